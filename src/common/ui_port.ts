@@ -1,0 +1,33 @@
+import type { AppLocalizations } from '../messages/app_localizations';
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  okText?: string;
+  cancelText?: string;
+}
+
+export type ConfirmAnswer = 'ok' | 'cancel' | 'dismissed';
+
+/**
+ * What a flow may ask of the screen that runs it. Each dialog resolves once it
+ * has closed, by whatever means. Implemented by src/ui for real screens and by
+ * a scripted user in tests.
+ */
+export interface Ui {
+  /** The message catalogue of the screen that runs the flow. */
+  readonly t: AppLocalizations;
+  /** Whether that screen is still shown. */
+  isShown(): boolean;
+  showErrorDialog(message: string): Promise<void>;
+  showWarningDialog(title: string, message: string): Promise<void>;
+  showSuccessDialog(title: string, message: string): Promise<void>;
+  showInfoDialog(title: string, message: string, onOk?: () => void): Promise<void>;
+  confirm(options: ConfirmOptions): Promise<ConfirmAnswer>;
+  showLoadingToast(): void;
+  dismissAllToasts(): void;
+  toast(text: string): void;
+}
+
+/** The part of a screen that flows look texts up through (only while it is shown). */
+export type Screen = Pick<Ui, 't' | 'isShown'>;

@@ -1,0 +1,2 @@
+// Placeholder until the catalogue lands.
+export type AppLocalizations = Readonly<Record<string, string>>;

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// End-to-end runs: a real Chromium against the local stack. One worker keeps the
+// shared stack and the browser's CPU use predictable.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 90_000,
+    hookTimeout: 180_000,
+    fileParallelism: false,
+    globalSetup: ['e2e/global_setup.ts'],
+  },
+});

@@ -1,0 +1,42 @@
+/**
+ * The process-wide state. Each value is observable so that screens can
+ * subscribe; flows read and write `.value`. Everything runs on the UI thread.
+ */
+
+import { LazyObservable, Observable } from './common/observable';
+import type { IdentityProjectSettings } from './config';
+import { config } from './config';
+import type { PreferenceStore } from './platform/preferences';
+
+export type HostOptionName = 'Production' | 'Staging' | 'Custom';
+
+/** The selectable backends, in the order the login screen offers them. */
+export const hostOptions: ReadonlyMap<HostOptionName, string> = new Map<HostOptionName, string>([
+  ['Production', config.productionApiUrl],
+  ['Staging', config.stagingApiUrl],
+  ['Custom', config.stagingApiUrl],
+]);
+
+export function isHostOptionName(value: string): value is HostOptionName {
+  return hostOptions.has(value as HostOptionName);
+}
+
+/** One identity project per environment; "Custom" has none of its own. */
+export const identityOptions: ReadonlyMap<'Production' | 'Staging', IdentityProjectSettings> = new Map([
+  ['Production', config.identity.Production],
+  ['Staging', config.identity.Staging],
+]);
+
+export const hostOption = new Observable<HostOptionName>('Staging');
+
+/** Base URL of the backend in use; until something sets it, the URL of the current option. */
+export const host = new LazyObservable<string>(() => hostOptions.get(hostOption.value)!);
+
+/** The preference store, set during start-up. */
+export const prefs = new Observable<PreferenceStore | null>(null);
+
+export function requirePrefs(): PreferenceStore {
+  const store = prefs.value;
+  if (!store) throw new Error('The preference store is used before start-up opened it');
+  return store;
+}

@@ -47,4 +47,9 @@ export class LazyObservable<T> extends Observable<T | undefined> {
   override set value(next: T) {
     super.value = next;
   }
+
+  /** Forgets the value, so the next read computes it again (a fresh process, in tests). */
+  reset(): void {
+    super.value = undefined;
+  }
 }

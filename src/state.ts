@@ -6,6 +6,8 @@
 import { LazyObservable, Observable } from './common/observable';
 import type { IdentityProjectSettings } from './config';
 import { config } from './config';
+import type { Mode } from './model/enums';
+import type { User } from './model/user';
 import type { PreferenceStore } from './platform/preferences';
 
 export type HostOptionName = 'Production' | 'Staging' | 'Custom';
@@ -40,3 +42,12 @@ export function requirePrefs(): PreferenceStore {
   if (!store) throw new Error('The preference store is used before start-up opened it');
   return store;
 }
+
+/** The signed-in user: set by sign-in, replaced by a profile change, cleared by sign-out. */
+export const currentUser = new Observable<User | null>(null);
+
+/** The scanner screen's mode, chosen on the home options screen; none after log-out. */
+export const currentMode = new Observable<Mode | null>(null);
+
+/** Receives the hardware scanner's continuous-mode notices; the latest app frame fills it. */
+export const continuousModeListener = new Observable<((on: boolean) => void) | null>(null);

@@ -1,0 +1,66 @@
+import { config } from '../config';
+
+/** What one reverse-geocoding answer tells: the place name and the country code. */
+export interface PlaceData {
+  formattedAddress: string;
+  /** The `short_name` of the last address component typed "country", or "" when none is. */
+  countryCode: string;
+}
+
+export class GeocodingError extends Error {
+  override readonly name = 'GeocodingError';
+}
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+interface AddressComponent {
+  short_name?: unknown;
+  types?: unknown;
+}
+
+function countryOf(components: unknown): string {
+  if (!Array.isArray(components)) return '';
+  let code = '';
+  for (const component of components as AddressComponent[]) {
+    const types = component?.types;
+    if (Array.isArray(types) && types.includes('country') && typeof component.short_name === 'string') {
+      code = component.short_name;
+    }
+  }
+  return code;
+}
+
+/** The request address: `latlng` is the latitude, a comma and the longitude, as the numbers print. */
+export function reverseGeocodingUrl(
+  latitude: number,
+  longitude: number,
+  endpoint = config.geocodingEndpoint,
+  key = config.geocodingApiKey,
+): string {
+  const url = new URL(endpoint);
+  url.searchParams.set('latlng', `${latitude},${longitude}`);
+  url.searchParams.set('key', key);
+  return url.toString();
+}
+
+/**
+ * Asks the geocoding web service for the place at a position. Fails on an
+ * HTTP status other than 200 and when the answer has no result.
+ */
+export async function reverseGeocode(
+  latitude: number,
+  longitude: number,
+  fetchImpl: Fetch = (input, init) => fetch(input, init),
+): Promise<PlaceData> {
+  const response = await fetchImpl(reverseGeocodingUrl(latitude, longitude));
+  if (response.status !== 200) throw new GeocodingError(`Geocoding answered with status ${response.status}`);
+  const body: unknown = await response.json();
+  const results = typeof body === 'object' && body !== null && 'results' in body ? body.results : undefined;
+  const first: unknown = Array.isArray(results) ? results[0] : undefined;
+  if (typeof first !== 'object' || first === null) throw new GeocodingError('Geocoding gave no result');
+  const record = first as { formatted_address?: unknown; address_components?: unknown };
+  return {
+    formattedAddress: typeof record.formatted_address === 'string' ? record.formatted_address : '',
+    countryCode: countryOf(record.address_components),
+  };
+}

@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences';
+import { type HostOptionName, host, hostOption, hostOptions } from '../state';
+import { RecordingUi } from './fake_ui.test_support';
+import {
+  chooseHostOption,
+  type DefaultHostPorts,
+  defaultHostOptionForCountry,
+  isFirstRun,
+  setAPIHost,
+  setDefaultAPIHost,
+} from './host_choice';
+
+const production = hostOptions.get('Production')!;
+const staging = hostOptions.get('Staging')!;
+
+beforeEach(() => {
+  hostOption.value = 'Staging';
+  host.reset();
+});
+
+/** The preference writes are not waited for; this lets them land. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the default backend by country', () => {
+  test.each<[string, HostOptionName | null]>([
+    ['AU', null],
+    ['DE', 'Production'],
+    ['NZ', 'Production'],
+    ['au', 'Production'],
+    ['', 'Production'],
+  ])('%j → %s', (country, expected) => {
+    expect(defaultHostOptionForCountry(country)).toBe(expected);
+  });
+
+  function ports(overrides: Partial<DefaultHostPorts> = {}) {
+    const selected: HostOptionName[] = [];
+    const prefs = new MemoryPreferences();
+    const ui = new RecordingUi();
+    const all: DefaultHostPorts = {
+      prefs,
+      ui,
+      getPosition: async () => ({ latitude: 52.5, longitude: 13.4 }),
+      reverseGeocode: async () => ({ countryCode: 'DE' }),
+      setSelected: (option) => selected.push(option),
+      ...overrides,
+    };
+    return { all, selected, prefs, ui };
+  }
+
+  test.each<{ country: string; option: HostOptionName; url: string; selected: HostOptionName[] }>([
+    { country: 'DE', option: 'Production', url: production, selected: ['Production'] },
+    { country: 'AU', option: 'Staging', url: staging, selected: [] },
+  ])('a first run in $country ends on $option and stores it', async ({ country, option, url, selected }) => {
+    const reverseGeocode = vi.fn(async () => ({ countryCode: country }));
+    const p = ports({ reverseGeocode });
+    await setDefaultAPIHost(p.all);
+    await settle();
+    expect(reverseGeocode).toHaveBeenCalledWith(52.5, 13.4);
+    expect(hostOption.value).toBe(option);
+    expect(host.value).toBe(url);
+    expect(p.selected).toEqual(selected);
+    expect(Object.fromEntries(p.prefs.values)).toEqual({ host: url, hostOption: option });
+  });
+
+  test.each<{ name: string; overrides: Partial<DefaultHostPorts>; dialog: boolean }>([
+    { name: 'permission refused', overrides: { getPosition: async () => null }, dialog: true },
+    {
+      name: 'no position in time',
+      overrides: {
+        getPosition: async () => {
+          throw new Error('timeout');
+        },
+      },
+      dialog: false,
+    },
+    {
+      name: 'geocoding failed',
+      overrides: {
+        reverseGeocode: async () => {
+          throw new Error('status 500');
+        },
+      },
+      dialog: false,
+    },
+  ])('$name: nothing changes and nothing is stored', async ({ overrides, dialog }) => {
+    const p = ports(overrides);
+    await setDefaultAPIHost(p.all);
+    await settle();
+    expect(hostOption.value).toBe('Staging');
+    expect(host.value).toBe(staging);
+    expect(p.prefs.writes).toEqual([]);
+    expect(p.ui.events).toEqual(
+      dialog ? [{ kind: 'error', message: 'Please give the app location service permission.' }] : [],
+    );
+  });
+
+  test('a first run is one with no stored host option', async () => {
+    expect(await isFirstRun(new MemoryPreferences({ host: 'https://x' }))).toBe(true);
+    expect(await isFirstRun(new MemoryPreferences({ hostOption: 'Staging' }))).toBe(false);
+  });
+});
+
+describe('choosing a host option', () => {
+  function ports() {
+    const events: string[] = [];
+    const prefs = new MemoryPreferences();
+    return {
+      events,
+      prefs,
+      ports: {
+        prefs,
+        updateGQLClient: () => events.push(`client(${host.value})`),
+        setSelected: (option: HostOptionName) => events.push(`selected(${option})`),
+        openCustomHostDialog: () => events.push('customDialog'),
+      },
+    };
+  }
+
+  test('Production switches the backend and rebuilds the client at once', async () => {
+    const p = ports();
+    chooseHostOption('Production', p.ports);
+    await settle();
+    expect(p.events).toEqual(['selected(Production)', `client(${production})`]);
+    expect(Object.fromEntries(p.prefs.values)).toEqual({ host: production, hostOption: 'Production' });
+  });
+
+  test('Custom keeps the host in use until an address is set, which is not stored', async () => {
+    host.value = 'https://before.example';
+    const p = ports();
+    chooseHostOption('Custom', p.ports);
+    await settle();
+    expect(p.events).toEqual(['selected(Custom)', 'customDialog']);
+    expect(hostOption.value).toBe('Custom');
+    expect(Object.fromEntries(p.prefs.values)).toEqual({
+      host: 'https://before.example',
+      hostOption: 'Custom',
+    });
+
+    setAPIHost('not even a url ', p.ports);
+    await settle();
+    expect(host.value).toBe('not even a url ');
+    expect(p.events.at(-1)).toBe('client(not even a url )');
+    expect(p.prefs.values.get('host')).toBe('https://before.example');
+  });
+});

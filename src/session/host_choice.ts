@@ -1,0 +1,99 @@
+import { log } from '../common/log';
+import type { Ui } from '../common/ui_port';
+import type { PreferenceStore } from '../platform/preferences';
+import { type HostOptionName, host, hostOption, hostOptions } from '../state';
+
+export interface HostChoicePorts {
+  prefs: PreferenceStore;
+  updateGQLClient(): void;
+  /** Shows the chosen option in the selector. */
+  setSelected(option: HostOptionName): void;
+  /** Opens the custom host dialog; not waited for. */
+  openCustomHostDialog(): void;
+}
+
+function storeHostChoice(prefs: PreferenceStore): void {
+  const url = host.value;
+  const option = hostOption.value;
+  // Not waited for: the choice is in effect at once, the store catches up.
+  void Promise.all([prefs.set('host', url), prefs.set('hostOption', option)]).catch((error: unknown) =>
+    log('Storing the host choice failed', error),
+  );
+}
+
+/**
+ * The user picked a host option. "Custom" opens the dialog for the address
+ * and keeps the host in use until it is set; the other options switch the
+ * backend at once. The choice is stored either way.
+ */
+export function chooseHostOption(option: HostOptionName, ports: HostChoicePorts): void {
+  ports.setSelected(option);
+  hostOption.value = option;
+  if (option === 'Custom') {
+    ports.openCustomHostDialog();
+  } else {
+    host.value = hostOptions.get(option)!;
+    ports.updateGQLClient();
+  }
+  storeHostChoice(ports.prefs);
+}
+
+/**
+ * The custom host dialog's button: the address is used exactly as typed. It
+ * is stored by the next successful sign-in, not here.
+ */
+export function setAPIHost(address: string, ports: Pick<HostChoicePorts, 'updateGQLClient'>): void {
+  host.value = address;
+  ports.updateGQLClient();
+}
+
+/** The first run's default: Australia keeps the current choice, every other country gets Production. */
+export function defaultHostOptionForCountry(countryCode: string): HostOptionName | null {
+  return countryCode === 'AU' ? null : 'Production';
+}
+
+export interface DefaultHostPorts {
+  prefs: PreferenceStore;
+  ui: Ui;
+  getPosition(): Promise<{ latitude: number; longitude: number } | null>;
+  reverseGeocode(latitude: number, longitude: number): Promise<{ countryCode: string }>;
+  setSelected(option: HostOptionName): void;
+}
+
+/**
+ * Picks the backend on the very first run from the device's country. Without
+ * a position or a country nothing changes and nothing is stored, so the next
+ * login screen tries again.
+ */
+export async function setDefaultAPIHost(ports: DefaultHostPorts): Promise<void> {
+  let position: { latitude: number; longitude: number } | null;
+  try {
+    position = await ports.getPosition();
+  } catch (error) {
+    log('Getting the position for the default host failed', error);
+    return;
+  }
+  if (position === null) {
+    await ports.ui.showErrorDialog(ports.ui.t.giveLocation);
+    return;
+  }
+  let countryCode: string;
+  try {
+    countryCode = (await ports.reverseGeocode(position.latitude, position.longitude)).countryCode;
+  } catch (error) {
+    log('Finding the country for the default host failed', error);
+    return;
+  }
+  const option = defaultHostOptionForCountry(countryCode);
+  if (option !== null) {
+    hostOption.value = option;
+    host.value = hostOptions.get(option)!;
+    ports.setSelected(option);
+  }
+  storeHostChoice(ports.prefs);
+}
+
+/** Whether no backend was ever chosen or used on this device. */
+export async function isFirstRun(prefs: PreferenceStore): Promise<boolean> {
+  return (await prefs.get('hostOption')) === null;
+}

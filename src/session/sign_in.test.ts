@@ -1,0 +1,98 @@
+import { describe, expect, test } from 'vitest';
+import { RecordingUi } from './fake_ui.test_support';
+import type { AuthResult, SessionAuth } from './ports';
+import { signIn } from './sign_in';
+
+function fakeAuth(results: { signIn?: AuthResult; getMe?: AuthResult; throws?: Error }) {
+  const calls: string[] = [];
+  const ok = { success: true, message: 'Success' };
+  const auth: SessionAuth = {
+    async signInWithEmailAndPassword(_screen, email, password) {
+      calls.push(`password(${email},${password})`);
+      if (results.throws) throw results.throws;
+      return results.signIn ?? ok;
+    },
+    async signInWithEmailLinkAndUpdatePassword(_screen, email, link, password) {
+      calls.push(`link(${email},${link},${password})`);
+      return results.signIn ?? ok;
+    },
+    async getMe() {
+      calls.push('getMe');
+      return results.getMe ?? ok;
+    },
+    async forgotPassword() {
+      return ok;
+    },
+    signOut() {
+      calls.push('signOut');
+    },
+  };
+  return { auth, calls };
+}
+
+describe('signIn', () => {
+  test.each<{ name: string; link: string | null; call: string }>([
+    { name: 'the login form', link: null, call: 'password(user@example.com, pass word )' },
+    {
+      name: 'the sign-up form',
+      link: 'https://app/?mode=signIn&oobCode=x',
+      call: 'link(user@example.com,https://app/?mode=signIn&oobCode=x, pass word )',
+    },
+  ])('$name trims the e-mail, keeps the password and fetches the profile', async ({ link, call }) => {
+    const { auth, calls } = fakeAuth({});
+    const ui = new RecordingUi();
+    const loading: boolean[] = [];
+    const ok = await signIn(
+      { email: ' user@example.com ', password: ' pass word ', emailLink: link },
+      { auth, ui, setLoading: (on) => loading.push(on) },
+    );
+    expect(ok).toBe(true);
+    expect(calls).toEqual([call, 'getMe']);
+    expect(loading).toEqual([true, false]);
+    expect(ui.events).toEqual([]);
+  });
+
+  test.each<{
+    name: string;
+    results: { signIn?: AuthResult; getMe?: AuthResult };
+    calls: string[];
+    shown: string;
+  }>([
+    {
+      name: 'a refused sign-in',
+      results: { signIn: { success: false, message: 'The password is invalid.' } },
+      calls: ['password(a@b,x)'],
+      shown: 'The password is invalid.',
+    },
+    {
+      name: 'a user without access',
+      results: { getMe: { success: false, message: 'User does not have access to the Yardwise' } },
+      calls: ['password(a@b,x)', 'getMe'],
+      shown: 'User does not have access to the Yardwise',
+    },
+  ])('$name is shown and the screen is uncovered', async ({ results, calls: expectedCalls, shown }) => {
+    const { auth, calls } = fakeAuth(results);
+    const ui = new RecordingUi();
+    const loading: boolean[] = [];
+    const ok = await signIn(
+      { email: 'a@b', password: 'x', emailLink: null },
+      { auth, ui, setLoading: (on) => loading.push(on) },
+    );
+    expect(ok).toBe(false);
+    expect(calls).toEqual(expectedCalls);
+    expect(loading).toEqual([true, false]);
+    expect(ui.events).toEqual([{ kind: 'error', message: shown }]);
+  });
+
+  test('an unexpected failure still uncovers the screen and reaches the caller', async () => {
+    const { auth } = fakeAuth({ throws: new Error('boom') });
+    const loading: boolean[] = [];
+    await expect(
+      signIn(
+        { email: 'a@b', password: 'x', emailLink: null },
+        { auth, ui: new RecordingUi(), setLoading: (on) => loading.push(on) },
+      ),
+    ).rejects.toThrow('boom');
+    expect(loading).toEqual([true, false]);
+  });
+});

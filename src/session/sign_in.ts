@@ -1,0 +1,52 @@
+import type { Ui } from '../common/ui_port';
+import type { SessionAuth, SetLoading } from './ports';
+
+export interface SignInRequest {
+  /** As typed; the flow trims it. */
+  email: string;
+  /** Passed on exactly as typed. */
+  password: string;
+  /** Present when the screen was opened from an e-mail sign-in link (the sign-up form). */
+  emailLink: string | null;
+}
+
+export interface SignInPorts {
+  auth: SessionAuth;
+  ui: Ui;
+  setLoading: SetLoading;
+}
+
+/**
+ * Signs in (or, with an e-mail link, signs up) and fetches the profile. The
+ * form has been validated by the caller. Answers true when the user is
+ * signed in and may use the app; every failure has been shown to the user
+ * and leaves the typed texts in place.
+ */
+export async function signIn(
+  request: SignInRequest,
+  { auth, ui, setLoading }: SignInPorts,
+): Promise<boolean> {
+  const email = request.email.trim();
+  setLoading(true);
+  let failure: string | null;
+  try {
+    const signedIn =
+      request.emailLink === null
+        ? await auth.signInWithEmailAndPassword(ui, email, request.password)
+        : await auth.signInWithEmailLinkAndUpdatePassword(ui, email, request.emailLink, request.password);
+    if (signedIn.success) {
+      const me = await auth.getMe(ui);
+      failure = me.success ? null : me.message;
+    } else {
+      failure = signedIn.message;
+    }
+  } finally {
+    // Cleared on every path, also when a failure escapes the result records.
+    setLoading(false);
+  }
+  if (failure !== null) {
+    await ui.showErrorDialog(failure);
+    return false;
+  }
+  return true;
+}

@@ -1,0 +1,114 @@
+import { log } from '../common/log';
+
+export interface SessionRestorePorts {
+  hasCurrentUser(): boolean;
+  /** The profile fetch; its `success` decides. */
+  getMe(): Promise<{ success: boolean }>;
+}
+
+/**
+ * The session restore of the start screen, tried at most once per run: a
+ * later start screen (after a logout) always answers false without asking
+ * the backend.
+ */
+export class SessionRestore {
+  private loginAttempted = false;
+
+  get attempted(): boolean {
+    return this.loginAttempted;
+  }
+
+  async attemptLogin(ports: SessionRestorePorts): Promise<boolean> {
+    if (this.loginAttempted) return false;
+    this.loginAttempted = true;
+    if (ports.hasCurrentUser()) return true;
+    return (await ports.getMe()).success;
+  }
+}
+
+/** The one restore of this process. */
+export const sessionRestore = new SessionRestore();
+
+export interface StartScreenPorts {
+  /** True when the login screen has just signed the user in. */
+  afterSignIn: boolean;
+  hasCurrentUser(): boolean;
+  setExpanded(): void;
+  setStatusBarLight(light: boolean): void;
+  attemptLogin(): Promise<boolean>;
+  goToMenu(): void;
+  goToLogin(): void;
+  signOut(): void;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/** How long the start screen shows the brand before it acts. */
+export const START_DELAYS = {
+  afterSignInMs: 1500,
+  expandMs: 1000,
+  restoreMs: 2000,
+} as const;
+
+/**
+ * The start screen's timing. Right after a sign-in the brand covers the
+ * screen at once and the home options follow 1.5 seconds later. Otherwise
+ * the brand grows after 1 second, and 2 seconds after that the stored
+ * session is tried: it leads to the home options, or (signed out) to the
+ * login screen. Returns a function that cancels what has not run yet.
+ */
+export function runStartScreen(ports: StartScreenPorts, timers: Timers = realTimers): () => void {
+  let cancelled = false;
+  const handles: unknown[] = [];
+  const later = (ms: number, run: () => void) => {
+    handles.push(
+      timers.setTimeout(() => {
+        if (!cancelled) run();
+      }, ms),
+    );
+  };
+
+  if (ports.afterSignIn && ports.hasCurrentUser()) {
+    ports.setExpanded();
+    ports.setStatusBarLight(true);
+    later(START_DELAYS.afterSignInMs, () => ports.goToMenu());
+  } else {
+    later(START_DELAYS.expandMs, () => {
+      ports.setExpanded();
+      ports.setStatusBarLight(true);
+      later(START_DELAYS.restoreMs, () => {
+        ports.setStatusBarLight(false);
+        ports.attemptLogin().then(
+          (restored) => {
+            if (cancelled) return;
+            if (restored) {
+              ports.goToMenu();
+            } else {
+              ports.signOut();
+              ports.goToLogin();
+            }
+          },
+          (error: unknown) => {
+            log('Restoring the session failed', error);
+            if (cancelled) return;
+            ports.signOut();
+            ports.goToLogin();
+          },
+        );
+      });
+    });
+  }
+
+  return () => {
+    cancelled = true;
+    for (const handle of handles) timers.clearTimeout(handle);
+  };
+}

@@ -1,0 +1,275 @@
+/**
+ * Sign-in and the session. A user signs in to the identity project of the
+ * current host option; its ID token is exchanged for the backend's session
+ * token, which the GraphQL client then sends on every request. `getMe` loads
+ * the user online (and caches it) or, offline, from the local store.
+ *
+ * Every operation answers with a `GQLResponse` and never raises. Catalogue
+ * texts are looked up through the calling screen, and only while it is shown;
+ * once it is gone the message keeps its previous value.
+ */
+
+import { meQuery, trackActionsQuery } from '../backend/operations';
+import { log } from '../common/log';
+import { TIMED_OUT } from '../common/timeout';
+import type { Screen } from '../common/ui_port';
+import type { AppLocalizations } from '../messages/app_localizations';
+import { trackActionsFromJson } from '../model/track_action';
+import { User } from '../model/user';
+import type { IdentityAuth, IdentityUser } from '../platform/identity';
+import { IdentityError } from '../platform/identity';
+import { host, hostOption } from '../state';
+import { defaultAuthPorts } from './default_ports';
+import { GQLResponse } from './gql_response';
+import type { AuthPorts, QueryAnswer } from './ports';
+import { currentUser } from './session_state';
+
+let ports: AuthPorts | undefined;
+
+function use(): AuthPorts {
+  ports ??= defaultAuthPorts();
+  return ports;
+}
+
+/** Replaces some of the ports (tests); returns a function that puts the previous ones back. */
+export function setAuthPorts(next: Partial<AuthPorts>): () => void {
+  const previous = ports;
+  ports = { ...use(), ...next };
+  return () => {
+    ports = previous;
+  };
+}
+
+type TextKey = {
+  [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never;
+}[keyof AppLocalizations];
+
+/** Sets a catalogue text as the message, while the screen is still shown. */
+function say(screen: Screen, response: GQLResponse, key: TextKey, prefix = ''): void {
+  if (screen.isShown()) response.message = prefix + screen.t[key];
+}
+
+/** A failure whose text is meant for the user (a malformed or unreachable token exchange). */
+class SessionFailure extends Error {
+  override readonly name = 'SessionFailure';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof IdentityError || error instanceof SessionFailure) return error.message;
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+/** A sign-in failure: the identity service's own text, or the failure's description. */
+function failSignIn(response: GQLResponse, error: unknown): void {
+  response.success = false;
+  response.message = describe(error);
+  if (!(error instanceof IdentityError)) log('Sign-in failed', error);
+}
+
+/** Runs a hand-off to the store on its own; its outcome is not waited for. */
+function handOff(what: string, write: () => Promise<void> | void): void {
+  Promise.resolve()
+    .then(write)
+    .catch((error: unknown) => log(`Could not cache ${what}`, error));
+}
+
+async function exchangeToken(screen: Screen, user: IdentityUser, response: GQLResponse): Promise<void> {
+  const p = use();
+  const idToken = await user.getIdToken();
+  if (!idToken) {
+    response.success = false;
+    say(screen, response, 'couldNotGenerateToken', 'Exception: ');
+    return;
+  }
+  const outcome = await p.http.send({
+    method: 'POST',
+    url: `${host.value}/api/auth/token`,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  if (outcome.kind !== 'response') {
+    throw new SessionFailure(`The server could not be reached (${outcome.description}).`);
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(outcome.body);
+  } catch {
+    throw new SessionFailure(
+      `The server answered with status ${outcome.status} and a body that is not JSON.`,
+    );
+  }
+  if (!isObject(body)) {
+    throw new SessionFailure(`The server answered with status ${outcome.status} and no JSON object.`);
+  }
+  const message = body.message;
+  if (typeof message !== 'string') {
+    throw new SessionFailure(`The server answered with status ${outcome.status} and no message.`);
+  }
+  if (outcome.status < 200 || outcome.status > 399) {
+    response.success = false;
+    response.message = message;
+    return;
+  }
+  const data = body.data;
+  const token = isObject(data) ? data.token : undefined;
+  if (typeof token !== 'string') throw new SessionFailure('The server answered without a session token.');
+  const prefs = p.prefs();
+  await prefs.set('host', host.value);
+  await prefs.set('hostOption', hostOption.value);
+  await prefs.set('token', token);
+  p.updateGQLClient();
+  response.success = true;
+  response.message = message;
+}
+
+/**
+ * An answer that failed or has no data: the first GraphQL error's message when
+ * there is one, otherwise the message stays as it is.
+ */
+function failedQuery(answer: QueryAnswer, response: GQLResponse): boolean {
+  if (!answer.failed && answer.data) return false;
+  const first = answer.graphQLErrors[0];
+  if (first) response.message = first.message;
+  return true;
+}
+
+export const Auth = {
+  /** The sign-in facility of the identity project named by the current host option. */
+  getAuth(): IdentityAuth {
+    return use().identity.auth(hostOption.value);
+  },
+
+  async signInWithEmailAndPassword(screen: Screen, email: string, password: string): Promise<GQLResponse> {
+    const response = new GQLResponse();
+    try {
+      const credential = await Auth.getAuth().signInWithEmailAndPassword(email, password);
+      if (!credential.user) return response;
+      await exchangeToken(screen, credential.user, response);
+    } catch (error) {
+      failSignIn(response, error);
+    }
+    return response;
+  },
+
+  /** The sign-up road: the link signs the user in, the password is set, then the token is exchanged. */
+  async signInWithEmailLinkAndUpdatePassword(
+    screen: Screen,
+    email: string,
+    emailLink: string,
+    password: string,
+  ): Promise<GQLResponse> {
+    const response = new GQLResponse();
+    try {
+      const credential = await Auth.getAuth().signInWithEmailLink(email, emailLink);
+      if (!credential.user) return response;
+      await credential.user.updatePassword(password);
+      await exchangeToken(screen, credential.user, response);
+    } catch (error) {
+      failSignIn(response, error);
+    }
+    return response;
+  },
+
+  /**
+   * Loads the signed-in user: online through `me` (and, for management users,
+   * every track action of the organisation), offline from the local store.
+   * Offline, the cached user only stands in while a session token is stored,
+   * so a user who signed out is not let in again without a connection.
+   */
+  async getMe(screen: Screen): Promise<GQLResponse> {
+    const response = new GQLResponse();
+    const p = use();
+    try {
+      const online = await p.isInternetAvailable();
+      let user: User;
+      if (online) {
+        const answer = await p.runQuery(meQuery, p.operationLimitMs);
+        if (answer === TIMED_OUT) {
+          say(screen, response, 'timedOutWhileFetchingUser');
+          return response;
+        }
+        if (failedQuery(answer, response)) return response;
+        const raw = answer.data?.me;
+        user = User.fromJson(raw);
+        currentUser.value = user;
+        if (isObject(raw)) handOff('the user', () => p.cache().addCurrentUser(raw));
+      } else {
+        const token = await p.prefs().get('token');
+        const cached = token === null ? null : await p.cache().getCurrentUser();
+        if (!cached) {
+          say(screen, response, 'noUserFound');
+          return response;
+        }
+        user = cached;
+        currentUser.value = user;
+      }
+
+      if (user.isYardwiseAccess !== true) {
+        say(screen, response, 'noAccess');
+        return response;
+      }
+
+      if (user.role?.isManagement === true) {
+        if (online) {
+          const answer = await p.runQuery(trackActionsQuery, p.operationLimitMs);
+          if (answer === TIMED_OUT) {
+            say(screen, response, 'timedOutWhileFetchingUser');
+            return response;
+          }
+          if (failedQuery(answer, response)) return response;
+          const page = answer.data?.trackActions;
+          const list = isObject(page) ? page.trackActions : undefined;
+          const trackActions = trackActionsFromJson(list);
+          user = { ...user, trackActions };
+          currentUser.value = user;
+          const email = user.email;
+          const rawList = list as readonly unknown[];
+          handOff('the track actions', () => p.cache().addTrackActionForUser(email, rawList));
+        } else {
+          const cached = await p.cache().getTrackActionForUser(user.email);
+          user = { ...user, trackActions: cached ? [...cached] : [] };
+          currentUser.value = user;
+        }
+      }
+
+      response.success = true;
+      say(screen, response, 'success');
+    } catch (error) {
+      log('Could not load the signed-in user', error);
+    }
+    return response;
+  },
+
+  async forgotPassword(screen: Screen, email: string): Promise<GQLResponse> {
+    const response = new GQLResponse();
+    try {
+      await Auth.getAuth().sendPasswordResetEmail(email);
+      response.success = true;
+      say(screen, response, 'success');
+    } catch (error) {
+      log('Could not send the password reset e-mail', error);
+      response.success = false;
+      response.message = describe(error);
+    }
+    return response;
+  },
+
+  /**
+   * Forgets the session token and ends the identity session; returns at once.
+   * `currentUser`, the host and the local store stay as they are.
+   */
+  signOut(): void {
+    const p = use();
+    Promise.resolve()
+      .then(() => p.prefs().remove('token'))
+      .catch((error: unknown) => log('Could not remove the session token', error));
+    Promise.resolve()
+      .then(() => Auth.getAuth().signOut())
+      .catch((error: unknown) => log('Could not sign out of the identity service', error));
+  },
+};

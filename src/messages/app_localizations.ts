@@ -1,3 +1,15 @@
+import { AppLocalizationsDe } from './app_localizations_de';
+import { AppLocalizationsEn } from './app_localizations_en';
+import { AppLocalizationsEs } from './app_localizations_es';
+import { AppLocalizationsFr } from './app_localizations_fr';
+import { AppLocalizationsId } from './app_localizations_id';
+import { AppLocalizationsIt } from './app_localizations_it';
+import { AppLocalizationsJa } from './app_localizations_ja';
+import { AppLocalizationsKo } from './app_localizations_ko';
+import { AppLocalizationsPt } from './app_localizations_pt';
+import { AppLocalizationsVi } from './app_localizations_vi';
+import { AppLocalizationsZh } from './app_localizations_zh';
+
 /**
  * The message catalogue: every text a user reads, one entry per key. Each language module implements this
  * type in full, so a language that lacks a key does not compile. Entries are plain texts; a caller builds a
@@ -357,3 +369,77 @@ export interface AppLocalizations {
   /** en: "Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view." */
   readonly widePhoto: string;
 }
+
+/** A locale as the platform reports it: a BCP 47 tag such as "pt-BR" or "zh-Hant-TW", or an `Intl.Locale`. */
+export type LocaleInput = string | Intl.Locale;
+
+/** The languages that have a catalogue, by canonical language code. */
+export const supportedLocales = ['de', 'en', 'es', 'fr', 'id', 'it', 'ja', 'ko', 'pt', 'vi', 'zh'] as const;
+
+export type SupportedLanguage = (typeof supportedLocales)[number];
+
+const catalogues: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
+  de: Object.freeze(new AppLocalizationsDe()),
+  en: Object.freeze(new AppLocalizationsEn()),
+  es: Object.freeze(new AppLocalizationsEs()),
+  fr: Object.freeze(new AppLocalizationsFr()),
+  id: Object.freeze(new AppLocalizationsId()),
+  it: Object.freeze(new AppLocalizationsIt()),
+  ja: Object.freeze(new AppLocalizationsJa()),
+  ko: Object.freeze(new AppLocalizationsKo()),
+  pt: Object.freeze(new AppLocalizationsPt()),
+  vi: Object.freeze(new AppLocalizationsVi()),
+  zh: Object.freeze(new AppLocalizationsZh()),
+};
+
+/**
+ * The locale's language code in canonical form: lower case, deprecated codes replaced by their current
+ * ones ("in" becomes "id", "iw" becomes "he"), region and script dropped. Undefined for a tag that is not
+ * well formed. Underscores, as some platforms write them ("pt_BR"), count as hyphens.
+ */
+export function canonicalLanguageCode(locale: LocaleInput): string | undefined {
+  if (typeof locale !== 'string') return locale.language;
+  try {
+    return new Intl.Locale(locale.replaceAll('_', '-')).language;
+  } catch (error) {
+    if (error instanceof RangeError) return undefined;
+    throw error;
+  }
+}
+
+function isSupportedLanguage(code: string | undefined): code is SupportedLanguage {
+  return (supportedLocales as readonly string[]).includes(code ?? '');
+}
+
+/** Whether a catalogue exists for the locale's language. */
+export function isSupported(locale: LocaleInput): boolean {
+  return isSupportedLanguage(canonicalLanguageCode(locale));
+}
+
+/**
+ * The catalogue for the locale's language. Callers ask `isSupported` first; a locale outside the supported
+ * languages is a programming error and fails with an error that names it.
+ */
+export function lookupAppLocalizations(locale: LocaleInput): AppLocalizations {
+  const code = canonicalLanguageCode(locale);
+  if (isSupportedLanguage(code)) return catalogues[code];
+  throw new Error(
+    `AppLocalizations has no catalogue for the locale "${String(locale)}"; supported languages: ${supportedLocales.join(', ')}`,
+  );
+}
+
+/** Loads a resource of type `T` for a locale; the app root registers one per catalogue it uses. */
+export interface LocalizationsDelegate<T> {
+  isSupported(locale: LocaleInput): boolean;
+  /** The resource for a supported locale, at once: nothing is fetched. */
+  load(locale: LocaleInput): T;
+  /** Whether replacing `old` by this delegate means loading the resources again. */
+  shouldReload(old: LocalizationsDelegate<T>): boolean;
+}
+
+/** The catalogue's loader. The texts are built in, so a loaded catalogue never needs reloading. */
+export const appLocalizationsDelegate: LocalizationsDelegate<AppLocalizations> = Object.freeze({
+  isSupported,
+  load: lookupAppLocalizations,
+  shouldReload: () => false,
+});

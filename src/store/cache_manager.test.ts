@@ -1,0 +1,329 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { setLogSink } from '../common/log';
+import type { JsonObject } from '../model/decoding';
+import { TrackAction } from '../model/track_action';
+import { BAD_KEYS_BOX, CacheManager, COLLECTION_NAME } from './cache_manager';
+import type { PendingTransactionRecord } from './records';
+
+const T0 = 1_714_554_307_042; // 2024-05-01T09:05:07.042Z
+
+let factory: IDBFactory;
+let now: number;
+let logLines: string[];
+let restoreSink: ((line: string) => void) | undefined;
+const open: CacheManager[] = [];
+
+async function openStore(): Promise<CacheManager> {
+  const store = new CacheManager();
+  await store.initialize({ indexedDB: factory, clock: () => now });
+  open.push(store);
+  return store;
+}
+
+/** Closes the connection and opens a new manager over the same database, as a restart does. */
+async function restart(store: CacheManager): Promise<CacheManager> {
+  store.close();
+  return openStore();
+}
+
+function pending(memo: string | null, codes: string[] = []): PendingTransactionRecord {
+  return {
+    input: {
+      trackActionCode: 'SHIP',
+      memo,
+      productUIDs: [],
+      cartonUIDs: [],
+      palletUIDs: [],
+      containerUIDs: [],
+      itemUIDs: [],
+      productScanTimes: [],
+      cartonScanTimes: [],
+      palletScanTimes: [],
+      containerScanTimes: [],
+      itemScanTimes: [],
+      cartonPhotos: [],
+      productPhotos: [],
+      locationGeohash: 'u4pruydqqvj8',
+      locationName: '',
+      unknownScanTimes: codes.map(() => '2024-05-01T09:05:07.042Z'),
+      unknownPhotoUrls: [],
+      unknownUIDs: codes,
+    },
+    bindWithCarton: false,
+  };
+}
+
+const trackActionJson = (id: number, code: string): JsonObject => ({
+  __typename: 'TrackAction',
+  id,
+  code,
+  name: `Action ${code}`,
+  requiredPhotos: [false, true],
+  private: null,
+  blockchain: true,
+});
+
+const meJson: JsonObject = {
+  id: 1,
+  firstName: 'Ada',
+  lastName: 'Field',
+  email: 'ada@example.com',
+  role: { id: 3, name: 'Field', permissions: ['UseAdvancedMode'], isManagement: false, __typename: 'Role' },
+  trackActions: [trackActionJson(11, 'SHIP')],
+  phone: null,
+  isYardwiseAccess: true,
+  __typename: 'User',
+};
+
+beforeEach(() => {
+  factory = new IDBFactory();
+  now = T0;
+  logLines = [];
+  restoreSink = setLogSink((line) => logLines.push(line));
+});
+
+afterEach(() => {
+  for (const store of open.splice(0)) store.close();
+  if (restoreSink) setLogSink(restoreSink);
+});
+
+describe('opening', () => {
+  test('creates one box per CacheTable member, in order, plus the bad-keys box', async () => {
+    await openStore();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(COLLECTION_NAME);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    expect(db.version).toBe(1);
+    expect([...db.objectStoreNames].sort()).toEqual(
+      [
+        'offlineTransaction',
+        'batchAction',
+        'linkMission',
+        'startMission',
+        'user',
+        'trackAction',
+        BAD_KEYS_BOX,
+      ].sort(),
+    );
+    db.close();
+  });
+
+  test('first start: nothing pending, no user, no track actions', async () => {
+    const store = await openStore();
+    expect(await store.getAllPendingTransactions()).toEqual(new Map());
+    expect(await store.getCurrentUser()).toBeNull();
+    expect(await store.getTrackActionForUser('ada@example.com')).toBeNull();
+  });
+
+  test.each<[string, (s: CacheManager) => Promise<unknown>]>([
+    ['recordTransaction', (s) => s.recordTransaction(pending(null))],
+    ['addLinkMission', (s) => s.addLinkMission({ objectUUID: 'u', trackerId: 't' })],
+    ['getAllPendingTransactions', (s) => s.getAllPendingTransactions()],
+    ['removeTransaction', (s) => s.removeTransaction('1')],
+    ['getCurrentUser', (s) => s.getCurrentUser()],
+    ['addCurrentUser', (s) => s.addCurrentUser(meJson)],
+    ['getTrackActionForUser', (s) => s.getTrackActionForUser('a@b')],
+    ['addTrackActionForUser', (s) => s.addTrackActionForUser('a@b', [])],
+  ])('%s before initialize fails as a programming error', async (_, operation) => {
+    await expect(operation(new CacheManager())).rejects.toThrow('before initialize');
+  });
+
+  test('the shared instance is one object and opens on the page factory', async () => {
+    expect(CacheManager.instance).toBe(CacheManager.instance);
+    await CacheManager.instance.initialize({ clock: () => now });
+    open.push(CacheManager.instance);
+    await CacheManager.instance.recordTransaction(pending('shared'));
+    expect([...(await CacheManager.instance.getAllPendingTransactions()).keys()]).toEqual([String(T0)]);
+  });
+});
+
+describe('pending transactions', () => {
+  test('are keyed by the 13-digit millisecond count, truncating a fractional clock', async () => {
+    now = T0 + 0.987;
+    const store = await openStore();
+    await store.recordTransaction(pending('first'));
+    const keys = [...(await store.getAllPendingTransactions()).keys()];
+    expect(keys).toEqual(['1714554307042']);
+    expect(keys[0]).toMatch(/^\d{13}$/);
+  });
+
+  test('come back oldest first, whatever order they were written in', async () => {
+    const store = await openStore();
+    now = T0 + 5;
+    await store.recordTransaction(pending('later'));
+    now = T0;
+    await store.recordTransaction(pending('earlier'));
+    now = T0 + 10_000;
+    await store.recordTransaction(pending('latest'));
+    const listing = await store.getAllPendingTransactions();
+    expect([...listing.keys()]).toEqual([String(T0), String(T0 + 5), String(T0 + 10_000)]);
+    expect([...listing.values()].map((r) => r.input.memo)).toEqual(['earlier', 'later', 'latest']);
+  });
+
+  test('written in the same millisecond, one after the other, are all kept', async () => {
+    const store = await openStore();
+    await store.recordTransaction(pending('a'));
+    await store.recordTransaction(pending('b'));
+    const listing = await store.getAllPendingTransactions();
+    expect([...listing.entries()].map(([k, r]) => [k, r.input.memo])).toEqual([
+      [String(T0), 'a'],
+      [String(T0 + 1), 'b'],
+    ]);
+  });
+
+  test('written concurrently in the same millisecond are all kept, in call order', async () => {
+    const store = await openStore();
+    await Promise.all(['a', 'b', 'c'].map((memo) => store.recordTransaction(pending(memo))));
+    const listing = await store.getAllPendingTransactions();
+    expect([...listing.entries()].map(([k, r]) => [k, r.input.memo])).toEqual([
+      [String(T0), 'a'],
+      [String(T0 + 1), 'b'],
+      [String(T0 + 2), 'c'],
+    ]);
+  });
+
+  test('survive a restart, and a write after it does not replace them', async () => {
+    const first = await openStore();
+    await first.recordTransaction(pending('before restart', ['ABC']));
+    const second = await restart(first);
+    await second.recordTransaction(pending('after restart'));
+    const listing = await second.getAllPendingTransactions();
+    expect([...listing.values()].map((r) => r.input.memo)).toEqual(['before restart', 'after restart']);
+    expect(listing.get(String(T0))?.input.unknownUIDs).toEqual(['ABC']);
+  });
+
+  test('come back with null memo, empty lists, nested maps and key order intact', async () => {
+    const record: PendingTransactionRecord = {
+      ...pending(null),
+      input: {
+        ...pending(null).input,
+        cartonPhotos: [{ name: 'wide.jpg', url: 'https://files/wide.jpg' }, {}, null],
+        unknownPhotoUrls: [
+          { cartonImage: 'photos/a.jpg', productImage: null, isCarton: true },
+          { productImage: 'photos/b.jpg', isCarton: false },
+        ],
+      },
+      bindWithCarton: true,
+    };
+    const store = await restart(await openStore());
+    await store.recordTransaction(record);
+    const [stored] = (await (await restart(store)).getAllPendingTransactions()).values();
+    expect(stored).toEqual(record);
+    expect(JSON.stringify(stored)).toBe(JSON.stringify(record));
+    expect(stored?.input.memo).toBeNull();
+    expect(Object.keys(stored?.input ?? {})).toEqual(Object.keys(record.input));
+  });
+
+  test('removeTransaction deletes one record; an unknown key changes nothing', async () => {
+    const store = await openStore();
+    await store.recordTransaction(pending('keep'));
+    now += 1;
+    await store.recordTransaction(pending('drop'));
+    await store.removeTransaction(String(T0 + 1));
+    await expect(store.removeTransaction('9999999999999')).resolves.toBeUndefined();
+    await expect(store.removeTransaction('not a key')).resolves.toBeUndefined();
+    const listing = await store.getAllPendingTransactions();
+    expect([...listing.keys()]).toEqual([String(T0)]);
+    expect(listing.get(String(T0))?.input.memo).toBe('keep');
+  });
+
+  test('a record the store cannot hold fails the call', async () => {
+    const store = await openStore();
+    const record = { ...pending('x'), extra: () => 1 } as unknown as PendingTransactionRecord;
+    await expect(store.recordTransaction(record)).rejects.toThrow();
+    expect(await store.getAllPendingTransactions()).toEqual(new Map());
+  });
+});
+
+describe('link missions', () => {
+  test('get distinct time keys even when added concurrently in one millisecond', async () => {
+    const store = await openStore();
+    const keys = await Promise.all([
+      store.addLinkMission({ objectUUID: 'u-1', trackerId: 'T-1', startMission: true }),
+      store.addLinkMission({ objectUUID: 'u-2', trackerId: 'T-2' }),
+    ]);
+    expect(keys).toEqual([String(T0), String(T0 + 1)]);
+  });
+
+  test('take the next free millisecond after a restart with the clock set back', async () => {
+    const first = await openStore();
+    expect(await first.addLinkMission({ objectUUID: 'u-1', trackerId: 'T-1' })).toBe(String(T0));
+    now = T0 - 1;
+    const second = await restart(first);
+    expect(await second.addLinkMission({ objectUUID: 'u-2', trackerId: 'T-2' })).toBe(String(T0 - 1));
+    expect(await second.addLinkMission({ objectUUID: 'u-3', trackerId: 'T-3' })).toBe(String(T0 + 1));
+  });
+});
+
+describe('current user', () => {
+  test('is stored as the raw map and decoded on read, across a restart', async () => {
+    const store = await openStore();
+    await store.addCurrentUser(meJson);
+    const user = await (await restart(store)).getCurrentUser();
+    expect(user?.email).toBe('ada@example.com');
+    expect(user?.trackActions[0]).toBeInstanceOf(TrackAction);
+    expect(logLines).toEqual([]);
+  });
+
+  test('a later write replaces the earlier one', async () => {
+    const store = await openStore();
+    await store.addCurrentUser(meJson);
+    await store.addCurrentUser({ ...meJson, email: 'bea@example.com' });
+    expect((await store.getCurrentUser())?.email).toBe('bea@example.com');
+  });
+
+  test.each<[string, unknown]>([
+    ['a malformed track action', { ...meJson, trackActions: [{ id: 1 }] }],
+    ['track actions that are not a list', { ...meJson, trackActions: { a: 1 } }],
+    ['no isYardwiseAccess', { ...meJson, isYardwiseAccess: null }],
+    ['a list instead of a map', [meJson]],
+    ['a plain text', 'ada@example.com'],
+  ])('stored with %s yields nothing and logs once', async (_, stored) => {
+    const store = await openStore();
+    await store.addCurrentUser(stored as JsonObject);
+    expect(await store.getCurrentUser()).toBeNull();
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toContain('The stored user could not be read');
+    expect(logLines[0]).not.toContain('ada@example.com');
+  });
+});
+
+describe('track actions per user', () => {
+  test.each(['ada@example.com', 'o.brien+yard@example.co.uk', 'Ünïcode@例え.jp', ''])(
+    'are kept under the address %j exactly',
+    async (email) => {
+      const store = await openStore();
+      await store.addTrackActionForUser(email, [trackActionJson(2, 'B'), trackActionJson(1, 'A')]);
+      await store.addTrackActionForUser('other@example.com', [trackActionJson(3, 'C')]);
+      const reopened = await restart(store);
+      const actions = await reopened.getTrackActionForUser(email);
+      expect(actions?.map((a) => [a.code, a.private, a.blockchain])).toEqual([
+        ['B', false, true],
+        ['A', false, true],
+      ]);
+      expect(await reopened.getTrackActionForUser(`${email} `)).toBeNull();
+    },
+  );
+
+  test('an empty list is kept as an empty list', async () => {
+    const store = await openStore();
+    await store.addTrackActionForUser('ada@example.com', []);
+    expect(await store.getTrackActionForUser('ada@example.com')).toEqual([]);
+  });
+
+  test.each<[string, unknown]>([
+    ['a map instead of a list', { first: trackActionJson(1, 'A') }],
+    ['a list with a bad element', [trackActionJson(1, 'A'), { id: 2, name: 'No photos' }]],
+    ['null', null],
+  ])('stored as %s yields nothing and logs once', async (_, stored) => {
+    const store = await openStore();
+    await store.addTrackActionForUser('ada@example.com', stored as JsonObject[]);
+    expect(await store.getTrackActionForUser('ada@example.com')).toBeNull();
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toContain('The stored track actions could not be read');
+  });
+});

@@ -1,0 +1,201 @@
+import { type DBSchema, type IDBPDatabase, type IDBPObjectStore, type StoreValue, wrap } from 'idb';
+import { log } from '../common/log';
+import type { JsonObject } from '../model/decoding';
+import { CacheTable } from '../model/enums';
+import { type TrackAction, trackActionsFromJson } from '../model/track_action';
+import { User } from '../model/user';
+import type { LinkMissionRecord, PendingTransactionRecord } from './records';
+
+export type {
+  LinkMissionRecord,
+  OfflinePhoto,
+  PendingTransactionInput,
+  PendingTransactionRecord,
+  TransactionInput,
+  UploadedPhoto,
+} from './records';
+
+export const COLLECTION_NAME = 'VarnelRuzoYardwise';
+export const BAD_KEYS_BOX = 'VarnelRuzoYardwise_bad_keys';
+const COLLECTION_VERSION = 1;
+const USER_KEY = 'user';
+
+/**
+ * One object store per box, keyed by text. The user and track-action boxes
+ * hold raw backend JSON, typed `unknown` because it is decoded on every read.
+ */
+export interface CollectionSchema extends DBSchema {
+  offlineTransaction: { key: string; value: PendingTransactionRecord };
+  batchAction: { key: string; value: unknown };
+  linkMission: { key: string; value: LinkMissionRecord };
+  startMission: { key: string; value: unknown };
+  user: { key: string; value: unknown };
+  trackAction: { key: string; value: unknown };
+  // IndexedDB takes every text key as it is, so nothing is ever put here; the box is kept for layout parity.
+  VarnelRuzoYardwise_bad_keys: { key: string; value: unknown };
+}
+
+type Collection = IDBPDatabase<CollectionSchema>;
+type TimedBox = 'offlineTransaction' | 'linkMission';
+
+/** Milliseconds since the Unix epoch. */
+export type Clock = () => number;
+
+export interface CacheManagerOptions {
+  /** Defaults to the page's `indexedDB`; tests pass fake-indexeddb's factory. */
+  readonly indexedDB?: IDBFactory;
+  readonly clock?: Clock;
+}
+
+function upgrade(db: Collection, oldVersion: number): void {
+  if (oldVersion < 1) {
+    for (const table of CacheTable.values) db.createObjectStore(table.name);
+    db.createObjectStore(BAD_KEYS_BOX);
+  }
+}
+
+// idb's openDB always uses the global factory; this is the same wiring over an injected one.
+async function openCollection(factory: IDBFactory): Promise<Collection> {
+  const request = factory.open(COLLECTION_NAME, COLLECTION_VERSION);
+  request.addEventListener('upgradeneeded', (event) => {
+    upgrade(wrap(request.result) as unknown as Collection, event.oldVersion);
+  });
+  const db = (await wrap(request)) as unknown as Collection | undefined;
+  if (db === undefined) throw new Error(`Opening ${COLLECTION_NAME} gave no database`);
+  // A newer build in another tab wants to upgrade: step aside rather than block it.
+  db.addEventListener('versionchange', () => {
+    log(`${COLLECTION_NAME} is being upgraded elsewhere; closing this connection`);
+    db.close();
+  });
+  return db;
+}
+
+/**
+ * The offline store: the last known user and track actions, pending
+ * transactions and link missions. The app uses `CacheManager.instance`;
+ * tests build their own over a fake factory.
+ */
+export class CacheManager {
+  static #instance: CacheManager | undefined;
+
+  static get instance(): CacheManager {
+    CacheManager.#instance ??= new CacheManager();
+    return CacheManager.#instance;
+  }
+
+  private _collection: Collection | undefined;
+  #clock: Clock = Date.now;
+
+  async initialize(options: CacheManagerOptions = {}): Promise<void> {
+    const factory = options.indexedDB ?? globalThis.indexedDB;
+    if (factory === undefined) throw new Error('IndexedDB is not available');
+    this._collection?.close();
+    this._collection = undefined;
+    this.#clock = options.clock ?? Date.now;
+    this._collection = await openCollection(factory);
+  }
+
+  /** Closes the connection (tests use it to simulate a restart). */
+  close(): void {
+    this._collection?.close();
+    this._collection = undefined;
+  }
+
+  /** Stores a pending transaction under the current time key; completes once committed. */
+  async recordTransaction(record: PendingTransactionRecord): Promise<void> {
+    await this.#timedWrite('offlineTransaction', record).committed;
+  }
+
+  /** Stores a link mission; gives its key as soon as it is chosen, without waiting for the commit. */
+  async addLinkMission(record: LinkMissionRecord): Promise<string> {
+    const { key, committed } = this.#timedWrite('linkMission', record);
+    committed.catch((error: unknown) => log('Storing a link mission failed', error));
+    return key;
+  }
+
+  /** Every pending transaction by key, oldest first. */
+  async getAllPendingTransactions(): Promise<Map<string, PendingTransactionRecord>> {
+    const tx = this.#db().transaction('offlineTransaction', 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    return new Map(keys.map((key, i) => [key, values[i] as PendingTransactionRecord]));
+  }
+
+  /** Deletes a pending transaction; an unknown key is not an error. */
+  async removeTransaction(key: string): Promise<void> {
+    const tx = this.#db().transaction('offlineTransaction', 'readwrite');
+    await Promise.all([tx.store.delete(key), tx.done]);
+  }
+
+  /** The user as last stored; null when none is stored or it no longer decodes. */
+  async getCurrentUser(): Promise<User | null> {
+    const stored = await this.#db().get('user', USER_KEY);
+    if (stored === undefined) return null;
+    try {
+      return User.fromJson(stored);
+    } catch (error) {
+      log('The stored user could not be read', error);
+      return null;
+    }
+  }
+
+  /** Replaces the stored user with the `me` map as the backend sent it; does not wait for the commit. */
+  async addCurrentUser(user: JsonObject): Promise<void> {
+    this.#unwaitedPut('user', user, USER_KEY, 'Storing the user failed');
+  }
+
+  /** The track actions stored for an e-mail address; null when none are stored or they no longer decode. */
+  async getTrackActionForUser(email: string): Promise<TrackAction[] | null> {
+    const stored = await this.#db().get('trackAction', email);
+    if (stored === undefined) return null;
+    try {
+      return trackActionsFromJson(stored);
+    } catch (error) {
+      log('The stored track actions could not be read', error);
+      return null;
+    }
+  }
+
+  /** Replaces the track actions stored for an e-mail address; does not wait for the commit. */
+  async addTrackActionForUser(email: string, trackActions: readonly JsonObject[]): Promise<void> {
+    this.#unwaitedPut('trackAction', trackActions, email, 'Storing the track actions failed');
+  }
+
+  #db(): Collection {
+    if (this._collection === undefined) {
+      throw new Error('CacheManager used before initialize() completed');
+    }
+    return this._collection;
+  }
+
+  /**
+   * Writes under the current time key. When that millisecond is already taken
+   * (two writes in one millisecond, or a clock set back) the next free one is
+   * used, so no record replaces another. The probe and the write share one
+   * transaction, and IndexedDB runs write transactions on a box one at a time,
+   * so concurrent writes cannot pick the same key.
+   */
+  #timedWrite<B extends TimedBox>(
+    box: B,
+    value: StoreValue<CollectionSchema, B>,
+  ): { key: Promise<string>; committed: Promise<void> } {
+    const tx = this.#db().transaction(box, 'readwrite');
+    const key = this.#freeTimeKey(tx.store);
+    const committed = Promise.all([key.then((k) => tx.store.put(value, k)), tx.done]).then(() => undefined);
+    return { key, committed };
+  }
+
+  async #freeTimeKey<B extends TimedBox>(
+    store: IDBPObjectStore<CollectionSchema, [B], B, 'readwrite'>,
+  ): Promise<string> {
+    let ms = Math.trunc(this.#clock());
+    while ((await store.getKey(String(ms))) !== undefined) ms += 1;
+    return String(ms);
+  }
+
+  #unwaitedPut(box: 'user' | 'trackAction', value: unknown, key: string, failure: string): void {
+    const tx = this.#db().transaction(box, 'readwrite');
+    // A value the store cannot hold throws here, before anything is started, and reaches the caller.
+    const put = tx.store.put(value, key);
+    Promise.all([put, tx.done]).catch((error: unknown) => log(failure, error));
+  }
+}

@@ -10,8 +10,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly anIssueOccurredFetch = 'Se produjo un problema al intentar obtener los datos';
   readonly areYouSure = '¿Está seguro?';
   readonly attachedIoTTracker = 'y rastreador IoT vinculado';
-  readonly attachedTo = 'vinculado correctamente a';
-  readonly attachedToCarton = 'vinculado correctamente a la caja';
+  readonly attachedTo = 'vinculado(s) correctamente a';
+  readonly attachedToCarton = 'vinculado(s) correctamente a la caja';
   readonly attachIotTracker = 'Vincular rastreador IoT';
   readonly beepOnScan = 'Pitido al escanear';
   readonly bind = 'Vincular';
@@ -159,10 +159,10 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly timedOutRefreshing = 'Tiempo de espera agotado al actualizar la lista.';
   readonly timedOutWhileFetchingUser = 'Tiempo de espera agotado al obtener el usuario.';
   readonly timeoutHappened = 'Se agotó el tiempo de espera';
-  readonly toCarton = 'a caja';
+  readonly toCarton = 'a la caja';
   readonly toColon = 'a:';
-  readonly toContainer = 'a contenedor';
-  readonly toPallet = 'a palé';
+  readonly toContainer = 'al contenedor';
+  readonly toPallet = 'al palé';
   readonly total = 'Total';
   readonly totalScanned = 'Total escaneado:';
   readonly unableToFindItem =

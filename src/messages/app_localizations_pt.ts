@@ -159,10 +159,10 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly timedOutRefreshing = 'Tempo esgotado ao atualizar a lista.';
   readonly timedOutWhileFetchingUser = 'Tempo esgotado ao buscar o usuário.';
   readonly timeoutHappened = 'O tempo limite foi atingido';
-  readonly toCarton = 'à caixa';
+  readonly toCarton = 'para a caixa';
   readonly toColon = 'para:';
-  readonly toContainer = 'ao contêiner';
-  readonly toPallet = 'ao palete';
+  readonly toContainer = 'para o contêiner';
+  readonly toPallet = 'para o palete';
   readonly total = 'Total';
   readonly totalScanned = 'Total escaneado:';
   readonly unableToFindItem = 'Item não encontrado, verifique se o item escaneado pertence à sua organização';

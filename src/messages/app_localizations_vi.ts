@@ -20,7 +20,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly cannotScanError = 'Không thể quét, hàng đã được gắn vào một pallet';
   readonly carton = 'Thùng';
   readonly cartonS = 'thùng';
-  readonly cartons = 'Các thùng';
+  readonly cartons = 'Thùng';
   readonly changePassword = 'Đổi mật khẩu';
   readonly changesSaved = 'Đã lưu thay đổi';
   readonly checkInternet = 'Kiểm tra Internet';
@@ -33,7 +33,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly connected = 'đã kết nối';
   readonly container = 'Container';
   readonly containerS = 'container,';
-  readonly containers = 'Các container';
+  readonly containers = 'Container';
   readonly couldNotGenerateToken = 'Không thể tạo mã token';
   readonly currentPassword = 'Mật khẩu hiện tại';
   readonly custom = 'Tùy chỉnh';
@@ -94,7 +94,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly packCartonRecordActivity = 'Chế độ đóng thùng và ghi nhận hoạt động';
   readonly pallet = 'Pallet';
   readonly palletS = 'pallet';
-  readonly pallets = 'Các pallet';
+  readonly pallets = 'Pallet';
   readonly password = 'Mật khẩu';
   readonly passwordChangeFailed = 'Đổi mật khẩu thất bại';
   readonly passwordChangeSuccessful = 'Đổi mật khẩu thành công';
@@ -107,7 +107,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly privacyPolicy = 'Chính sách quyền riêng tư';
   readonly product = 'Sản phẩm';
   readonly productS = 'sản phẩm,';
-  readonly products = 'Các sản phẩm';
+  readonly products = 'Sản phẩm';
   readonly productsInto_1Carton = 'sản phẩm vào 1 thùng.';
   readonly profile = 'Hồ sơ';
   readonly queue = 'Hàng đợi';

@@ -157,7 +157,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly timedOutWhileFetchingUser = '获取用户信息超时。';
   readonly timeoutHappened = '发生超时';
   readonly toCarton = '绑定到纸箱';
-  readonly toColon = '至：';
+  readonly toColon = '应用于：';
   readonly toContainer = '绑定到集装箱';
   readonly toPallet = '绑定到托盘';
   readonly total = '合计';

@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Operation } from '../backend/operations';
+import { setLogSink } from '../common/log';
+import { Observable } from '../common/observable';
+import { TIMED_OUT, type TimedOut, withTimeout } from '../common/timeout';
+import type { Ui } from '../common/ui_port';
+import { AppLocalizationsEn } from '../messages/app_localizations_en';
+import { User } from '../model/user';
+import { submitPasswordChange } from './password';
+import type { MutationAnswer, MutationRunner } from './ports';
+import { displayName, profileFormOf, submitProfile } from './profile';
+import {
+  type PasswordForm,
+  type ProfileForm,
+  validateNewPassword,
+  validatePasswordForm,
+  validateProfileEmail,
+  validateProfileForm,
+} from './validation';
+
+const t = new AppLocalizationsEn();
+
+/** Every dialog and loading change, in the order the flow caused them. */
+type Event =
+  | { kind: 'error'; message: string }
+  | { kind: 'warning' | 'success'; title: string; message: string }
+  | { kind: 'loading'; on: boolean }
+  | { kind: 'unfocus' | 'close' | 'clear' }
+  | { kind: 'send'; operation: string; variables: unknown };
+
+function recorder() {
+  const events: Event[] = [];
+  const ui: Ui = {
+    t,
+    isShown: () => true,
+    showErrorDialog: async (message) => void events.push({ kind: 'error', message }),
+    showWarningDialog: async (title, message) => void events.push({ kind: 'warning', title, message }),
+    showSuccessDialog: async (title, message) => void events.push({ kind: 'success', title, message }),
+    showInfoDialog: async () => {
+      throw new Error('no information dialog expected');
+    },
+    confirm: async () => {
+      throw new Error('no confirmation expected');
+    },
+    showLoadingToast: () => {},
+    dismissAllToasts: () => {},
+    toast: () => {},
+  };
+  return { events, ui };
+}
+
+/** A backend that answers every mutation with `answer` (or throws it when it is an Error). */
+function backend(
+  events: Event[],
+  answer: MutationAnswer | TimedOut | Error | (() => Promise<MutationAnswer>),
+) {
+  const run: MutationRunner = async <V>(operation: Operation<V>, variables: V, limitMs: number) => {
+    events.push({ kind: 'send', operation: operation.name ?? '', variables });
+    expect(limitMs).toBe(30_000);
+    if (answer instanceof Error) throw answer;
+    if (typeof answer === 'function') return withTimeout(answer(), limitMs);
+    return answer;
+  };
+  return run;
+}
+
+const ok = (data: Record<string, unknown>): MutationAnswer => ({ data, graphQLErrors: [], failed: false });
+const gqlError = (...messages: string[]): MutationAnswer => ({
+  data: null,
+  graphQLErrors: messages.map((message) => ({ message })),
+  failed: true,
+});
+const transportError: MutationAnswer = { data: null, graphQLErrors: [], failed: true };
+
+const userJson = {
+  id: 7,
+  email: 'field@example.com',
+  firstName: 'Ada',
+  lastName: 'Osei',
+  phone: '+233 20 000 0000',
+  role: { id: 2, name: 'Field', permissions: ['UseAdvancedMode'], isManagement: false },
+  trackActions: [],
+  isYardwiseAccess: true,
+};
+
+let logged: string[];
+let restoreSink: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  logged = [];
+  restoreSink = setLogSink((line) => logged.push(line));
+});
+afterEach(() => {
+  setLogSink(restoreSink);
+  vi.useRealTimers();
+});
+
+describe('profile validation', () => {
+  test.each([
+    ['', t.fieldRequired],
+    ['a@', t.validEmailError],
+    ['@abc', t.validEmailError],
+    ['abc', t.validEmailError],
+    ['ab@c', null],
+    ['a@b', null],
+    ['ab@', null],
+    ['field@example.com', null],
+  ])('the e-mail %j gives %j', (text, expected) => {
+    expect(validateProfileEmail(t, text)).toBe(expected);
+  });
+
+  test('first and last name are required; the mobile number has no rule', () => {
+    const form: ProfileForm = { email: 'a@bc', firstName: '', lastName: '', mobile: '' };
+    expect(validateProfileForm(t, form)).toEqual({
+      email: null,
+      firstName: t.fieldRequired,
+      lastName: t.fieldRequired,
+      mobile: null,
+    });
+  });
+
+  test('the form starts from the current user, or from empty texts without one', () => {
+    const user = User.fromJson(userJson);
+    expect(profileFormOf(user)).toEqual({
+      email: 'field@example.com',
+      firstName: 'Ada',
+      lastName: 'Osei',
+      mobile: '+233 20 000 0000',
+    });
+    expect(profileFormOf(User.fromJson({ ...userJson, phone: null })).mobile).toBe('');
+    expect(profileFormOf(null)).toEqual({ email: '', firstName: '', lastName: '', mobile: '' });
+    expect(displayName(user)).toBe('Ada Osei');
+  });
+});
+
+describe('password validation', () => {
+  test.each([
+    ['', t.fieldRequired],
+    ['abc', t.passwordShortError],
+    ['abcd', null],
+    ['a longer one', null],
+  ])('the new password %j gives %j', (text, expected) => {
+    expect(validateNewPassword(t, text)).toBe(expected);
+  });
+
+  test('the current password only has to be present', () => {
+    expect(validatePasswordForm(t, { currentPassword: '', newPassword: 'abcd' })).toEqual({
+      currentPassword: t.fieldRequired,
+      newPassword: null,
+    });
+    expect(validatePasswordForm(t, { currentPassword: 'x', newPassword: 'abcd' })).toEqual({
+      currentPassword: null,
+      newPassword: null,
+    });
+  });
+});
+
+describe('saving the profile', () => {
+  const form: ProfileForm = { email: 'new@example.com', firstName: 'Ama', lastName: 'Mensah', mobile: '' };
+
+  function run(answer: Parameters<typeof backend>[1], entered: ProfileForm = form) {
+    const { events, ui } = recorder();
+    const currentUser = new Observable<User | null>(User.fromJson(userJson));
+    const outcome = submitProfile(
+      {
+        ui,
+        runMutation: backend(events, answer),
+        setLoading: (on) => events.push({ kind: 'loading', on }),
+        unfocus: () => events.push({ kind: 'unfocus' }),
+        currentUser,
+      },
+      entered,
+    );
+    return { events, currentUser, outcome };
+  }
+
+  test('an invalid form sends nothing and shows no dialog', async () => {
+    const { events, outcome, currentUser } = run(ok({}), { ...form, firstName: '' });
+    expect(await outcome).toMatchObject({ kind: 'invalid', errors: { firstName: t.fieldRequired } });
+    expect(events).toEqual([]);
+    expect(currentUser.value?.firstName).toBe('Ada');
+  });
+
+  test('success sends the four texts, replaces the current user and says "Changes Saved"', async () => {
+    const returned = {
+      ...userJson,
+      email: 'new@example.com',
+      firstName: 'Ama',
+      lastName: 'Mensah',
+      phone: '',
+    };
+    const { events, outcome, currentUser } = run(ok({ changeDetails: returned }));
+    expect((await outcome).kind).toBe('saved');
+    expect(events).toEqual([
+      { kind: 'unfocus' },
+      { kind: 'loading', on: true },
+      {
+        kind: 'send',
+        operation: 'changeDetails',
+        variables: { input: { email: 'new@example.com', firstName: 'Ama', lastName: 'Mensah', phone: '' } },
+      },
+      { kind: 'loading', on: false },
+      { kind: 'success', title: 'Changes Saved', message: '' },
+    ]);
+    expect(currentUser.value).toEqual(User.fromJson(returned));
+  });
+
+  test.each([
+    ['the time limit passes', TIMED_OUT, 'Timed out'],
+    [
+      'the backend answers with GraphQL errors',
+      gqlError('Email already taken', 'second'),
+      'Email already taken',
+    ],
+    ['the answer fails without GraphQL errors', transportError, 'An issue occured'],
+    ['the request throws', new Error('socket closed'), 'An issue occured'],
+    ['the answer does not decode as a user', ok({ changeDetails: { id: 7 } }), 'An issue occured'],
+  ] as const)('when %s the error dialog says %j and the user stays', async (_name, answer, message) => {
+    const { events, outcome, currentUser } = run(answer);
+    expect(await outcome).toMatchObject({ kind: answer === TIMED_OUT ? 'timedOut' : 'failed' });
+    expect(events.filter((e) => e.kind === 'loading')).toEqual([
+      { kind: 'loading', on: true },
+      { kind: 'loading', on: false },
+    ]);
+    expect(events.at(-1)).toEqual({ kind: 'error', message });
+    expect(currentUser.value?.firstName).toBe('Ada');
+  });
+
+  test('unexpected failures are logged once; GraphQL errors are not', async () => {
+    await run(new Error('socket closed')).outcome;
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('socket closed');
+    await run(gqlError('nope')).outcome;
+    expect(logged).toHaveLength(1);
+  });
+
+  test('a backend that never answers times out after 30 seconds', async () => {
+    vi.useFakeTimers();
+    const { events, outcome } = run(() => new Promise<MutationAnswer>(() => {}));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(events.some((e) => e.kind === 'error')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await outcome).kind).toBe('timedOut');
+    expect(events.at(-1)).toEqual({ kind: 'error', message: 'Timed out' });
+  });
+});
+
+describe('changing the password', () => {
+  function run(answer: Parameters<typeof backend>[1], form: PasswordForm) {
+    const { events, ui } = recorder();
+    const outcome = submitPasswordChange(
+      {
+        ui,
+        runMutation: backend(events, answer),
+        setLoading: (on) => events.push({ kind: 'loading', on }),
+        close: () => events.push({ kind: 'close' }),
+        clearFields: () => events.push({ kind: 'clear' }),
+      },
+      form,
+    );
+    return { events, outcome };
+  }
+
+  test.each([
+    ['a missing current password', { currentPassword: '', newPassword: 'abcd' }],
+    ['a new password of three characters', { currentPassword: 'old-one', newPassword: 'abc' }],
+  ])('%s sends nothing', async (_name, form) => {
+    const { events, outcome } = run(ok({ changePassword: true }), form);
+    expect((await outcome).kind).toBe('invalid');
+    expect(events).toEqual([]);
+  });
+
+  test('the same text as current and new password empties both fields, warns and sends nothing', async () => {
+    const { events, outcome } = run(ok({ changePassword: true }), {
+      currentPassword: 'same',
+      newPassword: 'same',
+    });
+    expect((await outcome).kind).toBe('samePassword');
+    expect(events).toEqual([
+      { kind: 'clear' },
+      { kind: 'warning', title: '', message: 'Please enter a new password' },
+    ]);
+  });
+
+  test('success closes the dialog before the success message and then empties the fields', async () => {
+    const { events, outcome } = run(ok({ changePassword: true }), {
+      currentPassword: 'old-one',
+      newPassword: 'abcd',
+    });
+    expect((await outcome).kind).toBe('changed');
+    expect(events).toEqual([
+      { kind: 'loading', on: true },
+      { kind: 'send', operation: 'changePassword', variables: { oldPassword: 'old-one', password: 'abcd' } },
+      { kind: 'loading', on: false },
+      { kind: 'close' },
+      { kind: 'success', title: 'Password Change Successful', message: '' },
+      { kind: 'clear' },
+    ]);
+  });
+
+  test.each([
+    ['the time limit passes', TIMED_OUT, 'Timed out'],
+    ['the backend answers with GraphQL errors', gqlError('Wrong password'), 'Wrong password'],
+    ['the answer fails without GraphQL errors', transportError, 'Password Change Failed'],
+    ['the request throws', new Error('socket closed'), 'Password Change Failed'],
+  ] as const)(
+    'when %s the dialog stays open, keeps the texts and says %j',
+    async (_name, answer, message) => {
+      const { events, outcome } = run(answer, { currentPassword: 'old-one', newPassword: 'abcd' });
+      await outcome;
+      expect(events.filter((e) => e.kind === 'close' || e.kind === 'clear')).toEqual([]);
+      expect(events.filter((e) => e.kind === 'loading')).toEqual([
+        { kind: 'loading', on: true },
+        { kind: 'loading', on: false },
+      ]);
+      expect(events.at(-1)).toEqual({ kind: 'error', message });
+    },
+  );
+
+  test('a failure is logged without the passwords', async () => {
+    await run(new Error('oldPassword: "old-one" rejected'), {
+      currentPassword: 'old-one',
+      newPassword: 'abcd',
+    }).outcome;
+    expect(logged).toHaveLength(1);
+    expect(logged.join('\n')).not.toContain('old-one');
+  });
+});

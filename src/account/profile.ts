@@ -1,0 +1,86 @@
+import { changeDetails } from '../backend/operations';
+import { log } from '../common/log';
+import type { Observable } from '../common/observable';
+import { OPERATION_LIMIT_MS, TIMED_OUT } from '../common/timeout';
+import type { Ui } from '../common/ui_port';
+import { User } from '../model/user';
+import type { MutationRunner } from './ports';
+import { hasErrors, type ProfileForm, type ProfileFormErrors, validateProfileForm } from './validation';
+
+export interface ProfileDeps {
+  readonly ui: Ui;
+  readonly runMutation: MutationRunner;
+  /** The frame's loading overlay. */
+  setLoading(on: boolean): void;
+  /** Moves the input focus away, which closes the on-screen keyboard. */
+  unfocus(): void;
+  /** Replaced with the user the backend returns. */
+  readonly currentUser: Observable<User | null>;
+}
+
+export type ProfileOutcome =
+  | { readonly kind: 'invalid'; readonly errors: ProfileFormErrors }
+  | { readonly kind: 'saved'; readonly user: User }
+  | { readonly kind: 'timedOut' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** The initial texts of the profile form for `user` (empty texts without one). */
+export function profileFormOf(user: User | null): ProfileForm {
+  return {
+    email: user?.email ?? '',
+    firstName: user?.firstName ?? '',
+    lastName: user?.lastName ?? '',
+    mobile: user?.phone ?? '',
+  };
+}
+
+/** The user card's name line: first name, one blank, last name. */
+export function displayName(user: User | null): string {
+  return user ? `${user.firstName} ${user.lastName}` : '';
+}
+
+/**
+ * Validates the form and sends `changeDetails` with its four texts. On success
+ * the returned user replaces `currentUser`; every failure is shown in the
+ * error dialog and leaves the texts as they are. The loading overlay is off
+ * again on every path.
+ */
+export async function submitProfile(deps: ProfileDeps, form: ProfileForm): Promise<ProfileOutcome> {
+  const { ui } = deps;
+  const t = ui.t;
+  const errors = validateProfileForm(t, form);
+  if (hasErrors(errors)) return { kind: 'invalid', errors };
+
+  deps.unfocus();
+  deps.setLoading(true);
+  try {
+    const answer = await deps.runMutation(
+      changeDetails,
+      {
+        input: { email: form.email, firstName: form.firstName, lastName: form.lastName, phone: form.mobile },
+      },
+      OPERATION_LIMIT_MS,
+    );
+    if (answer === TIMED_OUT) {
+      deps.setLoading(false);
+      await ui.showErrorDialog(t.timedOut);
+      return { kind: 'timedOut' };
+    }
+    if (answer.failed) {
+      deps.setLoading(false);
+      const message = answer.graphQLErrors[0]?.message ?? t.anIssueOccured;
+      await ui.showErrorDialog(message);
+      return { kind: 'failed', message };
+    }
+    const user = User.fromJson(answer.data?.changeDetails);
+    deps.setLoading(false);
+    deps.currentUser.value = user;
+    await ui.showSuccessDialog(t.changesSaved, '');
+    return { kind: 'saved', user };
+  } catch (error) {
+    deps.setLoading(false);
+    log('Saving the profile failed', error);
+    await ui.showErrorDialog(t.anIssueOccured);
+    return { kind: 'failed', message: t.anIssueOccured };
+  }
+}

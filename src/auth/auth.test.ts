@@ -1,22 +1,15 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { gqlData, gqlEmpty, gqlErrors, gqlTimedOut, gqlTransportError } from '../backend/fake_gql_runner';
+import type { GqlResult } from '../backend/gql_runner';
+import { meQuery, trackActionsQuery } from '../backend/operations';
 import { setLogSink } from '../common/log';
-import { TIMED_OUT } from '../common/timeout';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { TrackAction } from '../model/track_action';
 import { User } from '../model/user';
 import type { HttpOutcome } from '../platform/http';
-import { host, hostOption } from '../state';
+import { currentUser, host, hostOption } from '../state';
 import { Auth, setAuthPorts } from './auth';
-import {
-  answer,
-  exchangeAnswer,
-  type FakeWorld,
-  fakeWorld,
-  graphQLErrors,
-  type ScriptedAnswer,
-  transportFailure,
-} from './fakes';
-import { currentUser } from './session_state';
+import { exchangeAnswer, type FakeWorld, fakeWorld } from './fakes';
 
 const t = new AppLocalizationsEn();
 const shown = { t, isShown: () => true };
@@ -327,7 +320,7 @@ describe('getMe online', () => {
 
   test('a field user: current user from the me record, cached without waiting', async () => {
     const raw = meJson();
-    const w = install(fakeWorld({ answers: { me: answer({ me: raw }) } }));
+    const w = install(fakeWorld({ me: gqlData({ me: raw }) }));
     const response = await Auth.getMe(shown);
     expect(response).toMatchObject({ success: true, message: 'Success' });
     expect(currentUser.value).toEqual(User.fromJson(raw));
@@ -340,10 +333,8 @@ describe('getMe online', () => {
   test('a management user gets the organisation’s track actions, cached under the e-mail', async () => {
     const w = install(
       fakeWorld({
-        answers: {
-          me: answer({ me: management }),
-          trackActions: answer({ trackActions: { trackActions: orgActions, total: 2 } }),
-        },
+        me: gqlData({ me: management }),
+        trackActions: gqlData({ trackActions: { trackActions: orgActions, total: 2 } }),
       }),
     );
     const response = await Auth.getMe(shown);
@@ -358,47 +349,43 @@ describe('getMe online', () => {
 
   test('each query runs under the operation limit', async () => {
     const w = fakeWorld({
-      answers: {
-        me: answer({ me: management }),
-        trackActions: answer({ trackActions: { trackActions: [] } }),
-      },
+      me: gqlData({ me: management }),
+      trackActions: gqlData({ trackActions: { trackActions: [] } }),
     });
     install(w);
     await Auth.getMe(shown);
-    expect((w.ports.runQuery as unknown as { limits: number[] }).limits).toEqual([30_000, 30_000]);
+    expect(w.runner.calls.map((c) => [c.operation, c.variables, c.options])).toEqual([
+      [meQuery, {}, { limitMs: 30_000 }],
+      [trackActionsQuery, {}, { limitMs: 30_000 }],
+    ]);
   });
 
-  type FailCase = [
-    label: string,
-    me: ScriptedAnswer,
-    trackActions: ScriptedAnswer | undefined,
-    message: string,
-  ];
-  const okActions = answer({ trackActions: { trackActions: orgActions } });
+  type FailCase = [label: string, me: GqlResult, trackActions: GqlResult | undefined, message: string];
+  const okActions = gqlData({ trackActions: { trackActions: orgActions } });
   const failures: FailCase[] = [
-    ['me timed out', TIMED_OUT, undefined, 'Timed out while fetching user.'],
-    ['me with GraphQL errors', graphQLErrors('Invalid token', 'second'), undefined, 'Invalid token'],
-    ['me failed without GraphQL errors', transportFailure, undefined, 'An issue occurred.'],
-    ['me without data', { data: null, graphQLErrors: [], failed: false }, undefined, 'An issue occurred.'],
-    ['trackActions timed out', answer({ me: management }), TIMED_OUT, 'Timed out while fetching user.'],
-    ['trackActions with GraphQL errors', answer({ me: management }), graphQLErrors('Forbidden'), 'Forbidden'],
+    ['me timed out', gqlTimedOut, undefined, 'Timed out while fetching user.'],
+    ['me with GraphQL errors', gqlErrors('Invalid token', 'second'), undefined, 'Invalid token'],
+    ['me failed without GraphQL errors', gqlTransportError(), undefined, 'An issue occurred.'],
+    ['me without data', gqlEmpty, undefined, 'An issue occurred.'],
+    ['trackActions timed out', gqlData({ me: management }), gqlTimedOut, 'Timed out while fetching user.'],
+    ['trackActions with GraphQL errors', gqlData({ me: management }), gqlErrors('Forbidden'), 'Forbidden'],
     [
       'trackActions failed without GraphQL errors',
-      answer({ me: management }),
-      transportFailure,
+      gqlData({ me: management }),
+      gqlTransportError(),
       'An issue occurred.',
     ],
   ];
 
   test.each(failures)('%s', async (_label, me, trackActions, message) => {
-    install(fakeWorld({ answers: { me, trackActions: trackActions ?? okActions } }));
+    install(fakeWorld({ me, trackActions: trackActions ?? okActions }));
     const response = await Auth.getMe(shown);
     expect(response).toMatchObject({ success: false, message });
   });
 
   test('a user without access fails with noAccess but stays the current user', async () => {
     const raw = meJson({ isYardwiseAccess: false }, true);
-    const w = install(fakeWorld({ answers: { me: answer({ me: raw }) } }));
+    const w = install(fakeWorld({ me: gqlData({ me: raw }) }));
     const response = await Auth.getMe(shown);
     expect(response).toMatchObject({ success: false, message: 'User does not have access to the Yardwise' });
     expect(currentUser.value?.email).toBe('fay@farm.test');
@@ -411,7 +398,7 @@ describe('getMe online', () => {
     ['a me record with null trackActions', { me: meJson({ trackActions: null }) }],
   ])('%s is logged and leaves the response unsuccessful', async (_label, data) => {
     const before = logLines.length;
-    const w = install(fakeWorld({ answers: { me: answer(data) } }));
+    const w = install(fakeWorld({ me: gqlData(data) }));
     const response = await Auth.getMe(shown);
     expect(response).toMatchObject({ success: false, message: 'An issue occurred.' });
     expect(currentUser.value).toBeNull();
@@ -423,10 +410,8 @@ describe('getMe online', () => {
   test('track actions that do not decode are logged; the list is not cached', async () => {
     const w = install(
       fakeWorld({
-        answers: {
-          me: answer({ me: management }),
-          trackActions: answer({ trackActions: { trackActions: [{ id: 1 }] } }),
-        },
+        me: gqlData({ me: management }),
+        trackActions: gqlData({ trackActions: { trackActions: [{ id: 1 }] } }),
       }),
     );
     const response = await Auth.getMe(shown);
@@ -436,15 +421,15 @@ describe('getMe online', () => {
   });
 
   test('a screen that is gone leaves the message as it was', async () => {
-    install(fakeWorld({ answers: { me: answer({ me: meJson() }) } }));
+    install(fakeWorld({ me: gqlData({ me: meJson() }) }));
     const response = await Auth.getMe(gone);
     expect(response).toMatchObject({ success: true, message: 'An issue occurred.' });
-    install(fakeWorld({ answers: { me: TIMED_OUT } }));
+    install(fakeWorld({ me: gqlTimedOut }));
     expect((await Auth.getMe(gone)).message).toBe('An issue occurred.');
   });
 
   test('a failing cache hand-off is logged and does not change the answer', async () => {
-    const w = fakeWorld({ answers: { me: answer({ me: meJson() }) } });
+    const w = fakeWorld({ me: gqlData({ me: meJson() }) });
     w.cache.addCurrentUser = async () => {
       throw new Error('quota exceeded');
     };

@@ -9,20 +9,20 @@
  * once it is gone the message keeps its previous value.
  */
 
-import { meQuery, trackActionsQuery } from '../backend/operations';
+import { getLink } from '../backend/client';
+import type { GqlResult } from '../backend/gql_runner';
+import { type JsonObject, meQuery, trackActionsQuery } from '../backend/operations';
 import { log } from '../common/log';
-import { TIMED_OUT } from '../common/timeout';
 import type { Screen } from '../common/ui_port';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { trackActionsFromJson } from '../model/track_action';
 import { User } from '../model/user';
 import type { IdentityAuth, IdentityUser } from '../platform/identity';
 import { IdentityError } from '../platform/identity';
-import { host, hostOption } from '../state';
+import { currentUser, host, hostOption } from '../state';
 import { defaultAuthPorts } from './default_ports';
 import { GQLResponse } from './gql_response';
-import type { AuthPorts, QueryAnswer } from './ports';
-import { currentUser } from './session_state';
+import type { AuthPorts } from './ports';
 
 let ports: AuthPorts | undefined;
 
@@ -128,17 +128,33 @@ async function exchangeToken(screen: Screen, user: IdentityUser, response: GQLRe
 }
 
 /**
- * An answer that failed or has no data: the first GraphQL error's message when
- * there is one, otherwise the message stays as it is.
+ * The data of an answer, or null after setting the message of a failed one:
+ * the time-out text, the first GraphQL error's message, or (for a failure
+ * without GraphQL errors or an empty answer) the message as it was.
  */
-function failedQuery(answer: QueryAnswer, response: GQLResponse): boolean {
-  if (!answer.failed && answer.data) return false;
-  const first = answer.graphQLErrors[0];
-  if (first) response.message = first.message;
-  return true;
+function answerData(screen: Screen, result: GqlResult, response: GQLResponse): JsonObject | null {
+  switch (result.kind) {
+    case 'data':
+      return result.data;
+    case 'timedOut':
+      say(screen, response, 'timedOutWhileFetchingUser');
+      return null;
+    case 'error': {
+      const first = result.graphQLErrors[0];
+      if (first) response.message = first.message;
+      return null;
+    }
+    case 'empty':
+      return null;
+  }
 }
 
 export const Auth = {
+  /** The auth link followed by the HTTP link, for the current `host`. */
+  getLink(): ReturnType<typeof getLink> {
+    return getLink();
+  },
+
   /** The sign-in facility of the identity project named by the current host option. */
   getAuth(): IdentityAuth {
     return use().identity.auth(hostOption.value);
@@ -188,13 +204,13 @@ export const Auth = {
       const online = await p.isInternetAvailable();
       let user: User;
       if (online) {
-        const answer = await p.runQuery(meQuery, p.operationLimitMs);
-        if (answer === TIMED_OUT) {
-          say(screen, response, 'timedOutWhileFetchingUser');
-          return response;
-        }
-        if (failedQuery(answer, response)) return response;
-        const raw = answer.data?.me;
+        const data = answerData(
+          screen,
+          await p.runner.run(meQuery, {}, { limitMs: p.operationLimitMs }),
+          response,
+        );
+        if (!data) return response;
+        const raw = data.me;
         user = User.fromJson(raw);
         currentUser.value = user;
         if (isObject(raw)) handOff('the user', () => p.cache().addCurrentUser(raw));
@@ -216,19 +232,19 @@ export const Auth = {
 
       if (user.role?.isManagement === true) {
         if (online) {
-          const answer = await p.runQuery(trackActionsQuery, p.operationLimitMs);
-          if (answer === TIMED_OUT) {
-            say(screen, response, 'timedOutWhileFetchingUser');
-            return response;
-          }
-          if (failedQuery(answer, response)) return response;
-          const page = answer.data?.trackActions;
+          const data = answerData(
+            screen,
+            await p.runner.run(trackActionsQuery, {}, { limitMs: p.operationLimitMs }),
+            response,
+          );
+          if (!data) return response;
+          const page = data.trackActions;
           const list = isObject(page) ? page.trackActions : undefined;
           const trackActions = trackActionsFromJson(list);
           user = { ...user, trackActions };
           currentUser.value = user;
           const email = user.email;
-          const rawList = list as readonly unknown[];
+          const rawList = list as readonly JsonObject[];
           handOff('the track actions', () => p.cache().addTrackActionForUser(email, rawList));
         } else {
           const cached = await p.cache().getTrackActionForUser(user.email);

@@ -2,7 +2,9 @@
  * Fakes of `Auth`'s ports for tests. They share one event list, so a test can
  * check the order in which the flow touched them.
  */
-import { TIMED_OUT, type TimedOut } from '../common/timeout';
+import { FakeGqlRunner } from '../backend/fake_gql_runner';
+import type { GqlResult, RunOptions } from '../backend/gql_runner';
+import { type JsonObject, meQuery, type Operation, trackActionsQuery } from '../backend/operations';
 import type { TrackAction } from '../model/track_action';
 import type { User } from '../model/user';
 import { FakeHttpClient, type HttpOutcome, type HttpRequest } from '../platform/http';
@@ -17,7 +19,7 @@ import {
 } from '../platform/identity';
 import { MemoryPreferences } from '../platform/preferences';
 import type { HostOptionName } from '../state';
-import type { AuthPorts, QueryAnswer, QueryRunner, UserCache } from './ports';
+import type { AuthPorts, UserCache } from './ports';
 
 export type Events = string[];
 
@@ -164,7 +166,7 @@ export class FakeCache implements UserCache {
     return this.user;
   }
 
-  async addCurrentUser(user: Record<string, unknown>) {
+  async addCurrentUser(user: JsonObject) {
     this.events.push('cache:addCurrentUser');
     this.writes.push({ what: 'user', key: 'user', value: user });
   }
@@ -174,40 +176,22 @@ export class FakeCache implements UserCache {
     return this.trackActions.get(email) ?? null;
   }
 
-  async addTrackActionForUser(email: string, trackActions: readonly unknown[]) {
+  async addTrackActionForUser(email: string, trackActions: readonly JsonObject[]) {
     this.events.push('cache:addTrackActionForUser');
     this.writes.push({ what: 'trackActions', key: email, value: trackActions });
   }
 }
 
-export type ScriptedAnswer = QueryAnswer | TimedOut;
+/** The scripted runner, putting each run on the event list as well. */
+export class RecordingGqlRunner extends FakeGqlRunner {
+  constructor(readonly events: Events) {
+    super();
+  }
 
-export function answer(data: Record<string, unknown>): QueryAnswer {
-  return { data, graphQLErrors: [], failed: false };
-}
-
-export function graphQLErrors(...messages: string[]): QueryAnswer {
-  return { data: null, graphQLErrors: messages.map((message) => ({ message })), failed: true };
-}
-
-export const transportFailure: QueryAnswer = { data: null, graphQLErrors: [], failed: true };
-
-export { TIMED_OUT };
-
-/** Answers each query by its root field; records the root field and the limit. */
-export function scriptedRunner(
-  events: Events,
-  answers: Partial<Record<string, ScriptedAnswer>>,
-): QueryRunner & { limits: number[] } {
-  const limits: number[] = [];
-  const run = async (operation: { rootField: string }, limitMs: number) => {
-    events.push(`gql:${operation.rootField}`);
-    limits.push(limitMs);
-    const scripted = answers[operation.rootField];
-    if (scripted === undefined) throw new Error(`No answer scripted for ${operation.rootField}`);
-    return scripted;
-  };
-  return Object.assign(run, { limits });
+  override run<TVariables>(operation: Operation<TVariables>, variables: TVariables, options?: RunOptions) {
+    this.events.push(`gql:${operation.rootField}`);
+    return super.run(operation, variables, options);
+  }
 }
 
 /** The exchange endpoint's answer: a status and a JSON body (or a raw text). */
@@ -221,6 +205,7 @@ export interface FakeWorld {
   http: FakeHttpClient;
   prefs: RecordingPreferences;
   cache: FakeCache;
+  runner: RecordingGqlRunner;
   online: boolean;
   ports: AuthPorts;
 }
@@ -229,7 +214,8 @@ export interface FakeWorld {
 export function fakeWorld(
   options: {
     exchange?: (request: HttpRequest) => HttpOutcome;
-    answers?: Partial<Record<string, ScriptedAnswer>>;
+    me?: GqlResult;
+    trackActions?: GqlResult;
     prefs?: Record<string, string>;
   } = {},
 ): FakeWorld {
@@ -243,19 +229,23 @@ export function fakeWorld(
   });
   const prefs = new RecordingPreferences(events, options.prefs);
   const cache = new FakeCache(events);
+  const runner = new RecordingGqlRunner(events);
+  if (options.me) runner.answer(meQuery, options.me);
+  if (options.trackActions) runner.answer(trackActionsQuery, options.trackActions);
   const world: FakeWorld = {
     events,
     identity,
     http,
     prefs,
     cache,
+    runner,
     online: true,
     ports: {
       identity,
       http,
       prefs: () => prefs,
       cache: () => cache,
-      runQuery: scriptedRunner(events, options.answers ?? {}),
+      runner,
       isInternetAvailable: async () => {
         events.push('probe');
         return world.online;

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { RecordingUi } from './fake_ui.test_support';
+import { scriptedUi } from '../ui/testing/scripted_ui';
 import { mayOpenForgotPassword, onForgotPassword, onForgotPasswordTapped } from './forgot_password';
 
 describe('opening the forgotten-password dialog', () => {
@@ -15,11 +15,11 @@ describe('opening the forgotten-password dialog', () => {
   });
 
   test('without a usable address the user is asked for one first', async () => {
-    const ui = new RecordingUi();
+    const { ui } = scriptedUi();
     const open = vi.fn();
     await onForgotPasswordTapped('nope', ui, open);
     expect(open).not.toHaveBeenCalled();
-    expect(ui.events).toEqual([
+    expect(ui.dialogs).toMatchObject([
       { kind: 'warning', title: '', message: 'Please enter a valid email address first.' },
     ]);
   });
@@ -27,7 +27,7 @@ describe('opening the forgotten-password dialog', () => {
 
 describe('sending the reset instructions', () => {
   test('the request carries the address without blanks; success closes the dialog', async () => {
-    const ui = new RecordingUi();
+    const { ui } = scriptedUi();
     const loading: boolean[] = [];
     const forgotPassword = vi.fn(async () => ({ success: true, message: 'Success' }));
     const closeDialog = vi.fn();
@@ -41,13 +41,11 @@ describe('sending the reset instructions', () => {
     expect(forgotPassword).toHaveBeenCalledWith(ui, 'user@example.com');
     expect(loading).toEqual([true, false]);
     expect(closeDialog).toHaveBeenCalledOnce();
-    expect(ui.events).toEqual([
-      { kind: 'success', title: 'Forgot Password?', message: 'Send reset instructions user@example.com' },
-    ]);
+    expect(ui.events).toEqual(['success: Forgot Password?: Send reset instructions user@example.com']);
   });
 
   test('a refusal shows its message and leaves the dialog open', async () => {
-    const ui = new RecordingUi();
+    const { ui } = scriptedUi();
     const closeDialog = vi.fn();
     const loading: boolean[] = [];
     const ok = await onForgotPassword('ghost@example.com', {
@@ -59,6 +57,6 @@ describe('sending the reset instructions', () => {
     expect(ok).toBe(false);
     expect(closeDialog).not.toHaveBeenCalled();
     expect(loading).toEqual([true, false]);
-    expect(ui.events).toEqual([{ kind: 'error', message: 'There is no user record.' }]);
+    expect(ui.events).toEqual(['error: Error: There is no user record.']);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { type HostOptionName, host, hostOption, hostOptions } from '../state';
-import { RecordingUi } from './fake_ui.test_support';
+import { scriptedUi } from '../ui/testing/scripted_ui';
 import {
   chooseHostOption,
   type DefaultHostPorts,
@@ -36,7 +36,7 @@ describe('the default backend by country', () => {
   function ports(overrides: Partial<DefaultHostPorts> = {}) {
     const selected: HostOptionName[] = [];
     const prefs = new MemoryPreferences();
-    const ui = new RecordingUi();
+    const { ui } = scriptedUi();
     const all: DefaultHostPorts = {
       prefs,
       ui,
@@ -91,7 +91,7 @@ describe('the default backend by country', () => {
     expect(host.value).toBe(staging);
     expect(p.prefs.writes).toEqual([]);
     expect(p.ui.events).toEqual(
-      dialog ? [{ kind: 'error', message: 'Please give the app location service permission.' }] : [],
+      dialog ? ['error: Error: Please give the app location service permission.'] : [],
     );
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../common/log';
-import { RecordingUi } from './fake_ui.test_support';
+import { type ScriptedUi, scriptedUi } from '../ui/testing/scripted_ui';
 import {
   describeLink,
   type EmailLinkPorts,
@@ -12,9 +12,9 @@ import {
 
 const SIGN_IN_LINK = 'https://app.example/?mode=signIn&oobCode=SECRETCODE&apiKey=KEY&lang=en';
 
-function ports(options: { signedIn?: string | null; ui?: RecordingUi | null; navigator?: boolean } = {}) {
+function ports(options: { signedIn?: string | null; ui?: ScriptedUi | null; navigator?: boolean } = {}) {
   const events: string[] = [];
-  const ui = options.ui === undefined ? new RecordingUi() : options.ui;
+  const ui = options.ui === undefined ? scriptedUi().ui : options.ui;
   const p: EmailLinkPorts = {
     identity: () => ({
       isSignInWithEmailLink: (link) => link.includes('mode=signIn') && link.includes('oobCode='),
@@ -50,18 +50,18 @@ describe('an incoming e-mail sign-in link', () => {
     { answer: 'dismissed', events: [] },
     { answer: 'ok', events: ['signOut', `signUp(${SIGN_IN_LINK})`] },
   ])('while someone is signed in asks first (answer $answer)', async ({ answer, events: expected }) => {
-    const ui = new RecordingUi().answer(answer);
+    const { ui, user } = scriptedUi();
+    user.answers('User field@example.com is already logged in', answer);
     const { p, events } = ports({ signedIn: 'field@example.com', ui });
     await handleEmailLink(SIGN_IN_LINK, p);
-    expect(ui.events).toEqual([
+    expect(ui.dialogs).toEqual([
       {
         kind: 'confirm',
-        options: {
-          title: 'User field@example.com is already logged in',
-          message: 'In order to continue for new signup please logout.',
-          okText: 'Log out',
-          cancelText: 'No',
-        },
+        title: 'User field@example.com is already logged in',
+        message: 'In order to continue for new signup please logout.',
+        answer,
+        okText: 'Log out',
+        cancelText: 'No',
       },
     ]);
     expect(events).toEqual(expected);

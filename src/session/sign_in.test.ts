@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { RecordingUi } from './fake_ui.test_support';
+import { scriptedUi } from '../ui/testing/scripted_ui';
 import type { AuthResult, SessionAuth } from './ports';
 import { signIn } from './sign_in';
 
@@ -40,7 +40,7 @@ describe('signIn', () => {
     },
   ])('$name trims the e-mail, keeps the password and fetches the profile', async ({ link, call }) => {
     const { auth, calls } = fakeAuth({});
-    const ui = new RecordingUi();
+    const { ui } = scriptedUi();
     const loading: boolean[] = [];
     const ok = await signIn(
       { email: ' user@example.com ', password: ' pass word ', emailLink: link },
@@ -72,7 +72,7 @@ describe('signIn', () => {
     },
   ])('$name is shown and the screen is uncovered', async ({ results, calls: expectedCalls, shown }) => {
     const { auth, calls } = fakeAuth(results);
-    const ui = new RecordingUi();
+    const { ui } = scriptedUi();
     const loading: boolean[] = [];
     const ok = await signIn(
       { email: 'a@b', password: 'x', emailLink: null },
@@ -81,7 +81,7 @@ describe('signIn', () => {
     expect(ok).toBe(false);
     expect(calls).toEqual(expectedCalls);
     expect(loading).toEqual([true, false]);
-    expect(ui.events).toEqual([{ kind: 'error', message: shown }]);
+    expect(ui.events).toEqual([`error: Error: ${shown}`]);
   });
 
   test('an unexpected failure still uncovers the screen and reaches the caller', async () => {
@@ -90,7 +90,7 @@ describe('signIn', () => {
     await expect(
       signIn(
         { email: 'a@b', password: 'x', emailLink: null },
-        { auth, ui: new RecordingUi(), setLoading: (on) => loading.push(on) },
+        { auth, ui: scriptedUi().ui, setLoading: (on) => loading.push(on) },
       ),
     ).rejects.toThrow('boom');
     expect(loading).toEqual([true, false]);

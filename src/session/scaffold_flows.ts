@@ -1,0 +1,71 @@
+import type { Ui } from '../common/ui_port';
+
+/** The hardware scanner as the app frame uses it. */
+export interface FrameScanner {
+  getStatus(): Promise<{ message: string }>;
+  setMethodCallHandler(): Promise<void>;
+  getContinuousModeStatus(): Promise<unknown>;
+}
+
+/** The answer that tells a device without the native scanner side. */
+export const MISSING_SCANNER_PLUGIN = 'Missing Scanner Plugin.';
+
+/**
+ * Connects the hardware scanner when one is present: the incoming-call
+ * handler is installed and this frame becomes the receiver of continuous-mode
+ * notices (replacing an earlier frame). Answers whether a scanner was found.
+ */
+export async function checkScannerPlugin(scanner: FrameScanner, register: () => void): Promise<boolean> {
+  const status = await scanner.getStatus();
+  if (status.message === MISSING_SCANNER_PLUGIN) return false;
+  await scanner.setMethodCallHandler();
+  register();
+  await scanner.getContinuousModeStatus();
+  return true;
+}
+
+/** The drawer's server line: "Server:" followed by the custom host, or by the option's name. */
+export function serverLine(serverLabel: string, hostOption: string, host: string): string {
+  return serverLabel + (hostOption === 'Custom' ? host : hostOption);
+}
+
+/** The drawer's version text: "DEBUGGING" for a development build (version 1.0.0). */
+export function versionText(version: string): string {
+  return version === '1.0.0' ? 'DEBUGGING' : version;
+}
+
+/** "Check Internet": the answer of the connection check, in a success or an error dialog. */
+export async function checkInternet(
+  check: () => Promise<{ connected: boolean; message: string }>,
+  show: (kind: 'success' | 'error', title: string, message: string) => Promise<void>,
+  title: string,
+): Promise<void> {
+  const status = await check();
+  await show(status.connected ? 'success' : 'error', title, status.message);
+}
+
+export interface LogOutPorts {
+  ui: Ui;
+  clearMode(): void;
+  closeDrawer(): void;
+  signOut(): void;
+  /** Opens the start screen and removes every earlier route. */
+  resetToStart(): void;
+}
+
+/** "Log out", after the user confirms it: the mode goes, the session ends, the history is cleared. */
+export async function logOut(ports: LogOutPorts): Promise<boolean> {
+  const t = ports.ui.t;
+  const answer = await ports.ui.confirm({
+    title: t.areYouSure,
+    message: '',
+    okText: t.logOut,
+    cancelText: t.no,
+  });
+  if (answer !== 'ok') return false;
+  ports.clearMode();
+  ports.closeDrawer();
+  ports.signOut();
+  ports.resetToStart();
+  return true;
+}

@@ -51,3 +51,16 @@ export const currentMode = new Observable<Mode | null>(null);
 
 /** Receives the hardware scanner's continuous-mode notices; the latest app frame fills it. */
 export const continuousModeListener = new Observable<((on: boolean) => void) | null>(null);
+
+/** The root navigator as code outside a screen reaches it (session restore, incoming links, the drawer). */
+export interface AppNavigator {
+  /** Opens `route` on top of the current one, with that route's own transition. */
+  push(route: string): void;
+  /** Replaces the current screen with `route`; `fadeMs` fades it in over that time instead. */
+  replace(route: string, options?: { fadeMs?: number }): void;
+  /** Opens `route` and removes every earlier one, so that the back action cannot return to them. */
+  resetTo(route: string): void;
+}
+
+/** The root navigator; null until the app root has mounted its router. */
+export const navKey = new Observable<AppNavigator | null>(null);

@@ -1,0 +1,138 @@
+/**
+ * The port through which flows run GraphQL operations. A run gives a plain result record; Apollo's
+ * types stay inside this folder.
+ */
+
+import type { ApolloClient } from '@apollo/client';
+import { CombinedGraphQLErrors } from '@apollo/client/errors';
+import { log } from '../common/log';
+import { OPERATION_LIMIT_MS, TIMED_OUT, withTimeout } from '../common/timeout';
+import { client } from './client';
+import type { FetchPolicy, JsonObject, Operation } from './operations';
+
+export interface GqlError {
+  readonly message: string;
+}
+
+/**
+ * - `data`: the answer's `data` object;
+ * - `error`: the answer carried GraphQL errors (its data withheld), or the request failed in
+ *   transport (no answer, request limit, not a GraphQL answer): then `graphQLErrors` is empty and
+ *   `transport` describes the failure;
+ * - `empty`: an answer with neither data nor errors;
+ * - `timedOut`: the caller's limit passed first; a later answer is ignored.
+ */
+export type GqlResult =
+  | { readonly kind: 'data'; readonly data: JsonObject }
+  | { readonly kind: 'error'; readonly graphQLErrors: readonly GqlError[]; readonly transport?: string }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'timedOut' };
+
+export interface RunOptions {
+  /** The caller's limit around the whole operation; 30 seconds when not given. */
+  readonly limitMs?: number;
+  /** Overrides the operation's own fetch policy. */
+  readonly fetchPolicy?: FetchPolicy;
+}
+
+export interface GqlRunner {
+  run<TVariables>(
+    operation: Operation<TVariables>,
+    variables: TVariables,
+    options?: RunOptions,
+  ): Promise<GqlResult>;
+}
+
+/** The first GraphQL error's message, or `generic` when the result carries none. */
+export function firstErrorMessage(result: GqlResult, generic: string): string {
+  return (result.kind === 'error' && result.graphQLErrors[0]?.message) || generic;
+}
+
+/** The object under the operation's root field, when the result has data and that entry is an object. */
+export function rootObject(result: GqlResult, field: string): JsonObject | undefined {
+  if (result.kind !== 'data') return undefined;
+  const value = result.data[field];
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as JsonObject)
+    : undefined;
+}
+
+function toResult(data: unknown): GqlResult {
+  if (data === null || data === undefined || typeof data !== 'object') return { kind: 'empty' };
+  return { kind: 'data', data: data as JsonObject };
+}
+
+function toErrorResult(operation: Operation<unknown>, error: unknown): GqlResult {
+  if (CombinedGraphQLErrors.is(error)) {
+    return { kind: 'error', graphQLErrors: error.errors.map((e) => ({ message: e.message })) };
+  }
+  log(`GraphQL ${operation.name ?? operation.rootField}: request failed`, error);
+  return {
+    kind: 'error',
+    graphQLErrors: [],
+    transport: error instanceof Error ? error.message : String(error),
+  };
+}
+
+async function execute(
+  apollo: ApolloClient,
+  operation: Operation<unknown>,
+  variables: Record<string, unknown>,
+  fetchPolicy: FetchPolicy,
+): Promise<GqlResult> {
+  try {
+    if (operation.kind === 'mutation') {
+      const result = await apollo.mutate({
+        mutation: operation.document,
+        variables,
+        fetchPolicy: 'network-only',
+        errorPolicy: 'none',
+      });
+      return toResult(result.data);
+    }
+    if (fetchPolicy === 'cache-and-network') {
+      const cached = apollo.readQuery<JsonObject>({ query: operation.document, variables });
+      if (cached) {
+        // answer from the cache now and refresh it in the background
+        apollo
+          .query({ query: operation.document, variables, fetchPolicy: 'network-only', errorPolicy: 'none' })
+          .catch((error: unknown) =>
+            log(`GraphQL ${operation.name ?? operation.rootField}: refresh failed`, error),
+          );
+        return toResult(cached);
+      }
+      fetchPolicy = 'network-only';
+    }
+    const result = await apollo.query({
+      query: operation.document,
+      variables,
+      fetchPolicy,
+      errorPolicy: 'none',
+    });
+    return toResult(result.data);
+  } catch (error) {
+    return toErrorResult(operation, error);
+  }
+}
+
+/**
+ * Runs operations on the client current at the start of each run (a run that has started finishes
+ * on its client even when the client is replaced meanwhile).
+ */
+export function createApolloRunner(currentClient: () => ApolloClient = () => client.value): GqlRunner {
+  return {
+    async run(operation, variables, options = {}) {
+      const run = execute(
+        currentClient(),
+        operation,
+        (variables ?? {}) as Record<string, unknown>,
+        options.fetchPolicy ?? operation.fetchPolicy,
+      );
+      const result = await withTimeout(run, options.limitMs ?? OPERATION_LIMIT_MS);
+      return result === TIMED_OUT ? { kind: 'timedOut' } : result;
+    },
+  };
+}
+
+/** The runner on the process-wide client. */
+export const gqlRunner: GqlRunner = createApolloRunner();

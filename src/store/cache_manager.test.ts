@@ -151,17 +151,17 @@ describe('pending transactions', () => {
     expect(keys[0]).toMatch(/^\d{13}$/);
   });
 
-  test('come back oldest first, whatever order they were written in', async () => {
+  test('come back oldest first, even when the clock went back between writes', async () => {
     const store = await openStore();
     now = T0 + 5;
-    await store.recordTransaction(pending('later'));
+    await store.recordTransaction(pending('first'));
     now = T0;
-    await store.recordTransaction(pending('earlier'));
+    await store.recordTransaction(pending('second'));
     now = T0 + 10_000;
-    await store.recordTransaction(pending('latest'));
+    await store.recordTransaction(pending('third'));
     const listing = await store.getAllPendingTransactions();
-    expect([...listing.keys()]).toEqual([String(T0), String(T0 + 5), String(T0 + 10_000)]);
-    expect([...listing.values()].map((r) => r.input.memo)).toEqual(['earlier', 'later', 'latest']);
+    expect([...listing.keys()]).toEqual([String(T0 + 5), String(T0 + 6), String(T0 + 10_000)]);
+    expect([...listing.values()].map((r) => r.input.memo)).toEqual(['first', 'second', 'third']);
   });
 
   test('written in the same millisecond, one after the other, are all kept', async () => {
@@ -249,13 +249,15 @@ describe('link missions', () => {
     expect(keys).toEqual([String(T0), String(T0 + 1)]);
   });
 
-  test('take the next free millisecond after a restart with the clock set back', async () => {
+  test('follow the newest key after a restart with the clock set back, keeping the order of writing', async () => {
     const first = await openStore();
     expect(await first.addLinkMission({ objectUUID: 'u-1', trackerId: 'T-1' })).toBe(String(T0));
     now = T0 - 1;
     const second = await restart(first);
-    expect(await second.addLinkMission({ objectUUID: 'u-2', trackerId: 'T-2' })).toBe(String(T0 - 1));
-    expect(await second.addLinkMission({ objectUUID: 'u-3', trackerId: 'T-3' })).toBe(String(T0 + 1));
+    expect(await second.addLinkMission({ objectUUID: 'u-2', trackerId: 'T-2' })).toBe(String(T0 + 1));
+    expect(await second.addLinkMission({ objectUUID: 'u-3', trackerId: 'T-3' })).toBe(String(T0 + 2));
+    now = T0 + 500;
+    expect(await second.addLinkMission({ objectUUID: 'u-4', trackerId: 'T-4' })).toBe(String(T0 + 500));
   });
 });
 

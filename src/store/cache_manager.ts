@@ -168,9 +168,10 @@ export class CacheManager {
   }
 
   /**
-   * Writes under the current time key. When that millisecond is already taken
-   * (two writes in one millisecond, or a clock set back) the next free one is
-   * used, so no record replaces another. The probe and the write share one
+   * Writes under the current time key. When the newest stored key is that
+   * millisecond or later (two writes in one millisecond, or a clock set back)
+   * the millisecond after it is used, so no record replaces another and the
+   * key order stays the order of writing. The look-up and the write share one
    * transaction, and IndexedDB runs write transactions on a box one at a time,
    * so concurrent writes cannot pick the same key.
    */
@@ -187,9 +188,11 @@ export class CacheManager {
   async #freeTimeKey<B extends TimedBox>(
     store: IDBPObjectStore<CollectionSchema, [B], B, 'readwrite'>,
   ): Promise<string> {
-    let ms = Math.trunc(this.#clock());
-    while ((await store.getKey(String(ms))) !== undefined) ms += 1;
-    return String(ms);
+    const now = Math.trunc(this.#clock());
+    // Keys of present-day times all have 13 digits, so the last key in text order is the newest.
+    const newest = await store.openKeyCursor(null, 'prev');
+    const newestMs = newest ? Number(newest.key) : Number.NaN;
+    return String(Number.isSafeInteger(newestMs) && newestMs >= now ? newestMs + 1 : now);
   }
 
   #unwaitedPut(box: 'user' | 'trackAction', value: unknown, key: string, failure: string): void {

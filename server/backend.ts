@@ -1,0 +1,413 @@
+/**
+ * The development backend: GraphQL at /api/gql/query, the token exchange at /api/auth/token, and
+ * the outside services the app reaches on this origin (probes, reverse geocoding, the maker's
+ * pages, stored files, the QR label sheet). One Node HTTP server, CORS for the app's origins.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { GraphQLError, type OperationDefinitionNode, parse } from 'graphql';
+import { createSchema, createYoga, type Plugin } from 'graphql-yoga';
+import type { Db } from './db';
+import { FAULTS_PATH, type Fault, FaultTable, parseFault, TOKEN_EXCHANGE_OPERATION } from './faults';
+import { reverseGeocode } from './geocode';
+import { IdentityError, lookupIdToken } from './identity';
+import { labelSheet, SITE_PAGES } from './pages';
+import { type BackendContext, createResolvers, MAX_UPLOAD_BYTES, type SessionUser } from './resolvers';
+
+export const GRAPHQL_PATH = '/api/gql/query';
+export const TOKEN_PATH = '/api/auth/token';
+
+/** Bodies of JSON requests; a multipart upload may carry one photo on top. */
+const MAX_JSON_BYTES = 1024 * 1024;
+const MAX_MULTIPART_BYTES = MAX_UPLOAD_BYTES + 256 * 1024;
+
+export interface BackendOptions {
+  db: Db;
+  /** Base URL of the Auth emulator that vouches for ID tokens. */
+  identityUrl: string;
+  port: number;
+  host?: string;
+  /** Origins besides loopback and the Capacitor shells that may call the backend from a browser. */
+  allowedOrigins?: string[];
+  /** Enables fault injection and its admin endpoint. */
+  faults?: boolean;
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  faults: FaultTable | undefined;
+  close(): Promise<void>;
+}
+
+const SCHEMA_FILES = ['schema.graphql', 'schema_extra.graphql'];
+
+/** The served schema: the client's schema plus this backend's additions, when there are any. */
+export function loadTypeDefs(): string[] {
+  const dir = import.meta.dirname;
+  return SCHEMA_FILES.flatMap((file) => {
+    try {
+      return [readFileSync(join(dir, file), 'utf8')];
+    } catch (error) {
+      if (file !== SCHEMA_FILES[0] && (error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  });
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      reject(new HttpError(413, `The request body is larger than ${limit} bytes`));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, `The request body is larger than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!failed) reject(error);
+    });
+  });
+}
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+const SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost'];
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+}
+
+function sendText(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, { 'Content-Type': type });
+  res.end(body);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The name a fault is registered under: the operation's name, or its first field when anonymous. */
+export function operationKey(
+  query: string | undefined,
+  operationName: string | null | undefined,
+): string | undefined {
+  if (!query) return operationName ?? undefined;
+  try {
+    const document = parse(query);
+    const operations = document.definitions.filter(
+      (d): d is OperationDefinitionNode => d.kind === 'OperationDefinition',
+    );
+    const operation = operationName
+      ? operations.find((o) => o.name?.value === operationName)
+      : operations.length === 1
+        ? operations[0]
+        : undefined;
+    if (!operation) return operationName ?? undefined;
+    if (operation.name) return operation.name.value;
+    const first = operation.selectionSet.selections.find(
+      (s) => s.kind === 'Field' && s.name.value !== '__typename',
+    );
+    return first?.kind === 'Field' ? first.name.value : undefined;
+  } catch {
+    return operationName ?? undefined;
+  }
+}
+
+interface ServerContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  baseUrl: string;
+}
+
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const { db, identityUrl } = options;
+  const host = options.host ?? '127.0.0.1';
+  const faults = options.faults ? new FaultTable() : undefined;
+  const extraOrigins = new Set(options.allowedOrigins ?? []);
+  const isAllowedOrigin = (origin: string) =>
+    LOOPBACK_ORIGIN.test(origin) || SHELL_ORIGINS.includes(origin) || extraOrigins.has(origin);
+
+  const sessionUser = db.prepare<[string], SessionUser>(
+    `SELECT u.id AS id, u.organisation_id AS organisationId, u.email AS email, u.identity_uid AS identityUid,
+      COALESCE(r.is_management, 0) = 1 AS isManagement
+      FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN roles r ON r.id = u.role_id
+      WHERE s.token_hash = ?`,
+  );
+  const users = new WeakMap<Request, SessionUser>();
+
+  async function applyFault(
+    fault: Fault | undefined,
+    res: ServerResponse,
+  ): Promise<'dropped' | string | undefined> {
+    if (!fault) return undefined;
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop) {
+      res.socket?.destroy();
+      return 'dropped';
+    }
+    return fault.error;
+  }
+
+  const guard: Plugin<Record<string, unknown>, ServerContext> = {
+    async onParams({ params, request, setResult, context }) {
+      const key = operationKey(params.query, params.operationName);
+      const effect = await applyFault(faults?.take(key), context.res);
+      if (effect === 'dropped') {
+        setResult({ data: null });
+        return;
+      }
+      if (effect !== undefined) {
+        setResult({ errors: [new GraphQLError(effect, { extensions: { code: 'INJECTED_FAULT' } })] });
+        return;
+      }
+      const token = request.headers.get('authorization')?.trim();
+      if (!token) {
+        setResult({
+          errors: [
+            new GraphQLError('Not signed in: the Authorization header must carry a session token', {
+              extensions: { code: 'UNAUTHENTICATED' },
+            }),
+          ],
+        });
+        return;
+      }
+      const user = sessionUser.get(hashToken(token));
+      if (!user) {
+        setResult({
+          errors: [
+            new GraphQLError('The session token is unknown or has been revoked; please sign in again', {
+              extensions: { code: 'UNAUTHENTICATED' },
+            }),
+          ],
+        });
+        return;
+      }
+      users.set(request, { ...user, isManagement: Boolean(user.isManagement) });
+    },
+  };
+
+  const schema = createSchema<ServerContext>({
+    typeDefs: loadTypeDefs(),
+    resolvers: createResolvers({ db, identityUrl }) as never,
+  });
+  const yoga = createYoga<ServerContext, BackendContext>({
+    schema: schema as never,
+    graphqlEndpoint: GRAPHQL_PATH,
+    graphiql: false,
+    landingPage: false,
+    cors: false,
+    multipart: true,
+    logging: 'error',
+    plugins: [guard],
+    context: ({ request, baseUrl }) => {
+      const user = users.get(request);
+      if (!user) throw new GraphQLError('Not signed in', { extensions: { code: 'UNAUTHENTICATED' } });
+      return { user, baseUrl };
+    },
+  });
+
+  const issueSession = db.prepare<[string, number, string]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  );
+  const userByEmail = db.prepare<[string], { id: number; identity_uid: string | null }>(
+    'SELECT id, identity_uid FROM users WHERE email = ?',
+  );
+  const linkIdentity = db.prepare<[string, number]>('UPDATE users SET identity_uid = ? WHERE id = ?');
+
+  async function tokenExchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') throw new HttpError(405, 'Use POST with a JSON body {"idToken": "..."}');
+    const effect = await applyFault(faults?.take(TOKEN_EXCHANGE_OPERATION), res);
+    if (effect === 'dropped') return;
+    if (effect !== undefined) throw new HttpError(503, effect);
+    const body = await readBody(req, 64 * 1024);
+    let json: unknown;
+    try {
+      json = JSON.parse(body.toString('utf8'));
+    } catch {
+      throw new HttpError(400, 'The request body is not valid JSON');
+    }
+    const idToken = (json as { idToken?: unknown } | null)?.idToken;
+    if (typeof idToken !== 'string' || idToken === '') {
+      throw new HttpError(400, 'The request body must be a JSON object with an idToken text');
+    }
+    let account: Awaited<ReturnType<typeof lookupIdToken>>;
+    try {
+      account = await lookupIdToken(identityUrl, idToken);
+    } catch (error) {
+      if (error instanceof IdentityError) throw new HttpError(401, 'The ID token is invalid or has expired');
+      throw new HttpError(502, 'The identity service is unreachable');
+    }
+    const user = account.email ? userByEmail.get(account.email) : undefined;
+    if (!user) throw new HttpError(403, 'No account of this service belongs to this identity');
+    if (user.identity_uid !== account.localId) linkIdentity.run(account.localId, user.id);
+    const token = randomBytes(32).toString('base64url');
+    issueSession.run(hashToken(token), user.id, new Date().toISOString());
+    sendJson(res, 200, { message: 'Signed in', data: { token } });
+  }
+
+  async function graphql(req: IncomingMessage, res: ServerResponse, baseUrl: string): Promise<void> {
+    const type = req.headers['content-type'] ?? '';
+    const limit = type.startsWith('multipart/') ? MAX_MULTIPART_BYTES : MAX_JSON_BYTES;
+    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    const body = hasBody ? await readBody(req, limit) : undefined;
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string') headers.set(name, value);
+      else if (Array.isArray(value)) headers.set(name, value.join(', '));
+    }
+    headers.delete('content-length');
+    const request = new Request(new URL(req.url ?? '/', baseUrl), {
+      method: req.method ?? 'GET',
+      headers,
+      ...(body ? { body: new Uint8Array(body) } : {}),
+    });
+    const response = await yoga.fetch(request, { req, res, baseUrl });
+    if (res.destroyed) return;
+    const out = Buffer.from(await response.arrayBuffer());
+    const outHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      if (name !== 'content-length') outHeaders[name] = value;
+    });
+    res.writeHead(response.status, outHeaders);
+    res.end(out);
+  }
+
+  const fileByName = db.prepare<[string], { content_type: string; data: Buffer }>(
+    'SELECT content_type, data FROM files WHERE name = ?',
+  );
+
+  async function faultAdmin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (!faults) throw new HttpError(404, 'Not found');
+    const operation =
+      path === FAULTS_PATH ? undefined : decodeURIComponent(path.slice(FAULTS_PATH.length + 1));
+    if (req.method === 'GET') return sendJson(res, 200, faults.list());
+    if (req.method === 'DELETE') {
+      faults.clear(operation);
+      return sendJson(res, 200, faults.list());
+    }
+    if ((req.method === 'PUT' || req.method === 'POST') && operation) {
+      let fault: Fault;
+      try {
+        fault = parseFault(JSON.parse((await readBody(req, 16 * 1024)).toString('utf8')));
+      } catch (error) {
+        throw new HttpError(400, (error as Error).message);
+      }
+      faults.set(operation, fault);
+      return sendJson(res, 200, faults.list());
+    }
+    throw new HttpError(405, 'Use GET, PUT or DELETE');
+  }
+
+  let baseUrl = '';
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    if (origin && isAllowedOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+    }
+    res.setHeader('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      if (origin && isAllowedOrigin(origin)) {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+        res.setHeader(
+          'Access-Control-Allow-Headers',
+          'Authorization, Content-Type, Accept, apollo-require-preflight, x-apollo-operation-name',
+        );
+        res.setHeader('Access-Control-Max-Age', '600');
+        res.writeHead(204).end();
+      } else {
+        res.writeHead(403).end();
+      }
+      return;
+    }
+    const url = new URL(req.url ?? '/', baseUrl);
+    const path = url.pathname;
+    if (path === GRAPHQL_PATH) return graphql(req, res, baseUrl);
+    if (path === TOKEN_PATH) return tokenExchange(req, res);
+    if (path === FAULTS_PATH || path.startsWith(`${FAULTS_PATH}/`)) return faultAdmin(req, res, path);
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
+    if (path === '/')
+      return sendText(res, 200, 'text/plain; charset=utf-8', 'Yardwise development backend\n');
+    if (path === '/probe') return sendText(res, 200, 'text/plain; charset=utf-8', 'ok\n');
+    if (path === '/maps/api/geocode/json') {
+      const answer = reverseGeocode(url.searchParams);
+      return sendJson(res, answer.status, answer.body);
+    }
+    const site = SITE_PAGES[path.replace(/\/$/, '')];
+    if (site) return sendText(res, 200, 'text/html; charset=utf-8', site);
+    if (path === '/labels') return sendText(res, 200, 'text/html; charset=utf-8', await labelSheet());
+    const file = /^\/files\/([A-Za-z0-9._-]{1,200})$/.exec(path);
+    if (file?.[1]) {
+      const row = fileByName.get(file[1]);
+      if (!row) throw new HttpError(404, 'No such file');
+      res.writeHead(200, { 'Content-Type': row.content_type, 'Cache-Control': 'private, max-age=86400' });
+      res.end(row.data);
+      return;
+    }
+    throw new HttpError(404, 'Not found');
+  }
+
+  const server: Server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (res.destroyed) return;
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, { message: error.message });
+      } else {
+        console.error('backend: request failed', error);
+        sendJson(res, 500, { message: 'Internal error' });
+      }
+    });
+  });
+  // Requests that send their body too slowly must not hold connections forever.
+  server.requestTimeout = 60_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  baseUrl = `http://${host}:${port}`;
+  return {
+    url: baseUrl,
+    port,
+    faults,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

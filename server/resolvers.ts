@@ -1,0 +1,1034 @@
+/**
+ * The resolvers of the development backend. Every query and mutation works inside the signed-in
+ * user's organisation; objects of another organisation are as good as unknown. SQL is always a
+ * fixed, prepared text with bound parameters.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { GraphQLError, GraphQLScalarType, Kind } from 'graphql';
+import type { Db } from './db';
+import { IdentityError, signInWithPassword, updateAccount } from './identity';
+
+export interface SessionUser {
+  id: number;
+  organisationId: number;
+  email: string;
+  identityUid: string | null;
+  isManagement: boolean;
+}
+
+export interface BackendContext {
+  user: SessionUser;
+  /** The backend's own base URL, for the addresses of stored files. */
+  baseUrl: string;
+}
+
+export interface ResolverDeps {
+  db: Db;
+  identityUrl: string;
+}
+
+/** The largest file `fileUpload` stores. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const fail = (message: string, code = 'BAD_USER_INPUT') =>
+  new GraphQLError(message, { extensions: { code } });
+
+// ---------------------------------------------------------------------------------------------
+// Scalars
+
+function toId(value: unknown): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  throw new TypeError(`ID must be an integer, got ${JSON.stringify(value)}`);
+}
+
+/** Ids are integers on the wire in both directions. */
+export const IdScalar = new GraphQLScalarType({
+  name: 'ID',
+  serialize: toId,
+  parseValue: toId,
+  parseLiteral(ast) {
+    if (ast.kind === Kind.INT || ast.kind === Kind.STRING)
+      return toId(ast.kind === Kind.INT ? Number(ast.value) : ast.value);
+    throw new TypeError('ID must be an integer');
+  },
+});
+
+const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+function toTime(value: unknown): string {
+  if (typeof value === 'string' && TIME.test(value) && !Number.isNaN(Date.parse(value))) return value;
+  throw new TypeError(`Time must be an ISO 8601 date-time, got ${JSON.stringify(value)}`);
+}
+
+export const TimeScalar = new GraphQLScalarType({
+  name: 'Time',
+  serialize: toTime,
+  parseValue: toTime,
+  parseLiteral(ast) {
+    if (ast.kind === Kind.STRING) return toTime(ast.value);
+    throw new TypeError('Time must be a text');
+  },
+});
+
+/** Yoga's multipart parser puts a File in place of the variable. */
+export const UploadScalar = new GraphQLScalarType({
+  name: 'Upload',
+  serialize: () => {
+    throw new TypeError('Upload is an input type');
+  },
+  parseValue(value) {
+    if (value instanceof File) return value;
+    throw new TypeError('Upload must be a file part of a multipart request');
+  },
+  parseLiteral() {
+    throw new TypeError('Upload must be a file part of a multipart request');
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Rows and their GraphQL form
+
+interface UserRow {
+  id: number;
+  organisation_id: number;
+  role_id: number | null;
+  email: string;
+  identity_uid: string | null;
+  first_name: string;
+  last_name: string;
+  phone: string | null;
+  is_yardwise_access: number;
+}
+interface RoleRow {
+  id: number;
+  name: string;
+  permissions: string;
+  is_management: number;
+}
+interface TrackActionRow {
+  id: number;
+  code: string;
+  name: string;
+  required_photos: string;
+  private: number;
+  blockchain: number;
+  is_archived: number;
+  created_at: string;
+}
+interface ObjectRow {
+  id: number;
+  organisation_id: number;
+  uid: string;
+  code: string | null;
+  is_archived: number;
+}
+interface ProductRow extends ObjectRow {
+  qrcode1: string;
+  qrcode2: string;
+  loyalty_points: number | null;
+  carton_id: number | null;
+  sku_id: number | null;
+  order_id: number | null;
+}
+interface CartonRow extends ObjectRow {
+  qrcode: string;
+  pallet_id: number | null;
+  order_id: number | null;
+}
+interface PalletRow extends ObjectRow {
+  qrcode: string;
+  container_id: number | null;
+}
+interface ContainerRow extends ObjectRow {
+  qrcode: string;
+}
+interface LotRow {
+  id: number;
+  uid: string;
+  lot_code: string;
+  sku_id: number;
+}
+interface SkuRow {
+  id: number;
+  code: string;
+  name: string;
+  description: string | null;
+  is_archived: number;
+  master_photo: string | null;
+  created_at: string;
+}
+interface RetailerRow {
+  id: number;
+  code: string;
+  name: string;
+  url: string | null;
+  currency: string | null;
+  is_archived: number;
+  is_approved: number;
+  is_draft: number;
+  created_at: string;
+}
+interface ContractRow {
+  id: number;
+  uid: string;
+  code: string;
+  name: string;
+  description: string | null;
+  supplier_name: string | null;
+  location_geohash: string | null;
+  location_name: string | null;
+  date_signed: string | null;
+  is_archived: number;
+  created_at: string;
+}
+interface MissionRow {
+  id: number;
+  organisation_id: number;
+  ext_mission_id: string;
+  tracker_id: string;
+  object_uid: string;
+  status: string;
+}
+
+type Kind4 = 'product' | 'carton' | 'pallet' | 'container';
+
+interface SearchFilter {
+  search?: string | null;
+  filter?: 'All' | 'Active' | 'Archived' | 'Draft' | null;
+  sortBy?: 'DateCreated' | 'DateUpdated' | 'Alphabetical' | null;
+  sortDir?: 'Ascending' | 'Descending' | null;
+}
+
+interface ListArgs {
+  search?: SearchFilter | null;
+  limit: number;
+  offset: number;
+}
+
+interface Listable {
+  code: string;
+  name: string;
+  is_archived: number;
+  is_draft?: number;
+  created_at: string;
+}
+
+/** Filters, orders and pages one kind's rows as a list query asks. */
+function page<T extends Listable>(rows: T[], args: ListArgs, extraText: (row: T) => string[] = () => []) {
+  const { limit, offset } = args;
+  if (!Number.isInteger(limit) || limit < 0 || limit > 1000) throw fail('limit must be from 0 to 1000');
+  if (!Number.isInteger(offset) || offset < 0) throw fail('offset must not be negative');
+  const search = args.search ?? {};
+  const filter = search.filter ?? 'Active';
+  const wanted = rows.filter((row) => {
+    const archived = row.is_archived === 1;
+    const draft = row.is_draft === 1;
+    if (filter === 'Active') return !archived && !draft;
+    if (filter === 'Archived') return archived;
+    if (filter === 'Draft') return draft;
+    return true;
+  });
+  const text = search.search?.trim().toLowerCase();
+  const found = text
+    ? wanted.filter((row) =>
+        [row.code, row.name, ...extraText(row)].some((value) => value.toLowerCase().includes(text)),
+      )
+    : wanted;
+  const sortBy = search.sortBy ?? 'DateCreated';
+  const direction = (search.sortDir ?? 'Descending') === 'Ascending' ? 1 : -1;
+  const sorted = [...found].sort((a, b) => {
+    const primary =
+      sortBy === 'Alphabetical' ? a.name.localeCompare(b.name) : a.created_at.localeCompare(b.created_at);
+    return (primary || a.code.localeCompare(b.code)) * direction;
+  });
+  return { rows: sorted.slice(offset, offset + limit), total: found.length };
+}
+
+const bool = (value: number) => value === 1;
+
+function trackActionOut(row: TrackActionRow) {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    isArchived: bool(row.is_archived),
+    requiredPhotos: JSON.parse(row.required_photos) as boolean[],
+    private: bool(row.private),
+    blockchain: bool(row.blockchain),
+  };
+}
+
+function retailerOut(row: RetailerRow) {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    url: row.url,
+    currency: row.currency,
+    isArchived: bool(row.is_archived),
+    isApproved: bool(row.is_approved),
+    isDraft: bool(row.is_draft),
+    createdAt: row.created_at,
+  };
+}
+
+function contractOut(row: ContractRow) {
+  return {
+    id: row.id,
+    uid: row.uid,
+    code: row.code,
+    name: row.name,
+    description: row.description,
+    supplierName: row.supplier_name,
+    locationGeohash: row.location_geohash,
+    locationName: row.location_name,
+    dateSigned: row.date_signed,
+    isArchived: bool(row.is_archived),
+    createdAt: row.created_at,
+  };
+}
+
+const GEOHASH = /^[0123456789bcdefghjkmnpqrstuvwxyz]{1,12}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+interface FileInput {
+  name?: string | null;
+  url?: string | null;
+}
+
+interface RecordTransactionInput {
+  trackActionCode: string;
+  memo?: string | null;
+  productUIDs: string[];
+  cartonUIDs: string[];
+  palletUIDs: string[];
+  containerUIDs: string[];
+  itemUIDs: string[];
+  productScanTimes: string[];
+  cartonScanTimes: string[];
+  palletScanTimes: string[];
+  containerScanTimes: string[];
+  itemScanTimes: string[];
+  cartonPhotos?: (FileInput | null)[] | null;
+  productPhotos?: (FileInput | null)[] | null;
+  locationGeohash: string;
+  locationName: string;
+}
+
+interface BatchArgs {
+  ids: number[];
+  action: string;
+  value?: { id: number } | null;
+}
+
+const PLURAL: Record<Kind4, string> = {
+  product: 'products',
+  carton: 'cartons',
+  pallet: 'pallets',
+  container: 'containers',
+};
+
+export function createResolvers({ db, identityUrl }: ResolverDeps) {
+  const statements = new Map<string, ReturnType<Db['prepare']>>();
+  const sql = <P extends unknown[] = unknown[], R = unknown>(text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement as unknown as {
+      get(...params: P): R | undefined;
+      all(...params: P): R[];
+      run(...params: P): { changes: number };
+    };
+  };
+
+  // Per kind: one fixed statement for each question; the kind picks among them, input never
+  // becomes SQL text.
+  const byId = {
+    product: sql<[number, number], ProductRow>('SELECT * FROM products WHERE id = ? AND organisation_id = ?'),
+    carton: sql<[number, number], CartonRow>('SELECT * FROM cartons WHERE id = ? AND organisation_id = ?'),
+    pallet: sql<[number, number], PalletRow>('SELECT * FROM pallets WHERE id = ? AND organisation_id = ?'),
+    container: sql<[number, number], ContainerRow>(
+      'SELECT * FROM containers WHERE id = ? AND organisation_id = ?',
+    ),
+  };
+  const byUid = {
+    product: sql<[string, number], ProductRow>(
+      'SELECT * FROM products WHERE uid = ? AND organisation_id = ?',
+    ),
+    carton: sql<[string, number], CartonRow>('SELECT * FROM cartons WHERE uid = ? AND organisation_id = ?'),
+    pallet: sql<[string, number], PalletRow>('SELECT * FROM pallets WHERE uid = ? AND organisation_id = ?'),
+    container: sql<[string, number], ContainerRow>(
+      'SELECT * FROM containers WHERE uid = ? AND organisation_id = ?',
+    ),
+    lot: sql<[string, number], LotRow>('SELECT * FROM lots WHERE uid = ? AND organisation_id = ?'),
+  };
+
+  const productOut = (row: ProductRow) => ({
+    id: row.id,
+    uid: row.uid,
+    code: row.code,
+    qrcode1: row.qrcode1,
+    qrcode2: row.qrcode2,
+    isArchived: bool(row.is_archived),
+    loyaltyPoints: row.loyalty_points,
+    _org: row.organisation_id,
+    _carton: row.carton_id,
+    _sku: row.sku_id,
+    _order: row.order_id,
+  });
+  const cartonOut = (row: CartonRow) => ({
+    id: row.id,
+    uid: row.uid,
+    code: row.code,
+    qrcode: row.qrcode,
+    isArchived: bool(row.is_archived),
+    _org: row.organisation_id,
+    _pallet: row.pallet_id,
+    _order: row.order_id,
+  });
+  const palletOut = (row: PalletRow) => ({
+    id: row.id,
+    uid: row.uid,
+    code: row.code,
+    qrcode: row.qrcode,
+    isArchived: bool(row.is_archived),
+    _org: row.organisation_id,
+    _container: row.container_id,
+  });
+  const containerOut = (row: ContainerRow) => ({
+    id: row.id,
+    uid: row.uid,
+    code: row.code,
+    qrcode: row.qrcode,
+    isArchived: bool(row.is_archived),
+    _org: row.organisation_id,
+  });
+  type ProductOut = ReturnType<typeof productOut>;
+  type CartonOut = ReturnType<typeof cartonOut>;
+  type PalletOut = ReturnType<typeof palletOut>;
+  type ContainerOut = ReturnType<typeof containerOut>;
+
+  const skuOut = (row: SkuRow, ctx: BackendContext) => ({
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    description: row.description,
+    isArchived: bool(row.is_archived),
+    masterPhoto: row.master_photo ? { name: row.master_photo, url: fileUrl(ctx, row.master_photo) } : null,
+  });
+  const skuById = sql<[number], SkuRow>('SELECT * FROM skus WHERE id = ?');
+  const orderById = sql<[number], { id: number; code: string }>('SELECT id, code FROM orders WHERE id = ?');
+
+  const fileUrl = (ctx: BackendContext, name: string) => `${ctx.baseUrl}/files/${encodeURIComponent(name)}`;
+
+  function userOut(row: UserRow) {
+    const role =
+      row.role_id === null
+        ? undefined
+        : sql<[number], RoleRow>('SELECT * FROM roles WHERE id = ?').get(row.role_id);
+    const actions = sql<[number], TrackActionRow>(
+      `SELECT t.* FROM track_actions t JOIN user_track_actions u ON u.track_action_id = t.id
+        WHERE u.user_id = ? AND t.is_archived = 0 ORDER BY t.created_at, t.id`,
+    ).all(row.id);
+    return {
+      id: row.id,
+      firstName: row.first_name,
+      lastName: row.last_name,
+      email: row.email,
+      phone: row.phone,
+      role: role
+        ? {
+            id: role.id,
+            name: role.name,
+            permissions: JSON.parse(role.permissions) as string[],
+            isManagement: bool(role.is_management),
+          }
+        : null,
+      trackActions: actions.map(trackActionOut),
+      isYardwiseAccess: bool(row.is_yardwise_access),
+    };
+  }
+  const userRow = (id: number) => sql<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+
+  /** The rows of `ids` of one kind, in the order asked; an id outside the organisation fails. */
+  function requireIds<K extends Kind4>(kind: K, ids: number[], ctx: BackendContext) {
+    const rows = [];
+    for (const id of ids) {
+      const row = byId[kind].get(id, ctx.user.organisationId);
+      if (!row) throw fail(`Unknown ${kind} id ${id}`);
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  function trackActionsOfOrg(ctx: BackendContext): TrackActionRow[] {
+    return sql<[number], TrackActionRow>('SELECT * FROM track_actions WHERE organisation_id = ?').all(
+      ctx.user.organisationId,
+    );
+  }
+
+  function mayUse(ctx: BackendContext, action: TrackActionRow): boolean {
+    if (ctx.user.isManagement) return true;
+    return (
+      sql<[number, number], { one: number }>(
+        'SELECT 1 AS one FROM user_track_actions WHERE user_id = ? AND track_action_id = ?',
+      ).get(ctx.user.id, action.id) !== undefined
+    );
+  }
+
+  function retailersTiedToAll(kind: 'carton' | 'pallet' | 'container', ids: number[], ctx: BackendContext) {
+    requireIds(kind, ids, ctx);
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return [];
+    const tied = sql<[string, number], { retailer_id: number }>(
+      'SELECT retailer_id FROM retailer_ties WHERE kind = ? AND object_id = ?',
+    );
+    let common: Set<number> | undefined;
+    for (const id of unique) {
+      const mine = new Set(tied.all(kind, id).map((row) => row.retailer_id));
+      common = common ? new Set([...common].filter((r) => mine.has(r))) : mine;
+    }
+    const all = sql<[number], RetailerRow>('SELECT * FROM retailers WHERE organisation_id = ?').all(
+      ctx.user.organisationId,
+    );
+    return all.filter((row) => common?.has(row.id));
+  }
+
+  // Fixed statements of the batch mutations, keyed by kind and the column they change.
+  const setLink = {
+    product: {
+      carton: sql<[number | null, number, number]>(
+        'UPDATE products SET carton_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      sku: sql<[number | null, number, number]>(
+        'UPDATE products SET sku_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      retailer: sql<[number | null, number, number]>(
+        'UPDATE products SET retailer_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      contract: sql<[number | null, number, number]>(
+        'UPDATE products SET contract_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+    },
+    carton: {
+      pallet: sql<[number | null, number, number]>(
+        'UPDATE cartons SET pallet_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      sku: sql<[number | null, number, number]>(
+        'UPDATE cartons SET sku_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      retailer: sql<[number | null, number, number]>(
+        'UPDATE cartons SET retailer_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      contract: sql<[number | null, number, number]>(
+        'UPDATE cartons SET contract_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+    },
+    pallet: {
+      container: sql<[number | null, number, number]>(
+        'UPDATE pallets SET container_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      sku: sql<[number | null, number, number]>(
+        'UPDATE pallets SET sku_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      retailer: sql<[number | null, number, number]>(
+        'UPDATE pallets SET retailer_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      contract: sql<[number | null, number, number]>(
+        'UPDATE pallets SET contract_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+    },
+    container: {
+      sku: sql<[number | null, number, number]>(
+        'UPDATE containers SET sku_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      retailer: sql<[number | null, number, number]>(
+        'UPDATE containers SET retailer_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+      contract: sql<[number | null, number, number]>(
+        'UPDATE containers SET contract_id = ? WHERE id = ? AND organisation_id = ?',
+      ),
+    },
+  } as const;
+
+  type Column = 'carton' | 'pallet' | 'container' | 'sku' | 'retailer' | 'contract';
+  const ACTIONS: Record<Kind4, Partial<Record<string, { column: Column; set: boolean }>>> = {
+    product: {
+      SetCarton: { column: 'carton', set: true },
+      DetachFromCarton: { column: 'carton', set: false },
+      SetSKU: { column: 'sku', set: true },
+      SetRetailer: { column: 'retailer', set: true },
+      SetContract: { column: 'contract', set: true },
+    },
+    carton: {
+      SetPallet: { column: 'pallet', set: true },
+      DetachFromPallet: { column: 'pallet', set: false },
+      SetSKU: { column: 'sku', set: true },
+      SetRetailer: { column: 'retailer', set: true },
+      SetContract: { column: 'contract', set: true },
+    },
+    pallet: {
+      SetContainer: { column: 'container', set: true },
+      DetachFromContainer: { column: 'container', set: false },
+      SetSKU: { column: 'sku', set: true },
+      SetRetailer: { column: 'retailer', set: true },
+      SetContract: { column: 'contract', set: true },
+    },
+    container: {
+      SetSKU: { column: 'sku', set: true },
+      SetRetailer: { column: 'retailer', set: true },
+      SetContract: { column: 'contract', set: true },
+    },
+  };
+
+  /** Checks a batch action's target and answers its id. */
+  function target(kind: Kind4, column: Column, id: number, objectIds: number[], ctx: BackendContext): number {
+    const org = ctx.user.organisationId;
+    switch (column) {
+      case 'carton':
+      case 'pallet':
+      case 'container': {
+        const row = byId[column].get(id, org);
+        if (!row) throw fail(`Unknown ${column} id ${id}`);
+        if (row.is_archived) throw fail(`The ${column} ${row.code ?? row.id} is archived`);
+        return row.id;
+      }
+      case 'sku': {
+        const row = sql<[number, number], SkuRow>(
+          'SELECT * FROM skus WHERE id = ? AND organisation_id = ?',
+        ).get(id, org);
+        if (!row) throw fail(`Unknown SKU id ${id}`);
+        if (row.is_archived) throw fail(`The SKU ${row.code} is archived`);
+        return row.id;
+      }
+      case 'contract': {
+        const row = sql<[number, number], ContractRow>(
+          'SELECT * FROM contracts WHERE id = ? AND organisation_id = ?',
+        ).get(id, org);
+        if (!row) throw fail(`Unknown contract id ${id}`);
+        if (row.is_archived) throw fail(`The contract ${row.code} is archived`);
+        return row.id;
+      }
+      case 'retailer': {
+        const row = sql<[number, number], RetailerRow>(
+          'SELECT * FROM retailers WHERE id = ? AND organisation_id = ?',
+        ).get(id, org);
+        if (!row) throw fail(`Unknown retailer id ${id}`);
+        if (row.is_archived) throw fail(`The retailer ${row.code} is archived`);
+        if (kind !== 'product') {
+          const fits = retailersTiedToAll(kind, objectIds, ctx).some((r) => r.id === row.id);
+          if (!fits) throw fail(`The retailer ${row.code} does not take all of these ${PLURAL[kind]}`);
+        }
+        return row.id;
+      }
+    }
+  }
+
+  function batchAction(kind: Kind4) {
+    return (_: unknown, args: BatchArgs, ctx: BackendContext): boolean => {
+      const rule = ACTIONS[kind][args.action];
+      if (!rule) throw fail(`The action ${args.action} does not apply to ${PLURAL[kind]}`);
+      if (args.ids.length === 0) throw fail(`No ${PLURAL[kind]} given`);
+      requireIds(kind, args.ids, ctx);
+      let value: number | null = null;
+      if (rule.set) {
+        if (!args.value) throw fail(`The action ${args.action} needs a value`);
+        value = target(kind, rule.column, args.value.id, args.ids, ctx);
+      }
+      const statements = setLink[kind] as Partial<
+        Record<Column, { run(...p: [number | null, number, number]): unknown }>
+      >;
+      const statement = statements[rule.column];
+      if (!statement) throw fail(`The action ${args.action} does not apply to ${PLURAL[kind]}`);
+      db.transaction(() => {
+        for (const id of args.ids) statement.run(value, id, ctx.user.organisationId);
+      })();
+      return true;
+    };
+  }
+
+  function identityFailure(error: unknown): GraphQLError {
+    if (error instanceof IdentityError) {
+      // The service's codes read "WEAK_PASSWORD : Password should be at least 6 characters".
+      const [, detail] = error.code.split(' : ');
+      if (error.code.startsWith('WEAK_PASSWORD'))
+        return fail(`The new password is too weak: ${detail ?? 'too short'}`);
+      if (error.code.startsWith('EMAIL_EXISTS')) return fail('This e-mail address is already in use');
+      if (error.code.startsWith('INVALID_EMAIL')) return fail('Please enter a valid e-mail address');
+      return fail(`The identity service refused the change: ${error.code}`);
+    }
+    return fail('The identity service is unreachable', 'SERVICE_UNAVAILABLE');
+  }
+
+  return {
+    ID: IdScalar,
+    Time: TimeScalar,
+    Upload: UploadScalar,
+
+    Product: {
+      carton: (p: ProductOut) => {
+        const row = p._carton === null ? undefined : byId.carton.get(p._carton, p._org);
+        return row ? cartonOut(row) : null;
+      },
+      sku: (p: ProductOut, _: unknown, ctx: BackendContext) => {
+        const row = p._sku === null ? undefined : skuById.get(p._sku);
+        return row ? skuOut(row, ctx) : null;
+      },
+      order: (p: ProductOut) => (p._order === null ? null : (orderById.get(p._order) ?? null)),
+    },
+    Carton: {
+      pallet: (c: CartonOut) => {
+        const row = c._pallet === null ? undefined : byId.pallet.get(c._pallet, c._org);
+        return row ? palletOut(row) : null;
+      },
+      order: (c: CartonOut) => (c._order === null ? null : (orderById.get(c._order) ?? null)),
+    },
+    Pallet: {
+      cartonCount: (p: PalletOut) =>
+        sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM cartons WHERE pallet_id = ?').get(p.id)?.n ??
+        0,
+      container: (p: PalletOut) => {
+        const row = p._container === null ? undefined : byId.container.get(p._container, p._org);
+        return row ? containerOut(row) : null;
+      },
+    },
+    Container: {
+      palletCount: (c: ContainerOut) =>
+        sql<[number], { n: number }>('SELECT COUNT(*) AS n FROM pallets WHERE container_id = ?').get(c.id)
+          ?.n ?? 0,
+    },
+    Lot: {
+      sku: (l: { skuID: number }, _: unknown, ctx: BackendContext) => {
+        const row = skuById.get(l.skuID);
+        return row ? skuOut(row, ctx) : null;
+      },
+    },
+
+    Query: {
+      me: (_: unknown, __: unknown, ctx: BackendContext) => {
+        const row = userRow(ctx.user.id);
+        if (!row) throw fail('The signed-in user no longer exists', 'UNAUTHENTICATED');
+        return userOut(row);
+      },
+
+      trackActions: (_: unknown, args: ListArgs, ctx: BackendContext) => {
+        // A management user sees every action of the organisation, anyone else their own.
+        const rows = trackActionsOfOrg(ctx).filter((row) => mayUse(ctx, row));
+        const result = page(rows, args);
+        return { trackActions: result.rows.map(trackActionOut), total: result.total };
+      },
+
+      itemByQrcode: (_: unknown, { qrcode }: { qrcode: string }, ctx: BackendContext) => {
+        const org = ctx.user.organisationId;
+        const none = { product: null, carton: null, pallet: null, container: null, lot: null };
+        const productRow = sql<[string, string, number], ProductRow>(
+          'SELECT * FROM products WHERE (qrcode1 = ? OR qrcode2 = ?) AND organisation_id = ?',
+        ).get(qrcode, qrcode, org);
+        if (productRow) return { ...none, product: productOut(productRow) };
+        const cartonRow = sql<[string, number], CartonRow>(
+          'SELECT * FROM cartons WHERE qrcode = ? AND organisation_id = ?',
+        ).get(qrcode, org);
+        if (cartonRow) return { ...none, carton: cartonOut(cartonRow) };
+        const palletRow = sql<[string, number], PalletRow>(
+          'SELECT * FROM pallets WHERE qrcode = ? AND organisation_id = ?',
+        ).get(qrcode, org);
+        if (palletRow) return { ...none, pallet: palletOut(palletRow) };
+        const containerRow = sql<[string, number], ContainerRow>(
+          'SELECT * FROM containers WHERE qrcode = ? AND organisation_id = ?',
+        ).get(qrcode, org);
+        if (containerRow) return { ...none, container: containerOut(containerRow) };
+        const lotRow = sql<[string, number], LotRow>(
+          'SELECT * FROM lots WHERE qrcode = ? AND organisation_id = ?',
+        ).get(qrcode, org);
+        if (lotRow)
+          return { ...none, lot: { skuID: lotRow.sku_id, lotCode: lotRow.lot_code, uid: lotRow.uid } };
+        return none;
+      },
+
+      getObjects: (
+        _: unknown,
+        {
+          input,
+        }: {
+          input: {
+            productIDs?: number[] | null;
+            cartonIDs?: number[] | null;
+            palletIDs?: number[] | null;
+            containerIDs?: number[] | null;
+          };
+        },
+        ctx: BackendContext,
+      ) => {
+        const org = ctx.user.organisationId;
+        const read = <R>(kind: Kind4, ids: number[] | null | undefined, out: (row: never) => R): R[] =>
+          (ids ?? []).flatMap((id) => {
+            const row = byId[kind].get(id, org);
+            return row ? [out(row as never)] : [];
+          });
+        return {
+          products: read('product', input.productIDs, productOut),
+          cartons: read('carton', input.cartonIDs, cartonOut),
+          pallets: read('pallet', input.palletIDs, palletOut),
+          containers: read('container', input.containerIDs, containerOut),
+        };
+      },
+
+      retailers: (_: unknown, args: ListArgs, ctx: BackendContext) => {
+        const rows = sql<[number], RetailerRow>('SELECT * FROM retailers WHERE organisation_id = ?').all(
+          ctx.user.organisationId,
+        );
+        const result = page(rows, args);
+        return { retailers: result.rows.map(retailerOut), total: result.total };
+      },
+      retailersByCartonIDs: (_: unknown, args: ListArgs & { cartonIDs: number[] }, ctx: BackendContext) => {
+        const result = page(retailersTiedToAll('carton', args.cartonIDs, ctx), args);
+        return { retailersByCartonIDs: result.rows.map(retailerOut), total: result.total };
+      },
+      retailersByPalletIDs: (_: unknown, args: ListArgs & { palletIDs: number[] }, ctx: BackendContext) => {
+        const result = page(retailersTiedToAll('pallet', args.palletIDs, ctx), args);
+        return { retailersByPalletIDs: result.rows.map(retailerOut), total: result.total };
+      },
+      retailersByContainerIDs: (
+        _: unknown,
+        args: ListArgs & { containerIDs: number[] },
+        ctx: BackendContext,
+      ) => {
+        const result = page(retailersTiedToAll('container', args.containerIDs, ctx), args);
+        return { retailersByContainerIDs: result.rows.map(retailerOut), total: result.total };
+      },
+      skus: (_: unknown, args: ListArgs, ctx: BackendContext) => {
+        const rows = sql<[number], SkuRow>('SELECT * FROM skus WHERE organisation_id = ?').all(
+          ctx.user.organisationId,
+        );
+        const result = page(rows, args, (row) => (row.description ? [row.description] : []));
+        return { skus: result.rows.map((row) => skuOut(row, ctx)), total: result.total };
+      },
+      contracts: (_: unknown, args: ListArgs & { organizationID?: number | null }, ctx: BackendContext) => {
+        const org = args.organizationID ?? ctx.user.organisationId;
+        if (org !== ctx.user.organisationId) {
+          throw fail("You may only read your own organisation's contracts", 'FORBIDDEN');
+        }
+        const rows = sql<[number], ContractRow>('SELECT * FROM contracts WHERE organisation_id = ?').all(org);
+        const result = page(rows, args, (row) => [row.supplier_name ?? '', row.description ?? '']);
+        return { contracts: result.rows.map(contractOut), total: result.total };
+      },
+    },
+
+    Mutation: {
+      recordTransaction: (_: unknown, { input }: { input: RecordTransactionInput }, ctx: BackendContext) => {
+        const org = ctx.user.organisationId;
+        const action = sql<[string, number], TrackActionRow>(
+          'SELECT * FROM track_actions WHERE code = ? AND organisation_id = ?',
+        ).get(input.trackActionCode, org);
+        if (!action || action.is_archived) throw fail(`Unknown track action ${input.trackActionCode}`);
+        if (!mayUse(ctx, action)) {
+          throw fail(`You may not record the track action ${action.code}`, 'FORBIDDEN');
+        }
+        const lists: [string, string[], string[], (uid: string) => unknown][] = [
+          ['product', input.productUIDs, input.productScanTimes, (uid) => byUid.product.get(uid, org)],
+          ['carton', input.cartonUIDs, input.cartonScanTimes, (uid) => byUid.carton.get(uid, org)],
+          ['pallet', input.palletUIDs, input.palletScanTimes, (uid) => byUid.pallet.get(uid, org)],
+          [
+            'container',
+            input.containerUIDs,
+            input.containerScanTimes,
+            (uid) => byUid.container.get(uid, org),
+          ],
+          ['item', input.itemUIDs, input.itemScanTimes, (uid) => byUid.lot.get(uid, org)],
+        ];
+        let count = 0;
+        for (const [kind, uids, times, find] of lists) {
+          if (uids.length !== times.length) {
+            throw fail(
+              `${kind}ScanTimes must have one entry per ${kind} UID (${uids.length}, got ${times.length})`,
+            );
+          }
+          for (const uid of uids) if (!find(uid)) throw fail(`Unknown ${kind} UID ${uid}`);
+          count += uids.length;
+        }
+        if (count === 0) throw fail('A transaction needs at least one object');
+        if (!GEOHASH.test(input.locationGeohash)) throw fail('locationGeohash is not a geohash');
+        const photos: [string, FileInput[]][] = [
+          ['carton', (input.cartonPhotos ?? []).filter((p): p is FileInput => !!p?.name)],
+          ['product', (input.productPhotos ?? []).filter((p): p is FileInput => !!p?.name)],
+        ];
+        const fileExists = sql<[string], { name: string }>('SELECT name FROM files WHERE name = ?');
+        for (const [, list] of photos) {
+          for (const photo of list)
+            if (!fileExists.get(photo.name ?? '')) throw fail(`Unknown photo ${photo.name}`);
+        }
+        db.transaction(() => {
+          const { lastInsertRowid } = db
+            .prepare(
+              `INSERT INTO transactions (organisation_id, user_id, track_action_id, memo, location_geohash,
+                location_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              org,
+              ctx.user.id,
+              action.id,
+              input.memo ?? null,
+              input.locationGeohash,
+              input.locationName,
+              new Date().toISOString(),
+            );
+          const object = sql<[number | bigint, string, number, string, string]>(
+            'INSERT INTO transaction_objects (transaction_id, kind, position, uid, scanned_at) VALUES (?, ?, ?, ?, ?)',
+          );
+          for (const [kind, uids, times] of lists) {
+            uids.forEach((uid, index) => {
+              object.run(lastInsertRowid, kind, index, uid, times[index] ?? '');
+            });
+          }
+          const photo = sql<[number | bigint, string, number, string, string]>(
+            'INSERT INTO transaction_photos (transaction_id, kind, position, name, url) VALUES (?, ?, ?, ?, ?)',
+          );
+          for (const [kind, list] of photos) {
+            list.forEach((p, index) => {
+              photo.run(lastInsertRowid, kind, index, p.name ?? '', p.url ?? '');
+            });
+          }
+        })();
+        return true;
+      },
+
+      fileUpload: async (_: unknown, { file }: { file: File }, ctx: BackendContext) => {
+        const type = (file.type || '').toLowerCase();
+        if (!type.startsWith('image/')) throw fail('Only images can be uploaded');
+        if (file.size > MAX_UPLOAD_BYTES) throw fail('The file is too large');
+        const bytes = Buffer.from(await file.arrayBuffer());
+        if (bytes.length === 0) throw fail('The file is empty');
+        const extension = /\.(jpe?g|png|webp|gif)$/i.exec(file.name)?.[1]?.toLowerCase() ?? 'jpg';
+        const name = `${randomUUID()}.${extension === 'jpeg' ? 'jpg' : extension}`;
+        sql<[string, string, string, number, Buffer, number, string]>(
+          `INSERT INTO files (name, original_name, content_type, size, data, user_id, created_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          name,
+          file.name.slice(0, 200),
+          type === 'image/jpg' ? 'image/jpeg' : type,
+          bytes.length,
+          bytes,
+          ctx.user.id,
+          new Date().toISOString(),
+        );
+        return { name, url: fileUrl(ctx, name) };
+      },
+
+      linkMission: (_: unknown, args: { objectUUID: string; trackerId: string }, ctx: BackendContext) => {
+        const org = ctx.user.organisationId;
+        const trackerId = args.trackerId.trim();
+        if (!trackerId) throw fail('trackerId must not be empty');
+        const known = (['product', 'carton', 'pallet', 'container', 'lot'] as const).some(
+          (kind) => byUid[kind].get(args.objectUUID, org) !== undefined,
+        );
+        if (!known) throw fail(`Unknown object UID ${args.objectUUID}`);
+        const existing = sql<[string], MissionRow>(
+          "SELECT * FROM missions WHERE tracker_id = ? AND status IN ('new', 'active') ORDER BY id DESC",
+        ).get(trackerId);
+        if (existing) {
+          if (existing.organisation_id !== org)
+            throw fail('This tracker belongs to another organisation', 'FORBIDDEN');
+          sql<[string, number]>('UPDATE missions SET object_uid = ? WHERE id = ?').run(
+            args.objectUUID,
+            existing.id,
+          );
+          return { extMissionID: existing.ext_mission_id, status: existing.status };
+        }
+        const extMissionID = `MIS-${randomBytes(6).toString('hex').toUpperCase()}`;
+        sql<[number, string, string, string, string]>(
+          `INSERT INTO missions (organisation_id, ext_mission_id, tracker_id, object_uid, status, created_at)
+            VALUES (?, ?, ?, ?, 'new', ?)`,
+        ).run(org, extMissionID, trackerId, args.objectUUID, new Date().toISOString());
+        return { extMissionID, status: 'new' };
+      },
+
+      startMission: (_: unknown, { extMissionId }: { extMissionId: string }, ctx: BackendContext) => {
+        const mission = sql<[string, number], MissionRow>(
+          'SELECT * FROM missions WHERE ext_mission_id = ? AND organisation_id = ?',
+        ).get(extMissionId, ctx.user.organisationId);
+        if (!mission) throw fail(`Unknown mission ${extMissionId}`);
+        if (mission.status === 'new') {
+          sql<[number]>("UPDATE missions SET status = 'active' WHERE id = ?").run(mission.id);
+        }
+        return { extMissionID: mission.ext_mission_id, status: 'active' };
+      },
+
+      productBatchAction: batchAction('product'),
+      cartonBatchAction: batchAction('carton'),
+      palletBatchAction: batchAction('pallet'),
+      containerBatchAction: batchAction('container'),
+
+      changeDetails: async (
+        _: unknown,
+        {
+          input,
+        }: {
+          input: {
+            email?: string | null;
+            firstName?: string | null;
+            lastName?: string | null;
+            phone?: string | null;
+          };
+        },
+        ctx: BackendContext,
+      ) => {
+        const current = userRow(ctx.user.id);
+        if (!current) throw fail('The signed-in user no longer exists', 'UNAUTHENTICATED');
+        const email = input.email == null ? current.email : input.email.trim();
+        const firstName = input.firstName == null ? current.first_name : input.firstName.trim();
+        const lastName = input.lastName == null ? current.last_name : input.lastName.trim();
+        const phone = input.phone === undefined ? current.phone : input.phone?.trim() || null;
+        if (!EMAIL.test(email)) throw fail('Please enter a valid e-mail address');
+        if (!firstName) throw fail('The first name must not be empty');
+        if (!lastName) throw fail('The last name must not be empty');
+        const emailChanged = email.toLowerCase() !== current.email.toLowerCase();
+        if (emailChanged) {
+          const taken = sql<[string, number], { id: number }>(
+            'SELECT id FROM users WHERE email = ? AND id <> ?',
+          ).get(email, current.id);
+          if (taken) throw fail('This e-mail address is already in use');
+          if (current.identity_uid) {
+            try {
+              await updateAccount(identityUrl, current.identity_uid, { email });
+            } catch (error) {
+              throw identityFailure(error);
+            }
+          }
+        }
+        sql<[string, string, string, string | null, number]>(
+          'UPDATE users SET email = ?, first_name = ?, last_name = ?, phone = ? WHERE id = ?',
+        ).run(email, firstName, lastName, phone, current.id);
+        const updated = userRow(current.id);
+        if (!updated) throw fail('The signed-in user no longer exists', 'UNAUTHENTICATED');
+        return userOut(updated);
+      },
+
+      changePassword: async (
+        _: unknown,
+        { oldPassword, password }: { oldPassword: string; password: string },
+        ctx: BackendContext,
+      ) => {
+        const current = userRow(ctx.user.id);
+        if (!current?.identity_uid) throw fail('This account has no password to change');
+        if (password.length === 0) throw fail('The new password must not be empty');
+        if (password === oldPassword) throw fail('Please enter a new password');
+        try {
+          await signInWithPassword(identityUrl, current.email, oldPassword);
+        } catch (error) {
+          if (error instanceof IdentityError) throw fail('The current password is incorrect');
+          throw identityFailure(error);
+        }
+        try {
+          await updateAccount(identityUrl, current.identity_uid, { password });
+        } catch (error) {
+          throw identityFailure(error);
+        }
+        return true;
+      },
+    },
+  };
+}

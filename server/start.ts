@@ -1,0 +1,89 @@
+/**
+ * `npm start`: builds the app against the local stack, then brings up the Auth emulator, the
+ * backend and the app on loopback, prints where they are and the demo accounts, and stops all of
+ * it on Ctrl-C.
+ *
+ * Environment: STACK_BACKEND_PORT (8787), STACK_AUTH_PORT (9099), STACK_APP_PORT (8100),
+ * STACK_DATA_DIR (.data), STACK_DIST_DIR (dist), STACK_BUILD ("off" serves the existing build),
+ * STACK_RESET ("1" reseeds the database first; so does the --reset argument).
+ */
+import { isAbsolute, join } from 'node:path';
+import { USERS } from './seed';
+import { appSettingsFor, buildApp, ROOT, startStack } from './stack';
+
+function port(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`${name} must be a port number`);
+  return value;
+}
+
+const inRoot = (path: string) => (isAbsolute(path) ? path : join(ROOT, path));
+
+async function main(): Promise<void> {
+  const host = '127.0.0.1';
+  const backendPort = port('STACK_BACKEND_PORT', 8787);
+  const authPort = port('STACK_AUTH_PORT', 9099);
+  const appPort = port('STACK_APP_PORT', 8100);
+  const dataDir = inRoot(process.env.STACK_DATA_DIR || '.data');
+  const dist = inRoot(process.env.STACK_DIST_DIR || 'dist');
+  const reset = process.argv.includes('--reset') || process.env.STACK_RESET === '1';
+
+  if (process.env.STACK_BUILD !== 'off') {
+    console.log('Building the app …');
+    buildApp(dist, appSettingsFor(`http://${host}:${backendPort}`, `http://${host}:${authPort}`));
+  }
+  console.log('Starting the Auth emulator and the backend …');
+  const stack = await startStack({
+    dataDir,
+    backendPort,
+    authPort,
+    app: { dist, port: appPort },
+    resetDatabase: reset,
+    host,
+  });
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the local stack …`);
+    await stack.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  // Each part answers before the addresses are printed.
+  for (const url of [stack.backendUrl, stack.authEmulatorUrl, stack.appUrl ?? '']) {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  }
+  const accounts = Object.values(USERS).map(
+    (u) =>
+      `  ${u.email.padEnd(28)} ${(u.password ?? '(sign up by e-mail link)').padEnd(26)} ${u.description}`,
+  );
+  console.log(
+    [
+      '',
+      'The local stack is up.',
+      `  App:            ${stack.appUrl}`,
+      `  QR label sheet: ${stack.labelsUrl}`,
+      `  Backend:        ${stack.backendUrl}`,
+      `  Auth emulator:  ${stack.authEmulatorUrl}`,
+      '',
+      'Demo accounts (e-mail, password):',
+      ...accounts,
+      '',
+      'E-mail links and password-reset mails: ' +
+        `${stack.authEmulatorUrl}/emulator/v1/projects/demo-yardwise/oobCodes`,
+      'Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('The local stack could not start:', error);
+  process.exit(1);
+});

@@ -1,13 +1,20 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Operation } from '../backend/operations';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  FakeGqlRunner,
+  gqlData,
+  gqlEmpty,
+  gqlErrors,
+  gqlTimedOut,
+  gqlTransportError,
+} from '../backend/fake_gql_runner';
+import type { GqlResult } from '../backend/gql_runner';
+import { changeDetails, changePassword, type JsonObject } from '../backend/operations';
 import { setLogSink } from '../common/log';
 import { Observable } from '../common/observable';
-import { TIMED_OUT, type TimedOut, withTimeout } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { User } from '../model/user';
 import { submitPasswordChange } from './password';
-import type { MutationAnswer, MutationRunner } from './ports';
 import { displayName, profileFormOf, submitProfile } from './profile';
 import {
   type PasswordForm,
@@ -49,28 +56,24 @@ function recorder() {
   return { events, ui };
 }
 
-/** A backend that answers every mutation with `answer` (or throws it when it is an Error). */
-function backend(
-  events: Event[],
-  answer: MutationAnswer | TimedOut | Error | (() => Promise<MutationAnswer>),
-) {
-  const run: MutationRunner = async <V>(operation: Operation<V>, variables: V, limitMs: number) => {
-    events.push({ kind: 'send', operation: operation.name ?? '', variables });
-    expect(limitMs).toBe(30_000);
+type Answer = GqlResult | Error | (() => Promise<GqlResult>);
+
+/** A backend that gives `answer` to every mutation (throws it when it is an Error), recording each send. */
+function backend(events: Event[], answer: Answer): FakeGqlRunner {
+  const runner = new FakeGqlRunner();
+  const respond = (variables: unknown): GqlResult | Promise<GqlResult> => {
+    const call = runner.calls.at(-1)!;
+    events.push({ kind: 'send', operation: call.operation.name ?? '', variables });
+    expect(call.options?.limitMs).toBe(30_000);
     if (answer instanceof Error) throw answer;
-    if (typeof answer === 'function') return withTimeout(answer(), limitMs);
-    return answer;
+    return typeof answer === 'function' ? answer() : answer;
   };
-  return run;
+  return runner.answer(changeDetails, respond).answer(changePassword, respond);
 }
 
-const ok = (data: Record<string, unknown>): MutationAnswer => ({ data, graphQLErrors: [], failed: false });
-const gqlError = (...messages: string[]): MutationAnswer => ({
-  data: null,
-  graphQLErrors: messages.map((message) => ({ message })),
-  failed: true,
-});
-const transportError: MutationAnswer = { data: null, graphQLErrors: [], failed: true };
+const ok = (data: JsonObject): GqlResult => gqlData(data);
+const gqlError = gqlErrors;
+const transportError = gqlTransportError();
 
 const userJson = {
   id: 7,
@@ -91,7 +94,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setLogSink(restoreSink);
-  vi.useRealTimers();
 });
 
 describe('profile validation', () => {
@@ -157,13 +159,13 @@ describe('password validation', () => {
 describe('saving the profile', () => {
   const form: ProfileForm = { email: 'new@example.com', firstName: 'Ama', lastName: 'Mensah', mobile: '' };
 
-  function run(answer: Parameters<typeof backend>[1], entered: ProfileForm = form) {
+  function run(answer: Answer, entered: ProfileForm = form) {
     const { events, ui } = recorder();
     const currentUser = new Observable<User | null>(User.fromJson(userJson));
     const outcome = submitProfile(
       {
         ui,
-        runMutation: backend(events, answer),
+        runner: backend(events, answer),
         setLoading: (on) => events.push({ kind: 'loading', on }),
         unfocus: () => events.push({ kind: 'unfocus' }),
         currentUser,
@@ -205,18 +207,19 @@ describe('saving the profile', () => {
   });
 
   test.each([
-    ['the time limit passes', TIMED_OUT, 'Timed out'],
+    ['the time limit passes', gqlTimedOut, 'Timed out'],
     [
       'the backend answers with GraphQL errors',
       gqlError('Email already taken', 'second'),
       'Email already taken',
     ],
     ['the answer fails without GraphQL errors', transportError, 'An issue occured'],
+    ['the answer is empty', gqlEmpty, 'An issue occured'],
     ['the request throws', new Error('socket closed'), 'An issue occured'],
     ['the answer does not decode as a user', ok({ changeDetails: { id: 7 } }), 'An issue occured'],
   ] as const)('when %s the error dialog says %j and the user stays', async (_name, answer, message) => {
     const { events, outcome, currentUser } = run(answer);
-    expect(await outcome).toMatchObject({ kind: answer === TIMED_OUT ? 'timedOut' : 'failed' });
+    expect(await outcome).toMatchObject({ kind: answer === gqlTimedOut ? 'timedOut' : 'failed' });
     expect(events.filter((e) => e.kind === 'loading')).toEqual([
       { kind: 'loading', on: true },
       { kind: 'loading', on: false },
@@ -232,25 +235,15 @@ describe('saving the profile', () => {
     await run(gqlError('nope')).outcome;
     expect(logged).toHaveLength(1);
   });
-
-  test('a backend that never answers times out after 30 seconds', async () => {
-    vi.useFakeTimers();
-    const { events, outcome } = run(() => new Promise<MutationAnswer>(() => {}));
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(events.some((e) => e.kind === 'error')).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect((await outcome).kind).toBe('timedOut');
-    expect(events.at(-1)).toEqual({ kind: 'error', message: 'Timed out' });
-  });
 });
 
 describe('changing the password', () => {
-  function run(answer: Parameters<typeof backend>[1], form: PasswordForm) {
+  function run(answer: Answer, form: PasswordForm) {
     const { events, ui } = recorder();
     const outcome = submitPasswordChange(
       {
         ui,
-        runMutation: backend(events, answer),
+        runner: backend(events, answer),
         setLoading: (on) => events.push({ kind: 'loading', on }),
         close: () => events.push({ kind: 'close' }),
         clearFields: () => events.push({ kind: 'clear' }),
@@ -298,9 +291,11 @@ describe('changing the password', () => {
   });
 
   test.each([
-    ['the time limit passes', TIMED_OUT, 'Timed out'],
+    ['the time limit passes', gqlTimedOut, 'Timed out'],
     ['the backend answers with GraphQL errors', gqlError('Wrong password'), 'Wrong password'],
     ['the answer fails without GraphQL errors', transportError, 'Password Change Failed'],
+    ['the answer is empty', gqlEmpty, 'Password Change Failed'],
+    ['the backend answers false', ok({ changePassword: false }), 'Password Change Failed'],
     ['the request throws', new Error('socket closed'), 'Password Change Failed'],
   ] as const)(
     'when %s the dialog stays open, keeps the texts and says %j',

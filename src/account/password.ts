@@ -1,13 +1,13 @@
+import { firstErrorMessage, type GqlRunner } from '../backend/gql_runner';
 import { changePassword } from '../backend/operations';
 import { log } from '../common/log';
-import { OPERATION_LIMIT_MS, TIMED_OUT } from '../common/timeout';
+import { OPERATION_LIMIT_MS } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
-import type { MutationRunner } from './ports';
 import { hasErrors, type PasswordForm, type PasswordFormErrors, validatePasswordForm } from './validation';
 
 export interface PasswordDeps {
   readonly ui: Ui;
-  readonly runMutation: MutationRunner;
+  readonly runner: GqlRunner;
   /** The password dialog's own loading overlay. */
   setLoading(on: boolean): void;
   /** Closes the password dialog. */
@@ -43,18 +43,19 @@ export async function submitPasswordChange(deps: PasswordDeps, form: PasswordFor
 
   deps.setLoading(true);
   try {
-    const answer = await deps.runMutation(
+    const answer = await deps.runner.run(
       changePassword,
       { oldPassword: currentPassword, password: newPassword },
-      OPERATION_LIMIT_MS,
+      { limitMs: OPERATION_LIMIT_MS },
     );
     deps.setLoading(false);
-    if (answer === TIMED_OUT) {
+    if (answer.kind === 'timedOut') {
       await ui.showErrorDialog(t.timedOut);
       return { kind: 'timedOut' };
     }
-    if (answer.failed) {
-      const message = answer.graphQLErrors[0]?.message ?? t.passwordChangeFailed;
+    // An answer without data, or a backend that says false, has not changed the password.
+    if (answer.kind !== 'data' || answer.data[changePassword.rootField] === false) {
+      const message = firstErrorMessage(answer, t.passwordChangeFailed);
       await ui.showErrorDialog(message);
       return { kind: 'failed', message };
     }

@@ -1,15 +1,15 @@
+import { firstErrorMessage, type GqlRunner, rootObject } from '../backend/gql_runner';
 import { changeDetails } from '../backend/operations';
 import { log } from '../common/log';
 import type { Observable } from '../common/observable';
-import { OPERATION_LIMIT_MS, TIMED_OUT } from '../common/timeout';
+import { OPERATION_LIMIT_MS } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
 import { User } from '../model/user';
-import type { MutationRunner } from './ports';
 import { hasErrors, type ProfileForm, type ProfileFormErrors, validateProfileForm } from './validation';
 
 export interface ProfileDeps {
   readonly ui: Ui;
-  readonly runMutation: MutationRunner;
+  readonly runner: GqlRunner;
   /** The frame's loading overlay. */
   setLoading(on: boolean): void;
   /** Moves the input focus away, which closes the on-screen keyboard. */
@@ -54,25 +54,25 @@ export async function submitProfile(deps: ProfileDeps, form: ProfileForm): Promi
   deps.unfocus();
   deps.setLoading(true);
   try {
-    const answer = await deps.runMutation(
+    const answer = await deps.runner.run(
       changeDetails,
       {
         input: { email: form.email, firstName: form.firstName, lastName: form.lastName, phone: form.mobile },
       },
-      OPERATION_LIMIT_MS,
+      { limitMs: OPERATION_LIMIT_MS },
     );
-    if (answer === TIMED_OUT) {
+    if (answer.kind === 'timedOut') {
       deps.setLoading(false);
       await ui.showErrorDialog(t.timedOut);
       return { kind: 'timedOut' };
     }
-    if (answer.failed) {
+    if (answer.kind === 'error') {
       deps.setLoading(false);
-      const message = answer.graphQLErrors[0]?.message ?? t.anIssueOccured;
+      const message = firstErrorMessage(answer, t.anIssueOccured);
       await ui.showErrorDialog(message);
       return { kind: 'failed', message };
     }
-    const user = User.fromJson(answer.data?.changeDetails);
+    const user = User.fromJson(rootObject(answer, changeDetails.rootField));
     deps.setLoading(false);
     deps.currentUser.value = user;
     await ui.showSuccessDialog(t.changesSaved, '');

@@ -1,6 +1,7 @@
 import type { DocumentNode, SelectionSetNode } from 'graphql';
 import { Kind, parse, visit } from 'graphql';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setLogSink } from '../common/log';
 import { MemoryPreferences } from '../platform/preferences';
 import { host, prefs } from '../state';
 import { client, clientValueNotifier, GQL_PATH, getGQLClient, updateGQLClient } from './client';
@@ -14,6 +15,9 @@ import { startTestBackend } from './test_backend';
 
 let backend: TestBackend;
 let store: MemoryPreferences;
+let logged: string[] = [];
+let previousSink: (line: string) => void;
+const SECRETS = ['eyJhbGciOi.session-token', 'stored-token', 'upload-token', 'old-secret', 'new-secret'];
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -36,8 +40,16 @@ beforeEach(() => {
   host.value = backend.url;
 });
 
+beforeEach(() => {
+  logged = [];
+  previousSink = setLogSink((line) => logged.push(line));
+});
+
 afterEach(() => {
   vi.useRealTimers();
+  setLogSink(previousSink);
+  // nothing secret ever reaches the debug log
+  for (const secret of SECRETS) expect(logged.join('\n')).not.toContain(secret);
 });
 
 const search = { search: null, filter: 'Active', sortDir: 'Descending' };
@@ -254,10 +266,15 @@ describe('cache and fetch policies', () => {
     const name = (r: GqlResult) =>
       r.kind === 'data' ? (r.data.me as { firstName: string }).firstName : r.kind;
     expect(name(await runner.run(ops.meQuery, {}))).toBe('Ada');
+    expect(backend.requests).toHaveLength(1);
     firstName = 'Grace';
     expect(name(await runner.run(ops.meQuery, {}))).toBe('Ada');
     await vi.waitFor(() => expect(backend.requests).toHaveLength(2));
-    await vi.waitFor(async () => expect(name(await runner.run(ops.meQuery, {}))).toBe('Grace'));
+    await vi.waitFor(() =>
+      expect(built.readQuery({ query: ops.meQuery.document })).toMatchObject({ me: { firstName: 'Grace' } }),
+    );
+    expect(name(await runner.run(ops.meQuery, {}))).toBe('Grace');
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(3));
   });
 
   test('lots of one SKU are kept apart', async () => {
@@ -352,6 +369,17 @@ describe('results', () => {
     expect(result).toMatchObject({ kind: 'error', graphQLErrors: [] });
     expect(result.kind === 'error' && result.transport).toBeTruthy();
     expect(firstErrorMessage(result, 'An issue occured')).toBe('An issue occured');
+  });
+
+  test('a transport failure is logged once, naming the operation only', async () => {
+    await store.set('token', 'stored-token');
+    backend.handler = () => ({ status: 502, body: 'bad gateway' });
+    await createApolloRunner(() => getGQLClient()).run(ops.changePassword, {
+      oldPassword: 'old-secret',
+      password: 'new-secret',
+    });
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('GraphQL operation changePassword failed: ServerError');
   });
 
   test('a 4xx that carries GraphQL errors reports their messages', async () => {

@@ -66,7 +66,7 @@ function toErrorResult(operation: Operation<unknown>, error: unknown): GqlResult
   if (CombinedGraphQLErrors.is(error)) {
     return { kind: 'error', graphQLErrors: error.errors.map((e) => ({ message: e.message })) };
   }
-  log(`GraphQL ${operation.name ?? operation.rootField}: request failed`, error);
+  log(`GraphQL operation ${operation.name ?? operation.rootField} failed`, error);
   return {
     kind: 'error',
     graphQLErrors: [],
@@ -97,7 +97,10 @@ async function execute(
         apollo
           .query({ query: operation.document, variables, fetchPolicy: 'network-only', errorPolicy: 'none' })
           .catch((error: unknown) =>
-            log(`GraphQL ${operation.name ?? operation.rootField}: refresh failed`, error),
+            log(
+              `GraphQL operation ${operation.name ?? operation.rootField} failed in its background refresh`,
+              error,
+            ),
           );
         return toResult(cached);
       }

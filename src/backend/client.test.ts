@@ -431,7 +431,7 @@ describe('limits', () => {
     const runner = createApolloRunner(() => getGQLClient({ requestLimitMs: 10_000 }));
     const result = await runner.run(ops.changePassword, { oldPassword: 'a', password: 'b' }, { limitMs: 50 });
     expect(result).toEqual({ kind: 'timedOut' });
-    answer({ body: { data: { changePassword: true } } });
+    answer({ body: { data: { __typename: 'Mutation', changePassword: true } } });
   });
 });
 
@@ -441,6 +441,7 @@ describe('uploads', () => {
     backend.handler = () => ({
       body: {
         data: {
+          __typename: 'Mutation',
           fileUpload: { __typename: 'File', name: 'photo-1.jpg', url: 'https://files.test/photo-1.jpg' },
         },
       },

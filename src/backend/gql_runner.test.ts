@@ -67,7 +67,7 @@ describe('the Apollo runner', () => {
             new Observable<ApolloLink.Result>((observer) => {
               answered.push(name);
               setTimeout(() => {
-                observer.next({ data: { changePassword: true } });
+                observer.next({ data: { __typename: 'Mutation', changePassword: true } });
                 observer.complete();
               }, 5);
             }),

@@ -203,6 +203,18 @@ describe('the session token', () => {
     ]);
   });
 
+  test('goes last, after Content-type and Accept, as stored', async () => {
+    backend.handler = failWith('refused');
+    await store.set('token', 'stored-token');
+    await createApolloRunner(() => getGQLClient()).run(ops.itemByQrcode, { qrcode: 'Q' });
+    const request = onlyRequest();
+    const names = request.headerNames.filter((n) =>
+      ['content-type', 'accept', 'authorization'].includes(n.toLowerCase()),
+    );
+    expect(names).toEqual(['Content-type', 'Accept', 'Authorization']);
+    expect(request.headers.authorization).toBe('stored-token');
+  });
+
   test('overwrites an Authorization header set earlier on the request', async () => {
     backend.handler = failWith('refused');
     await store.set('token', 'stored-token');

@@ -15,6 +15,8 @@ export interface ReceivedRequest {
   readonly path: string;
   /** Header names in lower case. */
   readonly headers: Record<string, string | string[] | undefined>;
+  /** Header names as sent, in the order sent. */
+  readonly headerNames: readonly string[];
   readonly body: Buffer;
   /** The parsed JSON body, or for a multipart request the parsed `operations` part. */
   readonly json: Record<string, unknown> | undefined;
@@ -68,7 +70,16 @@ async function readRequest(req: IncomingMessage, base: string): Promise<Received
       json = undefined;
     }
   }
-  return { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, json, form };
+  const headerNames = req.rawHeaders.filter((_, i) => i % 2 === 0);
+  return {
+    method: req.method ?? '',
+    path: req.url ?? '',
+    headers: req.headers,
+    headerNames,
+    body,
+    json,
+    form,
+  };
 }
 
 export async function startTestBackend(): Promise<TestBackend> {

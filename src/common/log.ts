@@ -30,8 +30,9 @@ export function setLogSink(next: Sink): Sink {
   return previous;
 }
 
+// Whole key names only: "changePassword: failed" names an operation, not a secret.
 const SECRET_KEYS =
-  /("?(?:idToken|token|password|oldPassword|newPassword|Authorization|refreshToken)"?\s*[:=]\s*)("[^"]*"|[^\s,}]+)/gi;
+  /((?<![\w-])"?(?:idToken|token|password|oldPassword|newPassword|Authorization|refreshToken)"?\s*[:=]\s*)("[^"]*"|[^\s,&}]+)/gi;
 
 export function redact(text: string): string {
   return text.replace(SECRET_KEYS, '$1"[redacted]"');

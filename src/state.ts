@@ -43,7 +43,7 @@ export function requirePrefs(): PreferenceStore {
   return store;
 }
 
-/** The signed-in user: set by sign-in, replaced by a profile change, cleared by sign-out. */
+/** The signed-in user: set by sign-in or a restored session, replaced by a profile change; sign-out keeps it. */
 export const currentUser = new Observable<User | null>(null);
 
 /** The scanner screen's mode, chosen on the home options screen; none after log-out. */

@@ -69,6 +69,8 @@ const ROLE_BACK = 'back';
 interface OpenDialog {
   modal: HTMLIonModalElement;
   backKeyCloses: boolean;
+  /** True from the moment it is asked to close, while it is still fading out. */
+  closing(): boolean;
   close(answer: DialogAnswer): void;
 }
 
@@ -78,12 +80,16 @@ const openDialogs: OpenDialog[] = [];
 const OVERLAY_SELECTOR =
   'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
 
-/** The dialog of ours that sits on top of every blocking Ionic overlay, if one does. */
+/**
+ * The dialog of ours that sits on top of every blocking Ionic overlay, if one does. A dialog of ours that is
+ * already closing does not count, so a second quick press of the back key goes to the one beneath.
+ */
 function topDialog(doc: Document): OpenDialog | undefined {
   let top: Element | undefined;
   let topIndex = Number.NEGATIVE_INFINITY;
   for (const el of doc.querySelectorAll(OVERLAY_SELECTOR)) {
     if (el.classList.contains('overlay-hidden')) continue;
+    if (openDialogs.some((dialog) => dialog.modal === el && dialog.closing())) continue;
     const index = Number((el as HTMLElement).style.zIndex || 0);
     if (index >= topIndex) {
       top = el;
@@ -290,7 +296,19 @@ export function openDialog(options: DialogOptions, doc: Document = document): Di
       htmlAttributes: { 'aria-labelledby': 'app-dialog-title' },
     });
     modal = created;
-    const entry: OpenDialog = { modal: created, backKeyCloses: options.backKeyCloses ?? true, close };
+    // Closing without us: a tap outside (known at the tap, before Ionic starts dismissing) or Ionic itself.
+    let leaving = false;
+    const markLeaving = (): void => {
+      leaving = true;
+    };
+    if (options.tapOutsideCloses ?? true) created.addEventListener('ionBackdropTap', markLeaving);
+    created.addEventListener('ionModalWillDismiss', markLeaving);
+    const entry: OpenDialog = {
+      modal: created,
+      backKeyCloses: options.backKeyCloses ?? true,
+      closing: () => leaving || closingWith !== undefined,
+      close,
+    };
     openDialogs.push(entry);
     const dismissed = created.onDidDismiss();
     await created.present();

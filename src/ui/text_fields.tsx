@@ -116,7 +116,7 @@ function Field(props: FieldProps): ReactNode {
     props.onSubmit();
   };
 
-  const classes = ['app-field', variant === 'basic' ? 'basic' : 'with-icon-field'];
+  const classes = ['app-field', variant === 'basic' ? 'basic' : 'icon-field'];
   if (focused) classes.push('focused');
   if (error !== null) classes.push('has-error');
   if (focused || text !== '') classes.push('floating');
@@ -151,6 +151,7 @@ function Field(props: FieldProps): ReactNode {
           onKeyDown={onKeyDown}
         />
         {iconExtra !== undefined && <span className="app-field-extra">{iconExtra}</span>}
+        <span className="app-field-underline" aria-hidden="true" />
       </div>
       {error !== null && (
         <div className="app-field-error" id={`${id}-error`} role="alert">

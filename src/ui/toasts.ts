@@ -15,7 +15,10 @@ async function present(make: () => Promise<HTMLIonToastElement | HTMLIonLoadingE
   const asked = generation;
   try {
     const overlay = await make();
-    if (asked !== generation) return;
+    if (asked !== generation) {
+      overlay.remove();
+      return;
+    }
     shown.add(overlay);
     void overlay.onDidDismiss().then(() => shown.delete(overlay));
     await overlay.present();

@@ -184,6 +184,14 @@ describe('confirmations', () => {
     expect(await answered).toBe(answer);
   });
 
+  test('takes its own button labels', async () => {
+    const answered = page.evaluate(() => window.harness.confirm('Start Mission', { okText: 'Start' }));
+    await expectDialogs(1);
+    expect(await topDialog().locator('button').allInnerTexts()).toEqual(['Cancel', 'Start']);
+    await topDialog().getByRole('button', { name: 'Start' }).click();
+    expect(await answered).toBe('ok');
+  });
+
   test('a tap outside answers dismissed', async () => {
     const answered = page.evaluate(() => window.harness.confirm('Confirm'));
     await expectDialogs(1);

@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import type { ConfirmAnswer, Screen } from '../../src/common/ui_port';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
 import {
-  confirmDialog,
+  type ConfirmDialogOptions,
   openListDialog,
   showErrorDialog,
   showInfoDialog,
@@ -135,8 +135,9 @@ const harness = {
     showInfoDialog(screen, title, message, () =>
       events.push(`onOk ${title} (open dialogs: ${openDialogCount()})`),
     ).then(() => events.push(`closed info ${title}`)),
-  confirm: (title: string, options: { tapOutsideCloses?: boolean; backKeyCloses?: boolean } = {}) =>
-    confirmDialog(screen, { title, message: '', ...options }).then((answer: ConfirmAnswer) => {
+  // Through the screen's Ui, as flows ask.
+  confirm: (title: string, options: Omit<ConfirmDialogOptions, 'title' | 'message'> = {}) =>
+    ui.confirm({ title, message: '', ...options }).then((answer: ConfirmAnswer) => {
       events.push(`confirm ${title} ${answer}`);
       return answer;
     }),

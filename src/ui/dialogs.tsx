@@ -41,6 +41,8 @@ export interface DialogOptions {
   tapOutsideCloses?: boolean;
   /** Whether the back key (Escape in a desktop browser) closes it (answer 'dismissed'); true when left out. */
   backKeyCloses?: boolean;
+  /** What assistive technology calls the dialog; its title when left out. */
+  ariaLabel?: string;
   /** Shows only `body`, edge to edge, without the card's padding, header, title or buttons. */
   plain?: boolean;
 }
@@ -65,6 +67,14 @@ export function useCloseDialog(): (answer?: DialogAnswer) => void {
 const ROLE_OK = 'ok';
 const ROLE_CANCEL = 'cancel';
 const ROLE_BACK = 'back';
+
+function roleOf(answer: DialogAnswer): string {
+  return answer === 'ok' ? ROLE_OK : answer === 'cancel' ? ROLE_CANCEL : ROLE_BACK;
+}
+
+function answerOf(role: string | undefined): DialogAnswer {
+  return role === ROLE_OK ? 'ok' : role === ROLE_CANCEL ? 'cancel' : 'dismissed';
+}
 
 interface OpenDialog {
   modal: HTMLIonModalElement;
@@ -200,11 +210,7 @@ function DialogCard({
   return (
     <div className="app-dialog-card" data-dialog-kind={kind ?? 'custom'}>
       {headerContent !== null && <div className="app-dialog-header">{headerContent}</div>}
-      {title !== undefined && title !== '' && (
-        <h2 className="app-dialog-title" id="app-dialog-title">
-          {title}
-        </h2>
-      )}
+      {title !== undefined && title !== '' && <h2 className="app-dialog-title">{title}</h2>}
       {message !== undefined && message !== '' && <div className="app-dialog-text">{message}</div>}
       {body !== undefined && <div className="app-dialog-body">{body}</div>}
       {(ok !== undefined || cancel !== undefined) && (
@@ -261,9 +267,8 @@ export function openDialog(options: DialogOptions, doc: Document = document): Di
   const close = (answer: DialogAnswer = 'dismissed'): void => {
     if (closingWith !== undefined) return;
     closingWith = answer;
-    const role = answer === 'ok' ? ROLE_OK : answer === 'cancel' ? ROLE_CANCEL : ROLE_BACK;
-    // Before the modal is made, the answer waits; it is applied as soon as the modal exists.
-    if (modal !== undefined) void modal.dismiss(undefined, role);
+    // Before the modal is made, the answer waits; it is applied as soon as the modal is presented.
+    if (modal !== undefined) void modal.dismiss(undefined, roleOf(answer));
   };
 
   const press = (button: 'ok' | 'cancel'): void => {
@@ -285,15 +290,15 @@ export function openDialog(options: DialogOptions, doc: Document = document): Di
     );
   });
 
+  let entry: OpenDialog | undefined;
   const closed = (async (): Promise<DialogAnswer> => {
     const created = await modalController.create({
       component: host,
       cssClass: 'app-dialog',
       backdropDismiss: options.tapOutsideCloses ?? true,
-      keyboardClose: false,
       enterAnimation,
       leaveAnimation,
-      htmlAttributes: { 'aria-labelledby': 'app-dialog-title' },
+      htmlAttributes: { 'aria-label': options.ariaLabel ?? options.title ?? '' },
     });
     modal = created;
     // Closing without us: a tap outside (known at the tap, before Ionic starts dismissing) or Ionic itself.
@@ -303,7 +308,7 @@ export function openDialog(options: DialogOptions, doc: Document = document): Di
     };
     if (options.tapOutsideCloses ?? true) created.addEventListener('ionBackdropTap', markLeaving);
     created.addEventListener('ionModalWillDismiss', markLeaving);
-    const entry: OpenDialog = {
+    entry = {
       modal: created,
       backKeyCloses: options.backKeyCloses ?? true,
       closing: () => leaving || closingWith !== undefined,
@@ -312,25 +317,23 @@ export function openDialog(options: DialogOptions, doc: Document = document): Di
     openDialogs.push(entry);
     const dismissed = created.onDidDismiss();
     await created.present();
-    if (closingWith !== undefined) {
-      void created.dismiss(
-        undefined,
-        closingWith === 'ok' ? ROLE_OK : closingWith === 'cancel' ? ROLE_CANCEL : ROLE_BACK,
-      );
-    }
-    const { role } = await dismissed;
-    openDialogs.splice(openDialogs.indexOf(entry), 1);
-    reactRoot.unmount();
-    const answer: DialogAnswer = role === ROLE_OK ? 'ok' : role === ROLE_CANCEL ? 'cancel' : 'dismissed';
+    if (closingWith !== undefined) void created.dismiss(undefined, roleOf(closingWith));
+    const answer = answerOf((await dismissed).role);
+    forget();
     if (pressed !== undefined && answer === pressed) {
       runCallback((pressed === 'ok' ? options.ok : options.cancel)?.onPress, pressed);
     }
     return answer;
   })().catch((error: unknown) => {
     log('A dialog could not be shown', error);
-    reactRoot.unmount();
+    forget();
     return 'dismissed' as const;
   });
+
+  function forget(): void {
+    if (entry !== undefined && openDialogs.includes(entry)) openDialogs.splice(openDialogs.indexOf(entry), 1);
+    reactRoot.unmount();
+  }
 
   return { closed, close };
 }
@@ -418,9 +421,7 @@ function ListDialogPanel({
     <div className="app-list-dialog">
       <div className="app-list-dialog-header" style={{ background: ACCENT }}>
         {icon}
-        <span className="app-list-dialog-title" id="app-dialog-title">
-          {title}
-        </span>
+        <span className="app-list-dialog-title">{title}</span>
       </div>
       <div className="app-list-dialog-items">{items}</div>
     </div>
@@ -442,6 +443,10 @@ export function openListDialog(
   let handle: DialogHandle | undefined;
   const closeList = (): void => handle?.close('dismissed');
   const content = typeof items === 'function' ? items(closeList) : items;
-  handle = openDialog({ plain: true, body: <ListDialogPanel icon={icon} title={title} items={content} /> });
+  handle = openDialog({
+    plain: true,
+    ariaLabel: title,
+    body: <ListDialogPanel icon={icon} title={title} items={content} />,
+  });
   return handle;
 }

@@ -9,10 +9,13 @@ export interface IncomingLinkSource {
   subscribe(onLink: (link: string) => void, onError: (error: unknown) => void): Promise<() => void>;
 }
 
+// The address the page was opened with, taken when the app loads: navigation changes it later.
+const launchAddress: string | null = typeof window === 'undefined' ? null : window.location.href;
+
 /** In a browser the app is opened by its own address; no later link arrives without a reload. */
 export const webLinkSource: IncomingLinkSource = {
   async initialLink() {
-    return typeof window === 'undefined' ? null : window.location.href;
+    return launchAddress;
   },
   async subscribe() {
     return () => {};

@@ -1,12 +1,14 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../common/log';
 import { type ScriptedUi, scriptedUi } from '../ui/testing/scripted_ui';
 import {
   describeLink,
   type EmailLinkPorts,
   handleEmailLink,
+  LINK_HANDLING_DELAY_MS,
   LinkChannel,
   type LinkSource,
+  scheduleLinkHandling,
   startLinkHandling,
 } from './incoming_links';
 
@@ -178,4 +180,48 @@ test('describeLink masks every query value but the mode and language', () => {
     'https://app.example/?mode=signIn&oobCode=[redacted]&apiKey=[redacted]&lang=en',
   );
   expect(describeLink('not a url')).toBe('[unreadable link]');
+});
+
+describe('the delay before link handling', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('starts five seconds after the first frame, not before', async () => {
+    const stop = vi.fn();
+    const start = vi.fn(async () => stop);
+    const cancel = scheduleLinkHandling(start);
+    await vi.advanceTimersByTimeAsync(LINK_HANDLING_DELAY_MS - 1);
+    expect(start).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(start).toHaveBeenCalledOnce();
+    cancel();
+    expect(stop).toHaveBeenCalledOnce();
+  });
+
+  test('a root that goes away first never starts it', async () => {
+    const start = vi.fn(async () => () => {});
+    scheduleLinkHandling(start)();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  test('with the delay done, the sign-up form opens for the link that opened the app', async () => {
+    const { p, events } = ports();
+    const previous = setLogSink(() => {});
+    try {
+      scheduleLinkHandling(() =>
+        startLinkHandling({
+          ...p,
+          channel: new LinkChannel(),
+          platform: { initialLink: async () => SIGN_IN_LINK, subscribe: async () => () => {} },
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(LINK_HANDLING_DELAY_MS - 1);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events).toEqual([`signUp(${SIGN_IN_LINK})`]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
 });

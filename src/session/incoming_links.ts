@@ -132,3 +132,43 @@ export async function startLinkHandling(ports: LinkHandlingPorts): Promise<() =>
   }
   return cancelAll;
 }
+
+/** How long after the root's first frame link handling starts. */
+export const LINK_HANDLING_DELAY_MS = 5000;
+
+export interface LinkTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realLinkTimers: LinkTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/**
+ * Starts link handling five seconds after it is called (the root calls it
+ * once its first frame is drawn). The returned function cancels a start not
+ * yet made and every subscription of one already made.
+ */
+export function scheduleLinkHandling(
+  start: () => Promise<() => void>,
+  timers: LinkTimers = realLinkTimers,
+): () => void {
+  let cancelled = false;
+  let stop: (() => void) | undefined;
+  const handle = timers.setTimeout(() => {
+    start().then(
+      (cancel) => {
+        if (cancelled) cancel();
+        else stop = cancel;
+      },
+      (error: unknown) => log('PlatformException', error),
+    );
+  }, LINK_HANDLING_DELAY_MS);
+  return () => {
+    cancelled = true;
+    timers.clearTimeout(handle);
+    stop?.();
+  };
+}

@@ -1,0 +1,45 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import type { AppLocalizations } from '../messages/app_localizations';
+import { isSupported, lookupAppLocalizations } from '../messages/app_localizations';
+
+/** The languages the app declares; the screens show English whatever the device's language. */
+export const supportedAppLocales = ['en'] as const;
+
+/** The device's language code alone (country and script dropped). */
+export function requestedLocale(
+  languages: readonly string[] = globalThis.navigator?.languages ?? [],
+): string {
+  const first = languages[0] ?? 'en';
+  try {
+    return new Intl.Locale(first.replaceAll('_', '-')).language;
+  } catch {
+    return 'en';
+  }
+}
+
+/**
+ * The catalogue in effect: the requested language when the app declares it,
+ * otherwise the first declared language.
+ */
+export function resolveAppLocalizations(requested: string): AppLocalizations {
+  const declared = (supportedAppLocales as readonly string[]).includes(requested) && isSupported(requested);
+  return lookupAppLocalizations(declared ? requested : supportedAppLocales[0]);
+}
+
+const LocalizationsContext = createContext<AppLocalizations | null>(null);
+
+export function LocalizationsProvider({ value, children }: { value: AppLocalizations; children: ReactNode }) {
+  return <LocalizationsContext.Provider value={value}>{children}</LocalizationsContext.Provider>;
+}
+
+/** The catalogue of the calling screen; null only outside the app root. */
+export function useAppLocalizationsOrNull(): AppLocalizations | null {
+  return useContext(LocalizationsContext);
+}
+
+/** The catalogue of the calling screen (inside the app root it is always there). */
+export function useAppLocalizations(): AppLocalizations {
+  const t = useContext(LocalizationsContext);
+  if (t === null) throw new Error('useAppLocalizations is used outside the app root');
+  return t;
+}

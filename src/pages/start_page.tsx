@@ -1,0 +1,65 @@
+import { IonPage } from '@ionic/react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import { BRAND_COLOUR } from '../app/brand_colour';
+import { useAppLocalizations } from '../app/localizations';
+import { AFTER_SIGN_IN_ROUTE, sessionOpen } from '../app/session_gate';
+import { setStatusBarIcons } from '../app/status_bar';
+import { useBackActionDoesNothing } from '../app/use_back_action';
+import { Auth } from '../auth/auth';
+import { runStartScreen, sessionRestore } from '../session/start_flow';
+import { currentUser, navKey } from '../state';
+import { useUi } from '../ui/use_ui';
+import { BrandLogo, BrandTitle } from '../views/brand';
+
+/** The login screen's sign-in ends here with `afterSignIn`, so the brand covers the screen on the way in. */
+export function isAfterSignIn(search: string): boolean {
+  return new URLSearchParams(search).get('afterSignIn') === '1';
+}
+
+export { AFTER_SIGN_IN_ROUTE };
+
+/** The first screen of every run: the brand, then the home options or the login screen. */
+export function StartPage(): ReactNode {
+  const t = useAppLocalizations();
+  const ui = useUi(t);
+  const location = useLocation();
+  const [afterSignIn] = useState(() => isAfterSignIn(location.search));
+  const [expanded, setExpanded] = useState(false);
+  useBackActionDoesNothing();
+
+  useEffect(
+    () =>
+      runStartScreen({
+        afterSignIn,
+        hasCurrentUser: () => currentUser.value !== null,
+        setExpanded: () => setExpanded(true),
+        setStatusBarLight: setStatusBarIcons,
+        attemptLogin: () =>
+          sessionRestore.attemptLogin({
+            hasCurrentUser: () => currentUser.value !== null,
+            getMe: () => Auth.getMe(ui),
+          }),
+        goToMenu: () => {
+          sessionOpen.value = true;
+          navKey.value?.replace('/menu');
+        },
+        goToLogin: () => navKey.value?.replace('/login', { fadeMs: 1500 }),
+        signOut: () => Auth.signOut(),
+      }),
+    [afterSignIn, ui],
+  );
+
+  const colour = expanded ? '#ffffff' : BRAND_COLOUR;
+  return (
+    <IonPage>
+      <div className="start-screen" data-testid="start-screen" data-expanded={expanded}>
+        <div className={expanded ? 'brand-overlay expanded' : 'brand-overlay'} />
+        <div className="start-column">
+          <BrandLogo size={80} color={colour} />
+          <BrandTitle text={t.varnelRuzo} color={colour} weight={600} />
+        </div>
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,158 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { menuOutline } from 'ionicons/icons';
+import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useAppLocalizations } from '../app/localizations';
+import { sessionOpen } from '../app/session_gate';
+import { setStatusBarIcons } from '../app/status_bar';
+import { Auth } from '../auth/auth';
+import { checkConnectivity } from '../auth/connection_manager';
+import { log } from '../common/log';
+import { appVersion } from '../platform/app_info';
+import { Scanner } from '../platform/scanner_channel';
+import { checkInternet, checkScannerPlugin, logOut, versionText } from '../session/scaffold_flows';
+import { continuousModeListener, currentMode, navKey } from '../state';
+import { ACCENT } from '../ui/colors';
+import { openDialog } from '../ui/dialogs';
+import { LoadingOverlay } from '../ui/loading_overlay';
+import { useUi } from '../ui/use_ui';
+import { AppDrawer, type DrawerActions } from './app_drawer';
+import './shell.css';
+
+/** What the screen inside the frame gets: the frame's loading flag. */
+export interface FrameControls {
+  isLoading(): boolean;
+  setLoading(loading: boolean): void;
+}
+
+export interface AppScaffoldProps {
+  title: string;
+  /** Font size of the title, in points. */
+  titleSize: number;
+  body(frame: FrameControls): ReactNode;
+}
+
+/** Moves the focus off a field (closing the on-screen keyboard) when a tap lands on no control. */
+export function blurOnBackgroundTap(event: MouseEvent<HTMLElement>): void {
+  const target = event.target as HTMLElement;
+  if (target.closest('input, textarea, select, button, a, [role="button"], ion-button, label')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/**
+ * The frame around every screen after sign-in: the title bar, the drawer and
+ * the loading overlay that the screen inside switches on and off.
+ */
+export function AppScaffold({ title, titleSize, body }: AppScaffoldProps): ReactNode {
+  const t = useAppLocalizations();
+  const ui = useUi(t);
+  const [loading, setLoadingState] = useState(false);
+  const loadingRef = useRef(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [, redraw] = useState(0);
+
+  const frame = useRef<FrameControls>({
+    isLoading: () => loadingRef.current,
+    setLoading: (next) => {
+      loadingRef.current = next;
+      setLoadingState(next);
+    },
+  }).current;
+
+  useEffect(() => {
+    setStatusBarIcons(true);
+    const onContinuousToggle = (_on: boolean) => redraw((n) => n + 1);
+    checkScannerPlugin(Scanner, () => {
+      continuousModeListener.value = onContinuousToggle;
+    })
+      .then(() => redraw((n) => n + 1))
+      .catch((error: unknown) => log('Connecting the hardware scanner failed', error));
+  }, []);
+
+  // The hardware back button closes an open drawer first.
+  useEffect(() => {
+    if (!drawerOpen) return undefined;
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        95,
+        () => setDrawerOpen(false),
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [drawerOpen]);
+
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const open = useCallback(
+    (route: string) => {
+      closeDrawer();
+      navKey.value?.push(route);
+    },
+    [closeDrawer],
+  );
+
+  const actions: DrawerActions = {
+    close: closeDrawer,
+    menu: () => open('/menu'),
+    scanner: () => open(currentMode.value ? '/home' : '/menu'),
+    profile: () => open('/profile'),
+    settings: () => open('/settings'),
+    queue: () => open('/queue'),
+    checkInternet: () => {
+      checkInternet(
+        () => checkConnectivity(ui),
+        async (kind, dialogTitle, message) => {
+          if (!ui.isShown()) return;
+          await openDialog({ kind, title: dialogTitle, message, ok: { label: t.ok, color: ACCENT } }).closed;
+        },
+        t.checkInternet,
+      ).catch(async (error: unknown) => {
+        log('Check Internet failed', error);
+        await ui.showErrorDialog(error instanceof Error ? error.message : String(error));
+      });
+    },
+    logOut: () => {
+      logOut({
+        ui,
+        clearMode: () => {
+          currentMode.value = null;
+        },
+        closeDrawer,
+        signOut: () => {
+          sessionOpen.value = false;
+          Auth.signOut();
+        },
+        resetToStart: () => navKey.value?.resetTo('/'),
+      }).catch((error: unknown) => log('Log out failed', error));
+    },
+  };
+
+  return (
+    <IonPage>
+      <LoadingOverlay isLoading={loading}>
+        <div className="frame">
+          <div className="frame-band" />
+          <header className="frame-bar">
+            <button
+              type="button"
+              className="shell-icon-button"
+              aria-label={t.menu}
+              aria-expanded={drawerOpen}
+              onClick={() => setDrawerOpen(true)}
+            >
+              <IonIcon icon={menuOutline} aria-hidden="true" />
+            </button>
+            <h1 className="frame-title" style={{ fontSize: `${titleSize}px` }}>
+              {title}
+            </h1>
+          </header>
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the controls only drops the focus */}
+          <main className="frame-body" onClick={blurOnBackgroundTap}>
+            {body(frame)}
+          </main>
+          <AppDrawer open={drawerOpen} t={t} versionText={versionText(appVersion)} actions={actions} />
+        </div>
+      </LoadingOverlay>
+    </IonPage>
+  );
+}

@@ -238,6 +238,24 @@ describe('getMe online and offline', () => {
     expect(signedIn()?.trackActions).toEqual([]);
   });
 
+  test.each([
+    ['me', 'field'],
+    ['trackActions', 'manager'],
+  ] as const)('%s answered after the limit → timedOutWhileFetchingUser', async (operation, user) => {
+    await signIn(user);
+    // A short limit stands in for the 30 seconds; the backend holds the answer beyond it.
+    const restore = setAuthPorts({ operationLimitMs: 150 });
+    try {
+      await stack.setFault(operation, { delayMs: 1500, times: 1 });
+      expect(await Auth.getMe(screen)).toMatchObject({
+        success: false,
+        message: 'Timed out while fetching user.',
+      });
+    } finally {
+      restore();
+    }
+  });
+
   test('a GraphQL error on me is shown with its message', async () => {
     await signIn('field');
     await stack.setFault('me', { error: 'Session expired', times: 1 });

@@ -1,0 +1,96 @@
+import { IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  initialSettings,
+  openSettings,
+  type SettingsState,
+  type SwitchName,
+  switchSetting,
+} from '../account/settings';
+import { useAppLocalizations } from '../app/localizations';
+import { config } from '../config';
+import { Scanner } from '../platform/scanner_channel';
+import { prefs } from '../state';
+import { useUi } from '../ui/use_ui';
+import { switchItem } from '../views/settings_switch_item';
+import '../views/account_screens.css';
+
+export const PRIVACY_POLICY_PATH = '/privacy-policy';
+export const TERMS_PATH = '/terms-and-conditions';
+
+/** Opens a page of the maker's website in the external browser. */
+function openExternal(path: string): void {
+  window.open(config.websiteOrigin + path, '_blank', 'noopener,noreferrer');
+}
+
+/**
+ * The hardware scanner's options, read from the scanner on every opening and
+ * written back as the switches move; the scan-button option; the maker's
+ * privacy policy and terms.
+ */
+export function SettingsPage(): ReactNode {
+  const t = useAppLocalizations();
+  const ui = useUi(t);
+  const [settings, setSettings] = useState<SettingsState>(initialSettings);
+  const mounted = useRef(true);
+
+  const deps = useMemo(
+    () => ({
+      ui,
+      scanner: Scanner,
+      prefs: prefs.value,
+      update: (change: Partial<SettingsState>) => {
+        if (mounted.current) setSettings((current) => ({ ...current, ...change }));
+      },
+    }),
+    [ui],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void openSettings(deps);
+    return () => {
+      mounted.current = false;
+    };
+  }, [deps]);
+
+  const disabled = !settings.pluginAvailable;
+  const onSwitch = (name: SwitchName) => (value: boolean) => switchSetting(deps, name, value);
+
+  return (
+    <div className="screen-column settings-page">
+      <div className="settings-heading">
+        <strong>{t.scannerOptions}</strong>
+        {disabled && <span className="settings-note">{t.noScannerPluginDetected}</span>}
+      </div>
+      <div className={disabled ? 'settings-box unavailable' : 'settings-box'}>
+        {switchItem(t.beepOnScan, settings.beepOn, onSwitch('beepOn'), disabled)}
+        {switchItem(t.vibrateOnScan, settings.vibrateOn, onSwitch('vibrateOn'), disabled)}
+        {switchItem(
+          t.indicatorLightOnScan,
+          settings.indicatorLightOn,
+          onSwitch('indicatorLightOn'),
+          disabled,
+        )}
+        {switchItem(
+          t.showQrButton,
+          settings.alwaysShowScanButton,
+          onSwitch('alwaysShowScanButton'),
+          disabled,
+        )}
+        <div className="settings-note">{t.scanWithCamera}</div>
+      </div>
+      <div>
+        <button type="button" className="settings-link" onClick={() => openExternal(PRIVACY_POLICY_PATH)}>
+          <span>{t.privacyPolicy}</span>
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+        <button type="button" className="settings-link" onClick={() => openExternal(TERMS_PATH)}>
+          <span>{t.termsAndConditions}</span>
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}

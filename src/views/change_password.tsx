@@ -1,0 +1,111 @@
+import { IonIcon } from '@ionic/react';
+import { eye, eyeOff } from 'ionicons/icons';
+import { type ReactNode, useRef, useState } from 'react';
+import { submitPasswordChange } from '../account/password';
+import { validateNewPassword, validateRequired } from '../account/validation';
+import type { GqlRunner } from '../backend/gql_runner';
+import type { Ui } from '../common/ui_port';
+import { openDialog, useCloseDialog } from '../ui/dialogs';
+import type { FocusNode, TextEditingController } from '../ui/field_state';
+import { LoadingOverlay } from '../ui/loading_overlay';
+import { BasicTextField, Form, useFormState } from '../ui/text_fields';
+import './account_screens.css';
+
+export interface ChangePasswordProps {
+  /** The profile screen's Ui: its catalogue, and the dialogs shown over it. */
+  ui: Ui;
+  runner: GqlRunner;
+}
+
+function EyeToggle({ shown, onToggle, label }: { shown: boolean; onToggle(): void; label: string }) {
+  return (
+    <button type="button" className="eye-button" aria-label={label} aria-pressed={shown} onClick={onToggle}>
+      <IonIcon icon={shown ? eye : eyeOff} aria-hidden="true" />
+    </button>
+  );
+}
+
+/**
+ * The password dialog's content: current and new password, each with a
+ * show/hide toggle, the change button and "Cancel". It has its own loading
+ * overlay, so while the change is being sent nothing in it reacts.
+ */
+export function ChangePassword({ ui, runner }: ChangePasswordProps): ReactNode {
+  const t = ui.t;
+  const close = useCloseDialog();
+  const form = useFormState();
+  const controllers = useRef(new Map<string, TextEditingController>()).current;
+  const focusNodes = useRef(new Map<string, FocusNode>()).current;
+  const [loading, setLoading] = useState(false);
+  const [showCurrent, setShowCurrent] = useState(false);
+  const [showNew, setShowNew] = useState(false);
+
+  const text = (name: string) => controllers.get(name)?.text ?? '';
+
+  const onSubmit = async () => {
+    if (loading) return;
+    form.validate();
+    await submitPasswordChange(
+      {
+        ui,
+        runner,
+        setLoading,
+        close: () => close(),
+        clearFields: () => {
+          controllers.get(t.currentPassword)?.clear();
+          controllers.get(t.newPassword)?.clear();
+        },
+      },
+      { currentPassword: text(t.currentPassword), newPassword: text(t.newPassword) },
+    );
+  };
+
+  return (
+    <div className="change-password">
+      <Form state={form}>
+        <div className="password-row">
+          <BasicTextField
+            name={t.currentPassword}
+            initialText=""
+            controllers={controllers}
+            focusNodes={focusNodes}
+            obscureText={!showCurrent}
+            textInputAction="next"
+            validator={(value) => validateRequired(t, value)}
+          />
+          <EyeToggle
+            shown={showCurrent}
+            onToggle={() => setShowCurrent((s) => !s)}
+            label={t.currentPassword}
+          />
+        </div>
+        <div className="password-row">
+          <BasicTextField
+            name={t.newPassword}
+            initialText=""
+            controllers={controllers}
+            focusNodes={focusNodes}
+            obscureText={!showNew}
+            textInputAction="done"
+            onFieldSubmitted={() => void onSubmit()}
+            validator={(value) => validateNewPassword(t, value)}
+          />
+          <EyeToggle shown={showNew} onToggle={() => setShowNew((s) => !s)} label={t.newPassword} />
+        </div>
+      </Form>
+      <button type="button" className="brand-button" onClick={() => void onSubmit()}>
+        {t.changePassword}
+      </button>
+      <div className="gap-5" />
+      <button type="button" className="cancel-button" onClick={() => close('cancel')}>
+        {t.cancel}
+      </button>
+      <LoadingOverlay isLoading={loading} />
+    </div>
+  );
+}
+
+/** Opens the password dialog over the profile screen; a tap outside does not close it. */
+export function openChangePassword(ui: Ui, runner: GqlRunner): void {
+  openDialog({ body: <ChangePassword ui={ui} runner={runner} />, tapOutsideCloses: false });
+}

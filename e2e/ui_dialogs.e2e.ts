@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { launchChromium } from './browser';
@@ -9,6 +9,7 @@ import { launchChromium } from './browser';
 
 let server: ViteDevServer;
 let browser: Browser;
+let context: BrowserContext;
 let url: string;
 let page: Page;
 
@@ -26,6 +27,8 @@ beforeAll(async () => {
   if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
   url = `http://127.0.0.1:${address.port}/`;
   browser = await launchChromium();
+  // One context for every test, so the harness's modules come from the browser's cache after the first.
+  context = await browser.newContext({ viewport: { width: 400, height: 800 } });
 });
 
 afterAll(async () => {
@@ -34,7 +37,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(
     () => window.harness !== undefined && document.querySelector('#beneath') !== null,

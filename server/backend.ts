@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { GraphQLError, type OperationDefinitionNode, parse } from 'graphql';
-import { createSchema, createYoga, type Plugin } from 'graphql-yoga';
+import { type OperationDefinitionNode, parse } from 'graphql';
+import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
 import type { Db } from './db';
 import { FAULTS_PATH, type Fault, FaultTable, parseFault, TOKEN_EXCHANGE_OPERATION } from './faults';
 import { reverseGeocode } from './geocode';
@@ -185,14 +185,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return;
       }
       if (effect !== undefined) {
-        setResult({ errors: [new GraphQLError(effect, { extensions: { code: 'INJECTED_FAULT' } })] });
+        setResult({ errors: [createGraphQLError(effect, { extensions: { code: 'INJECTED_FAULT' } })] });
         return;
       }
       const token = request.headers.get('authorization')?.trim();
       if (!token) {
         setResult({
           errors: [
-            new GraphQLError('Not signed in: the Authorization header must carry a session token', {
+            createGraphQLError('Not signed in: the Authorization header must carry a session token', {
               extensions: { code: 'UNAUTHENTICATED' },
             }),
           ],
@@ -203,7 +203,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       if (!user) {
         setResult({
           errors: [
-            new GraphQLError('The session token is unknown or has been revoked; please sign in again', {
+            createGraphQLError('The session token is unknown or has been revoked; please sign in again', {
               extensions: { code: 'UNAUTHENTICATED' },
             }),
           ],
@@ -229,7 +229,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     plugins: [guard],
     context: ({ request, baseUrl }) => {
       const user = users.get(request);
-      if (!user) throw new GraphQLError('Not signed in', { extensions: { code: 'UNAUTHENTICATED' } });
+      if (!user) throw createGraphQLError('Not signed in', { extensions: { code: 'UNAUTHENTICATED' } });
       return { user, baseUrl };
     },
   });

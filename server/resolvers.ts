@@ -4,7 +4,8 @@
  * fixed, prepared text with bound parameters.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { GraphQLError, GraphQLScalarType, Kind } from 'graphql';
+import { type GraphQLError, GraphQLScalarType, Kind } from 'graphql';
+import { createGraphQLError } from 'graphql-yoga';
 import type { Db } from './db';
 import { IdentityError, signInWithPassword, updateAccount } from './identity';
 
@@ -31,7 +32,7 @@ export interface ResolverDeps {
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 const fail = (message: string, code = 'BAD_USER_INPUT') =>
-  new GraphQLError(message, { extensions: { code } });
+  createGraphQLError(message, { extensions: { code } });
 
 // ---------------------------------------------------------------------------------------------
 // Scalars
@@ -39,7 +40,7 @@ const fail = (message: string, code = 'BAD_USER_INPUT') =>
 function toId(value: unknown): number {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
-  throw new TypeError(`ID must be an integer, got ${JSON.stringify(value)}`);
+  throw createGraphQLError(`ID must be an integer, got ${JSON.stringify(value)}`);
 }
 
 /** Ids are integers on the wire in both directions. */
@@ -50,7 +51,7 @@ export const IdScalar = new GraphQLScalarType({
   parseLiteral(ast) {
     if (ast.kind === Kind.INT || ast.kind === Kind.STRING)
       return toId(ast.kind === Kind.INT ? Number(ast.value) : ast.value);
-    throw new TypeError('ID must be an integer');
+    throw createGraphQLError('ID must be an integer');
   },
 });
 
@@ -58,7 +59,7 @@ const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2}
 
 function toTime(value: unknown): string {
   if (typeof value === 'string' && TIME.test(value) && !Number.isNaN(Date.parse(value))) return value;
-  throw new TypeError(`Time must be an ISO 8601 date-time, got ${JSON.stringify(value)}`);
+  throw createGraphQLError(`Time must be an ISO 8601 date-time, got ${JSON.stringify(value)}`);
 }
 
 export const TimeScalar = new GraphQLScalarType({
@@ -67,22 +68,34 @@ export const TimeScalar = new GraphQLScalarType({
   parseValue: toTime,
   parseLiteral(ast) {
     if (ast.kind === Kind.STRING) return toTime(ast.value);
-    throw new TypeError('Time must be a text');
+    throw createGraphQLError('Time must be a text');
   },
 });
+
+function isFile(value: unknown): value is File {
+  const file = value as File | null;
+  return (
+    typeof file === 'object' &&
+    file !== null &&
+    typeof file.arrayBuffer === 'function' &&
+    typeof file.name === 'string' &&
+    typeof file.size === 'number'
+  );
+}
 
 /** Yoga's multipart parser puts a File in place of the variable. */
 export const UploadScalar = new GraphQLScalarType({
   name: 'Upload',
   serialize: () => {
-    throw new TypeError('Upload is an input type');
+    throw createGraphQLError('Upload is an input type');
   },
   parseValue(value) {
-    if (value instanceof File) return value;
-    throw new TypeError('Upload must be a file part of a multipart request');
+    // Yoga's File may come from its own fetch implementation, so it is recognised by its shape.
+    if (isFile(value)) return value;
+    throw createGraphQLError('Upload must be a file part of a multipart request');
   },
   parseLiteral() {
-    throw new TypeError('Upload must be a file part of a multipart request');
+    throw createGraphQLError('Upload must be a file part of a multipart request');
   },
 });
 

@@ -1,10 +1,18 @@
 import type { AppLocalizations } from '../messages/app_localizations';
 
+export type DialogKind = 'error' | 'warning' | 'success' | 'info';
+
 export interface ConfirmOptions {
   title: string;
   message: string;
   okText?: string;
   cancelText?: string;
+  /** The header kind; information when left out. */
+  kind?: DialogKind;
+  /** Whether a tap outside closes the dialog (as 'dismissed'); it does unless told otherwise. */
+  tapOutsideCloses?: boolean;
+  /** Whether the back key closes the dialog (as 'dismissed'); it does unless told otherwise. */
+  backKeyCloses?: boolean;
 }
 
 export type ConfirmAnswer = 'ok' | 'cancel' | 'dismissed';

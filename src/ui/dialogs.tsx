@@ -6,11 +6,11 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { log } from '../common/log';
-import type { ConfirmAnswer, ConfirmOptions, Screen } from '../common/ui_port';
+import type { ConfirmAnswer, ConfirmOptions, DialogKind, Screen } from '../common/ui_port';
 import { ACCENT, CANCEL_RED, DIALOG_COLORS, OK_GREEN } from './colors';
 import './ui.css';
 
-export type DialogKind = 'error' | 'warning' | 'success' | 'info';
+export type { DialogKind } from '../common/ui_port';
 
 /** How a dialog was closed: by its confirming button, its cancelling button, or otherwise. */
 export type DialogAnswer = ConfirmAnswer;
@@ -381,12 +381,8 @@ export function showInfoDialog(
 
 /** The confirmation options a screen's flows may give, beyond the port's. */
 export interface ConfirmDialogOptions extends ConfirmOptions {
-  /** The header kind; information when left out. */
-  kind?: DialogKind;
   /** A custom body below the text. */
   body?: ReactNode;
-  tapOutsideCloses?: boolean;
-  backKeyCloses?: boolean;
 }
 
 /**

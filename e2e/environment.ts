@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { appSettingsFor } from '../server/stack';
 import { serveStatic } from '../server/static_site';
+import { startTestStack } from '../server/test_stack';
 
 export interface E2eEnvironment {
   appUrl: string;
@@ -33,13 +35,26 @@ export function buildAppFor(env: Record<string, string>): void {
   );
 }
 
+/**
+ * Starts the test stack (Auth emulator, backend with a fresh database, faults enabled) on free
+ * ports, builds the app pointing at it and serves the build.
+ */
 export async function startE2eEnvironment(): Promise<E2eEnvironment> {
-  buildAppFor({});
-  const site = await serveStatic(E2E_DIST, 0);
-  return {
-    appUrl: site.url,
-    backendUrl: '',
-    authEmulatorUrl: '',
-    stop: site.close,
-  };
+  const stack = await startTestStack();
+  try {
+    buildAppFor(appSettingsFor(stack.backendUrl, stack.authEmulatorUrl));
+    const site = await serveStatic(E2E_DIST, 0);
+    return {
+      appUrl: site.url,
+      backendUrl: stack.backendUrl,
+      authEmulatorUrl: stack.authEmulatorUrl,
+      stop: async () => {
+        await site.close();
+        await stack.stop();
+      },
+    };
+  } catch (error) {
+    await stack.stop();
+    throw error;
+  }
 }

@@ -1,0 +1,74 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { USERS } from '../server/seed';
+import { launchChromium } from './browser';
+
+// What the app does over the network, done from the app's own origin in Chromium: CORS on the
+// backend and the emulator must let every call through, with the Authorization header.
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('from the app origin a demo user signs in, exchanges the token and reaches every service', async () => {
+  const page = await browser.newPage();
+  await page.goto(inject('appUrl'));
+  const result = await page.evaluate(
+    async ({ backend, emulator, email, password }) => {
+      const signIn = await fetch(
+        `${emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password, returnSecureToken: true }),
+        },
+      );
+      const { idToken } = (await signIn.json()) as { idToken: string };
+      const exchange = await fetch(`${backend}/api/auth/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken }),
+      });
+      const { data } = (await exchange.json()) as { data: { token: string } };
+      const me = await fetch(`${backend}/api/gql/query`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: '*/*', Authorization: data.token },
+        body: JSON.stringify({
+          operationName: null,
+          variables: {},
+          query: '{ __typename me { __typename email } }',
+        }),
+      });
+      const geocode = await fetch(
+        `${backend}/maps/api/geocode/json?latlng=-27.4698,153.0251&key=local-stack`,
+      );
+      const probe = await fetch(`${backend}/probe`);
+      const root = await fetch(backend);
+      return {
+        exchange: exchange.status,
+        me: ((await me.json()) as { data: { me: { email: string } } }).data.me.email,
+        place: ((await geocode.json()) as { results: { formatted_address: string }[] }).results[0]
+          ?.formatted_address,
+        probe: probe.status,
+        root: root.status,
+      };
+    },
+    {
+      backend: inject('backendUrl'),
+      emulator: inject('authEmulatorUrl'),
+      email: USERS.field.email,
+      password: USERS.field.password,
+    },
+  );
+  expect(result).toEqual({
+    exchange: 200,
+    me: USERS.field.email,
+    place: 'Brisbane City QLD 4000, Australia',
+    probe: 200,
+    root: 200,
+  });
+  await page.close();
+});

@@ -17,9 +17,15 @@ export interface ChangePasswordProps {
   runner: GqlRunner;
 }
 
-function EyeToggle({ shown, onToggle, label }: { shown: boolean; onToggle(): void; label: string }) {
+function EyeToggle({ shown, onToggle }: { shown: boolean; onToggle(): void }) {
   return (
-    <button type="button" className="eye-button" aria-label={label} aria-pressed={shown} onClick={onToggle}>
+    <button
+      type="button"
+      className="eye-button"
+      aria-label={shown ? 'Hide password' : 'Show password'}
+      aria-pressed={shown}
+      onClick={onToggle}
+    >
       <IonIcon icon={shown ? eye : eyeOff} aria-hidden="true" />
     </button>
   );
@@ -73,11 +79,7 @@ export function ChangePassword({ ui, runner }: ChangePasswordProps): ReactNode {
             textInputAction="next"
             validator={(value) => validateRequired(t, value)}
           />
-          <EyeToggle
-            shown={showCurrent}
-            onToggle={() => setShowCurrent((s) => !s)}
-            label={t.currentPassword}
-          />
+          <EyeToggle shown={showCurrent} onToggle={() => setShowCurrent((s) => !s)} />
         </div>
         <div className="password-row">
           <BasicTextField
@@ -90,7 +92,7 @@ export function ChangePassword({ ui, runner }: ChangePasswordProps): ReactNode {
             onFieldSubmitted={() => void onSubmit()}
             validator={(value) => validateNewPassword(t, value)}
           />
-          <EyeToggle shown={showNew} onToggle={() => setShowNew((s) => !s)} label={t.newPassword} />
+          <EyeToggle shown={showNew} onToggle={() => setShowNew((s) => !s)} />
         </div>
       </Form>
       <button type="button" className="brand-button" onClick={() => void onSubmit()}>

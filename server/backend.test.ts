@@ -1101,6 +1101,20 @@ describe('outside services on the backend origin', () => {
       expect(response.status).toBe(204);
       expect(response.headers.get('access-control-allow-origin')).toBe(app);
       expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      expect(response.headers.get('access-control-allow-methods')).toMatch(/POST/);
+    });
+
+    test('a preflight may ask for further headers, and gets them', async () => {
+      const response = await fetch(`${stack.backendUrl}/api/gql/query`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'capacitor://localhost',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization, sentry-trace, baggage',
+        },
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(response.headers.get('access-control-allow-headers')).toMatch(/sentry-trace.*baggage/);
     });
 
     test.each([

@@ -101,6 +101,13 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 const SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost'];
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'Accept',
+  'apollo-require-preflight',
+  'x-apollo-operation-name',
+];
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -338,10 +345,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (req.method === 'OPTIONS') {
       if (origin && isAllowedOrigin(origin)) {
         res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-        res.setHeader(
-          'Access-Control-Allow-Headers',
-          'Authorization, Content-Type, Accept, apollo-require-preflight, x-apollo-operation-name',
-        );
+        // The fixed set, plus whatever else the app's libraries ask for (tracing headers, say).
+        const asked = String(req.headers['access-control-request-headers'] ?? '')
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => /^[A-Za-z0-9-]{1,64}$/.test(name));
+        const allowed = new Set([...ALLOWED_HEADERS, ...asked]);
+        res.setHeader('Access-Control-Allow-Headers', [...allowed].join(', '));
         res.setHeader('Access-Control-Max-Age', '600');
         res.writeHead(204).end();
       } else {

@@ -448,9 +448,9 @@ describe('recordTransaction', () => {
     const photo = await upload(JPEG, 'image/jpg', 'shipment.jpg', tokens.field);
     const file = photo.data?.fileUpload;
     expect(file).toBeDefined();
-    // The answer as the client keeps it, without the __typename that no input type may carry.
-    const { __typename: _, ...photoInput } = file as { __typename?: string; name: string; url: string };
-    const input = { ...base, cartonPhotos: [photoInput, null, {}], productPhotos: null };
+    // The answer exactly as the client keeps it, __typename included.
+    expect(file).toMatchObject({ __typename: 'File' });
+    const input = { ...base, cartonPhotos: [file, null, {}], productPhotos: null };
     expect(await ok(ops.recordTransaction, { input }, tokens.field)).toEqual({
       __typename: 'Mutation',
       recordTransaction: true,

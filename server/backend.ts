@@ -148,6 +148,20 @@ export function operationKey(
   }
 }
 
+/**
+ * The client hands results back as inputs (an uploaded photo's answer goes into the transaction),
+ * and those results carry `__typename`. No input type can have a field of that reserved name, so
+ * dropping it from variables changes nothing that would otherwise be valid.
+ */
+export function withoutTypename<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(withoutTypename) as T;
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const entries = Object.entries(value).filter(([key]) => key !== '__typename');
+    return Object.fromEntries(entries.map(([key, inner]) => [key, withoutTypename(inner)])) as T;
+  }
+  return value;
+}
+
 interface ServerContext {
   req: IncomingMessage;
   res: ServerResponse;
@@ -184,7 +198,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
 
   const guard: Plugin<Record<string, unknown>, ServerContext> = {
-    async onParams({ params, request, setResult, context }) {
+    async onParams({ params, request, setParams, setResult, context }) {
+      if (params.variables) setParams({ ...params, variables: withoutTypename(params.variables) });
       const key = operationKey(params.query, params.operationName);
       const effect = await applyFault(faults?.take(key), context.res);
       if (effect === 'dropped') {

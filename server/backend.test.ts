@@ -1038,9 +1038,12 @@ describe('bad input', () => {
 });
 
 describe('outside services on the backend origin', () => {
-  test.each(['/', '/probe', '/site/privacy-policy', '/site/terms'])('%s answers 200', async (path) => {
-    expect((await fetch(`${stack.backendUrl}${path}`)).status).toBe(200);
-  });
+  test.each(['/', '/probe', '/site/privacy-policy', '/site/terms-and-conditions', '/site/terms'])(
+    '%s answers 200',
+    async (path) => {
+      expect((await fetch(`${stack.backendUrl}${path}`)).status).toBe(200);
+    },
+  );
 
   const geocode = async (query: string) => {
     const response = await fetch(`${stack.backendUrl}/maps/api/geocode/json?${query}`);

@@ -22,13 +22,14 @@ export const SITE_PAGES: Record<string, string> = {
 <p>The field client stores your session token, your profile and pending activities on the device until they
 are sent. Photos and positions are sent only with the activities you record.</p>`,
   ),
-  '/site/terms': page(
+  '/site/terms-and-conditions': page(
     'Terms of use',
     `<h1>Terms of use</h1>
 <p>This is the local development stand-in for the maker's terms of use.</p>
 <p>Use the demo accounts of the local stack for testing only.</p>`,
   ),
 };
+SITE_PAGES['/site/terms'] = SITE_PAGES['/site/terms-and-conditions'] ?? '';
 
 export async function labelSheet(): Promise<string> {
   const cards = await Promise.all(

@@ -54,6 +54,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGHUP', () => void stop('SIGHUP'));
 
   // Each part answers before the addresses are printed.
   for (const url of [stack.backendUrl, stack.authEmulatorUrl, stack.appUrl ?? '']) {

@@ -914,6 +914,25 @@ describe('fault injection', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(380);
   });
 
+  test('a client that gives up during a delay leaves the server answering', async () => {
+    await stack.setFault('itemByQrcode', { delayMs: 300 });
+    const query = JSON.stringify({
+      query: print(ops.itemByQrcode.document),
+      variables: { qrcode: 'YW-C-2001' },
+    });
+    await expect(
+      fetch(`${stack.backendUrl}/api/gql/query`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: tokens.manager },
+        body: query,
+        signal: AbortSignal.timeout(100),
+      }),
+    ).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await stack.setFault('itemByQrcode', null);
+    expect(Carton.fromJson((await itemOf('YW-C-2001')).carton).code).toBe('C-2001');
+  });
+
   test('an error answers a GraphQL error with that message, for as many requests as asked', async () => {
     await stack.setFault('recordTransaction', { error: 'Injected outage', times: 1 });
     const before = count('transactions');

@@ -26,6 +26,8 @@ export function buildAppFor(env: Record<string, string>): void {
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Other builds of this tree (into other folders) may run at the same time.
+      '--bypass-lock',
     ],
     {
       cwd: ROOT,

@@ -58,6 +58,8 @@ export function buildApp(outDir: string, settings: Record<string, string>): void
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Other builds of this tree (into other folders) may run at the same time.
+      '--bypass-lock',
     ],
     { cwd: ROOT, env: { ...process.env, ...settings }, stdio: 'inherit' },
   );

@@ -325,6 +325,7 @@ describe('token exchange', () => {
     ['a body without idToken', '{}', 400],
     ['an idToken that is not text', '{"idToken": 42}', 400],
     ['JSON null', 'null', 400],
+    ['an oversized body', JSON.stringify({ idToken: 'x'.repeat(100_000) }), 413],
     ['a forged ID token', JSON.stringify({ idToken: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.' }), 401],
   ])('%s is refused with a message', async (_name, body, status) => {
     const before = count('sessions');

@@ -1,4 +1,55 @@
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app/my_app';
+import { addErrorReporter, log } from './common/log';
+import { config } from './config';
+import { initCrashReports, reportCrash } from './platform/crash_reports';
+import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';
+import { firebaseIdentity } from './platform/identity';
+import { capacitorPreferences } from './platform/preferences';
+import { startUp } from './startup';
+import { CacheManager } from './store/cache_manager';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Yardwise</p>);
+const rootElement = document.getElementById('root');
+
+/** A start that failed says so in plain words instead of leaving a blank page. */
+function showStartFailure(error: unknown): void {
+  if (!rootElement) return;
+  const message = document.createElement('div');
+  message.setAttribute('role', 'alert');
+  message.style.cssText = 'padding:24px;font:16px/1.5 sans-serif;color:#222;';
+  const heading = document.createElement('p');
+  heading.style.fontWeight = '600';
+  heading.textContent = 'The app could not start.';
+  const detail = document.createElement('p');
+  detail.textContent = error instanceof Error ? error.message : String(error);
+  const hint = document.createElement('p');
+  hint.textContent = 'Close the app and open it again. If this keeps happening, contact your administrator.';
+  message.append(heading, detail, hint);
+  rootElement.replaceChildren(message);
+}
+
+startUp({
+  initCrashReports: () => {
+    initCrashReports(config.sentryDsn);
+    addErrorReporter(reportCrash);
+  },
+  initUiToolkit: () => setupIonicReact({ mode: 'md' }),
+  openStore: async () => {
+    await CacheManager.instance.initialize();
+    // Without it a browser may evict the pending records when space runs low; a refusal is not fatal.
+    await requestPersistentStorage();
+  },
+  registerIdentityApps: () => firebaseIdentity.register(),
+  setSystemBars,
+  openPreferences: () => capacitorPreferences,
+  lockPortrait,
+  runApp: () => {
+    if (!rootElement) throw new Error('The page has no #root element');
+    createRoot(rootElement).render(<MyApp />);
+  },
+}).catch((error: unknown) => {
+  // Logging a failure also sends it to the crash reporter.
+  log('Start-up failed', error);
+  showStartFailure(error);
+});

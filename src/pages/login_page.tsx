@@ -1,10 +1,10 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { useLocation } from 'react-router-dom';
 import { BRAND_COLOUR } from '../app/brand_colour';
 import { useAppLocalizations } from '../app/localizations';
 import { AFTER_SIGN_IN_ROUTE, pendingEmailLink } from '../app/session_gate';
+import { useRouteEntry } from '../app/stack_outlet';
 import { useBackActionDoesNothing } from '../app/use_back_action';
 import { Auth } from '../auth/auth';
 import { updateGQLClient } from '../backend/client';
@@ -112,8 +112,8 @@ function CustomHostBody({ t, address }: { t: AppLocalizations; address: TextEdit
 export function LoginPage(): ReactNode {
   const t = useAppLocalizations();
   const ui = useUi(t);
-  const location = useLocation();
-  const [emailLink] = useState(() => emailLinkFor(location.search));
+  const { entry } = useRouteEntry();
+  const [emailLink] = useState(() => emailLinkFor(entry.search));
   const signUp = emailLink !== null;
   useBackActionDoesNothing();
 

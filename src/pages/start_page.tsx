@@ -1,9 +1,9 @@
 import { IonPage } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { BRAND_COLOUR } from '../app/brand_colour';
 import { useAppLocalizations } from '../app/localizations';
 import { AFTER_SIGN_IN_ROUTE, sessionOpen } from '../app/session_gate';
+import { useRouteEntry } from '../app/stack_outlet';
 import { setStatusBarIcons } from '../app/status_bar';
 import { useBackActionDoesNothing } from '../app/use_back_action';
 import { Auth } from '../auth/auth';
@@ -23,8 +23,8 @@ export { AFTER_SIGN_IN_ROUTE };
 export function StartPage(): ReactNode {
   const t = useAppLocalizations();
   const ui = useUi(t);
-  const location = useLocation();
-  const [afterSignIn] = useState(() => isAfterSignIn(location.search));
+  const { entry } = useRouteEntry();
+  const [afterSignIn] = useState(() => isAfterSignIn(entry.search));
   const [expanded, setExpanded] = useState(false);
   useBackActionDoesNothing();
 

@@ -1,0 +1,109 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** Positions that the stack's geocoding stand-in knows. */
+export const PLACES = {
+  AU: { latitude: -27.4698, longitude: 153.0251 },
+  DE: { latitude: 52.52, longitude: 13.405 },
+} as const;
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A phone-sized page in a fresh context (empty preferences and identity store), at a place or without location. */
+export async function openApp(
+  browser: Browser,
+  appUrl: string,
+  options: { place?: keyof typeof PLACES | null; path?: string } = {},
+): Promise<AppPage> {
+  const place = options.place === undefined ? 'DE' : options.place;
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    ...(place ? { geolocation: PLACES[place], permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  await page.goto(new URL(options.path ?? '/', appUrl).toString());
+  return { context, page };
+}
+
+/**
+ * The screen shown now. The navigator keeps the screens below the top
+ * mounted (hidden, inert and aria-hidden) so that going back finds them as
+ * they were; look-ups by test id or CSS would find those too, so every
+ * look-up is scoped to the top screen.
+ */
+export function shownPage(page: Page): Locator {
+  return page.locator('.app-stack > .app-screen.screen-top');
+}
+
+/**
+ * The dialog on top. Dialogs are Ionic modals, attached to `ion-app` outside
+ * the page; the newest is the last one that is not being dismissed.
+ */
+export function topDialog(page: Page): Locator {
+  return page.locator('ion-modal.app-dialog:not(.overlay-hidden) .app-dialog-card').last();
+}
+
+/** Presses the dialog's "Ok" (or other confirming) button and waits until the modal has gone. */
+export async function confirmDialog(page: Page, label = 'Ok'): Promise<void> {
+  const count = await page.locator('ion-modal.app-dialog').count();
+  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
+  // Ionic removes the modal element only after its leave animation.
+  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBeLessThan(count);
+}
+
+/**
+ * Waits for the login screen. The start screen shows the brand for three
+ * seconds and then fades the login screen in over 1.5 seconds.
+ */
+export async function waitForLogin(page: Page): Promise<Locator> {
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/login');
+  const login = shownPage(page).getByTestId('login-screen');
+  await login.waitFor({ state: 'visible' });
+  return login;
+}
+
+/** Waits until `path` is the address and its screen is the one shown (the transition may still run). */
+export async function waitForRoute(page: Page, path: string, timeout = 15_000): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname, { timeout }).toBe(path);
+  await shownPage(page).waitFor({ state: 'visible' });
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  const login = shownPage(page).getByTestId('login-screen');
+  await login.getByLabel('Email').fill(email);
+  await login.getByLabel('Password', { exact: true }).fill(password);
+}
+
+/** Signs in on the login screen and waits for the home options. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await waitForLogin(page);
+  await fillLogin(page, email, password);
+  await shownPage(page).getByRole('button', { name: 'Login', exact: true }).click();
+  await waitForRoute(page, '/menu');
+}
+
+/** The frame's title on the screen shown now. */
+export function frameTitle(page: Page): Locator {
+  return shownPage(page).locator('.frame-title');
+}
+
+/**
+ * Opens the drawer of the screen shown now. The drawer is part of each
+ * frame (each route builds its own), so it is looked up inside the shown
+ * page, not globally.
+ */
+export async function openDrawer(page: Page): Promise<Locator> {
+  await shownPage(page).getByRole('button', { name: 'Menu', exact: true }).first().click();
+  const drawer = shownPage(page).getByRole('navigation', { name: 'Menu' });
+  await drawer.waitFor({ state: 'visible' });
+  return drawer;
+}
+
+/** A stored preference; Capacitor's web preferences live in localStorage under this prefix. */
+export function preference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}

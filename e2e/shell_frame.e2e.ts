@@ -1,0 +1,173 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { USERS } from '../server/seed';
+import { launchChromium } from './browser';
+import {
+  confirmDialog,
+  frameTitle,
+  openApp,
+  openDrawer,
+  preference,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForRoute,
+} from './ionic_helpers';
+import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+
+let env: ShellEnvironment;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = await shellEnvironment();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await env?.stop();
+});
+
+async function signedIn(place: 'AU' | 'DE' = 'DE') {
+  const app = await openApp(browser, env.appUrl, { place });
+  await signIn(app.page, USERS.manager.email, USERS.manager.password!);
+  return app;
+}
+
+describe('the drawer', () => {
+  test('shows the version and server and leads to every screen', async () => {
+    const { context, page } = await signedIn('DE');
+    try {
+      let drawer = await openDrawer(page);
+      expect(await drawer.getByTestId('drawer-version').textContent()).toBe('DEBUGGING');
+      expect(await drawer.getByTestId('drawer-server').textContent()).toBe('Server:Production');
+      expect(await drawer.getByRole('button').allTextContents()).toEqual([
+        '',
+        'Menu',
+        'Scanner',
+        'Profile',
+        'Settings',
+        'Check Internet',
+        'Queue',
+        'Log out',
+      ]);
+      await drawer.getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => drawer.isVisible()).toBe(false);
+
+      const visits: [string, string, string][] = [
+        ['Settings', '/settings', 'Settings'],
+        ['Profile', '/profile', 'Profile'],
+        ['Queue', '/queue', 'Queue'],
+        // No mode chosen yet: "Scanner" leads to the home options.
+        ['Scanner', '/menu', 'Varnel Ruzo'],
+        ['Menu', '/menu', 'Varnel Ruzo'],
+      ];
+      for (const [entry, path, title] of visits) {
+        drawer = await openDrawer(page);
+        await drawer.getByRole('button', { name: entry, exact: true }).click();
+        await waitForRoute(page, path);
+        await expect.poll(() => frameTitle(page).textContent()).toBe(title);
+      }
+
+      // With a mode chosen, "Scanner" opens the scanner screen, titled after the mode.
+      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+      await waitForRoute(page, '/home');
+      await expect.poll(() => frameTitle(page).textContent()).toBe('Advanced');
+      drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+      await waitForRoute(page, '/settings');
+      drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Scanner', exact: true }).click();
+      await waitForRoute(page, '/home');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('Check Internet reports a connection with the stack up, and none offline', async () => {
+    const { context, page } = await signedIn();
+    try {
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Check Internet' }).click();
+      let dialog = topDialog(page);
+      await expect.poll(() => dialog.getAttribute('data-dialog-kind')).toBe('success');
+      expect(await dialog.locator('.app-dialog-title').textContent()).toBe('Check Internet');
+      expect(await dialog.locator('.app-dialog-text').textContent()).toBe('connected');
+      await confirmDialog(page);
+      // The dialog closes over the drawer, which stays open.
+      expect(await drawer.isVisible()).toBe(true);
+
+      await context.setOffline(true);
+      await drawer.getByRole('button', { name: 'Check Internet' }).click();
+      dialog = topDialog(page);
+      await expect.poll(() => dialog.getAttribute('data-dialog-kind')).toBe('error');
+      expect(await dialog.locator('.app-dialog-title').textContent()).toBe('Check Internet');
+      expect(await dialog.locator('.app-dialog-text').textContent()).toBe(
+        'no internet connection or internet turned off',
+      );
+      await confirmDialog(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('Check Internet with the backend unreachable says the server is down', async () => {
+    const { context, page } = await signedIn();
+    try {
+      // The browser stays online; only the backend's address refuses connections.
+      await context.route(`${env.backendUrl}/`, (route) => route.abort('connectionrefused'));
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Check Internet' }).click();
+      const dialog = topDialog(page);
+      await expect.poll(() => dialog.getAttribute('data-dialog-kind')).toBe('error');
+      expect(await dialog.locator('.app-dialog-text').textContent()).toMatch(/^no internet connection/);
+      await confirmDialog(page);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('log out', () => {
+  test('"No" keeps the session', async () => {
+    const { context, page } = await signedIn();
+    try {
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Log out' }).click();
+      await expect
+        .poll(() => topDialog(page).locator('.app-dialog-title').textContent())
+        .toBe('Are you sure?');
+      await confirmDialog(page, 'No');
+      expect(new URL(page.url()).pathname).toBe('/menu');
+      expect(await preference(page, 'token')).not.toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('ends the session, and the back action stays on the start or login screen', async () => {
+    const { context, page } = await signedIn();
+    try {
+      let drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+      await waitForRoute(page, '/settings');
+      drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Log out' }).click();
+      await confirmDialog(page, 'Log out');
+      await waitForRoute(page, '/login');
+      await expect.poll(() => preference(page, 'token')).toBeNull();
+
+      // Back goes into the history from before the logout: the app shows the start screen (which leads to
+      // the login screen again), never a signed-in screen. One more back leaves the app.
+      await page.goBack();
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toMatch(/^\/(login)?$/);
+      expect(await page.locator('.frame').count()).toBe(0);
+      await waitForRoute(page, '/login');
+      expect(await page.locator('.frame').count()).toBe(0);
+      await page.goBack();
+      expect(page.url()).not.toMatch(/\/(menu|home|settings|profile|queue)/);
+    } finally {
+      await context.close();
+    }
+  });
+});

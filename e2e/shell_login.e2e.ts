@@ -1,0 +1,179 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { latestOobCode } from '../server/identity';
+import { USERS } from '../server/seed';
+import { launchChromium } from './browser';
+import {
+  confirmDialog,
+  fillLogin,
+  openApp,
+  preference,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForLogin,
+} from './ionic_helpers';
+import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+
+let env: ShellEnvironment;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = await shellEnvironment();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await env?.stop();
+});
+
+describe('the first run', () => {
+  test.each([
+    { place: 'AU' as const, option: 'Staging' },
+    { place: 'DE' as const, option: 'Production' },
+  ])('in $place the selector shows $option and the choice is stored', async ({ place, option }) => {
+    const { context, page } = await openApp(browser, env.appUrl, { place });
+    try {
+      const login = await waitForLogin(page);
+      await expect.poll(() => login.getByRole('combobox', { name: 'Server' }).inputValue()).toBe(option);
+      await expect.poll(() => preference(page, 'hostOption')).toBe(option);
+      expect(await preference(page, 'host')).toBe(env.backendUrl);
+      await expect
+        .poll(() => login.getByRole('combobox', { name: 'Server' }).locator('option').allTextContents())
+        .toEqual(['Production', 'Staging', 'Custom']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('without location permission the app asks for it and stays on Staging, storing nothing', async () => {
+    const { context, page } = await openApp(browser, env.appUrl, { place: null });
+    try {
+      const login = await waitForLogin(page);
+      await expect
+        .poll(() => topDialog(page).textContent())
+        .toContain('Please give the app location service permission.');
+      await confirmDialog(page);
+      expect(await login.getByRole('combobox', { name: 'Server' }).inputValue()).toBe('Staging');
+      expect(await preference(page, 'hostOption')).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the login form', () => {
+  test('refuses empty fields and an address that starts with "@", then shows the password on request', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      const login = await waitForLogin(page);
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect
+        .poll(() => login.getByRole('alert').allTextContents())
+        .toEqual(['This field is required', 'This field is required']);
+      await fillLogin(page, '@sunnyvalley.test', 'x');
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect
+        .poll(() => login.getByRole('alert').allTextContents())
+        .toEqual(['Please enter a valid email address']);
+      const password = login.getByLabel('Password', { exact: true });
+      expect(await password.getAttribute('type')).toBe('password');
+      await login.getByRole('button', { name: 'Show password' }).click();
+      expect(await password.getAttribute('type')).toBe('text');
+      await login.getByRole('button', { name: 'Hide password' }).click();
+      expect(await password.getAttribute('type')).toBe('password');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a wrong password is shown in the error dialog and the typed texts stay', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      const login = await waitForLogin(page);
+      await fillLogin(page, USERS.field.email, 'not-the-password');
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect.poll(() => topDialog(page).locator('.app-dialog-title').textContent()).toBe('Error');
+      await confirmDialog(page);
+      expect(await login.getByLabel('Email').inputValue()).toBe(USERS.field.email);
+      expect(await login.getByLabel('Password', { exact: true }).inputValue()).toBe('not-the-password');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('signing in', () => {
+  test.each([
+    { user: 'field' as const, advancedEnabled: false },
+    { user: 'manager' as const, advancedEnabled: true },
+  ])('as the $user user lands on the home options', async ({ user, advancedEnabled }) => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      await signIn(page, USERS[user].email, USERS[user].password);
+      const menu = shownPage(page);
+      expect(await menu.locator('.frame-title').textContent()).toBe('Varnel Ruzo');
+      await expect.poll(() => menu.getByRole('button', { name: 'Record Activity' }).isEnabled()).toBe(true);
+      expect(await menu.getByRole('button', { name: 'Advanced User' }).isEnabled()).toBe(advancedEnabled);
+      expect(await preference(page, 'token')).not.toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a user without access is told so and stays on the login screen', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      const login = await waitForLogin(page);
+      await fillLogin(page, USERS.office.email, USERS.office.password);
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect
+        .poll(() => topDialog(page).locator('.app-dialog-text').textContent())
+        .toBe('User does not have access to the Yardwise');
+      await confirmDialog(page);
+      expect(new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a stored session is restored on the next start without signing in again', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      await signIn(page, USERS.field.email, USERS.field.password);
+      await page.goto(env.appUrl);
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/menu');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the forgotten password', () => {
+  test('asks for an address first, then sends the reset mail to the address without blanks', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      const login = await waitForLogin(page);
+      await login.getByRole('button', { name: 'Forgot Password?' }).click();
+      await expect
+        .poll(() => topDialog(page).textContent())
+        .toContain('Please enter a valid email address first.');
+      await confirmDialog(page);
+
+      await login.getByLabel('Email').fill(`  ${USERS.field.email}  `);
+      await login.getByRole('button', { name: 'Forgot Password?' }).click();
+      const dialog = topDialog(page);
+      await expect.poll(() => dialog.locator('.app-dialog-title').textContent()).toBe('Forgot Password?');
+      // The dialog's field shares its text with the login form's.
+      expect(await dialog.getByLabel('Email').inputValue()).toBe(`  ${USERS.field.email}  `);
+      await dialog.getByRole('button', { name: 'Send reset instructions' }).click();
+      await expect
+        .poll(() => topDialog(page).locator('.app-dialog-text').textContent())
+        .toBe(`Send reset instructions ${USERS.field.email}`);
+      expect(await latestOobCode(env.authEmulatorUrl, USERS.field.email, 'PASSWORD_RESET')).toBeDefined();
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,58 @@
+import { ApolloProvider } from '@apollo/client/react';
+import { IonApp } from '@ionic/react';
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { clientValueNotifier } from '../backend/client';
+import { navKey } from '../state';
+import { useUi } from '../ui/use_ui';
+import { useIncomingLinks } from './link_handling';
+import { LocalizationsProvider, requestedLocale, resolveAppLocalizations } from './localizations';
+import { browserHistory, NavigationStack } from './navigation_stack';
+import { screenFor } from './routes';
+import { StackOutlet } from './stack_outlet';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import './theme.css';
+import '../views/shell.css';
+
+function useClient() {
+  return useSyncExternalStore(clientValueNotifier.subscribe, () => clientValueNotifier.value);
+}
+
+function RootContent(): ReactNode {
+  const t = useMemo(() => resolveAppLocalizations(requestedLocale()), []);
+  const ui = useUi(t);
+  const client = useClient();
+  const [stack] = useState(() => {
+    const made = new NavigationStack(browserHistory());
+    made.start();
+    return made;
+  });
+  useEffect(() => {
+    navKey.value = stack;
+    return () => {
+      if (navKey.value === stack) navKey.value = null;
+    };
+  }, [stack]);
+  useIncomingLinks(ui);
+  useEffect(() => {
+    document.title = t.varnelRuzo;
+  }, [t]);
+
+  return (
+    <LocalizationsProvider value={t}>
+      <ApolloProvider client={client}>
+        <StackOutlet stack={stack} render={(entry) => screenFor(entry.route)} />
+      </ApolloProvider>
+    </LocalizationsProvider>
+  );
+}
+
+/** The app root: language, theme, the GraphQL client holder, the routes and incoming links. */
+export function MyApp(): ReactNode {
+  return (
+    <IonApp>
+      <RootContent />
+    </IonApp>
+  );
+}

@@ -1,0 +1,138 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+} from 'react';
+import { log } from '../common/log';
+import { type NavigationStack, navIdOf, type StackEntry } from './navigation_stack';
+
+interface EntryState {
+  entry: StackEntry;
+  /** Whether this entry is the screen on top. */
+  shown: boolean;
+}
+
+const EntryContext = createContext<EntryState | null>(null);
+
+/** The stack entry of the calling screen: its address and whether it is the one shown. */
+export function useRouteEntry(): EntryState {
+  const state = useContext(EntryContext);
+  if (state === null) throw new Error('useRouteEntry is used outside a screen of the stack');
+  return state;
+}
+
+/** The longest transition; leaving screens are dropped after it. */
+const SETTLE_MS = 1600;
+
+function Screen({
+  entry,
+  className,
+  shown,
+  children,
+}: {
+  entry: StackEntry;
+  className: string;
+  shown: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const style = { '--screen-duration': `${entry.durationMs}ms` } as CSSProperties;
+  return (
+    <div
+      className={`app-screen ${className}`}
+      style={style}
+      data-route={entry.route.path}
+      aria-hidden={!shown}
+      inert={!shown}
+    >
+      <EntryContext.Provider value={{ entry, shown }}>{children}</EntryContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Draws the navigator's stack: the screens below stay mounted (hidden once
+ * the new one has arrived), the top arrives with its route's transition, and
+ * screens taken off leave with theirs. Also follows the browser's back and
+ * forward buttons and the hardware back key.
+ */
+export function StackOutlet({
+  stack,
+  render,
+}: {
+  stack: NavigationStack;
+  render: (entry: StackEntry) => ReactNode;
+}): ReactNode {
+  const { entries, leaving } = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) =>
+      stack.onHistoryMove(navIdOf(event.state), window.location.pathname + window.location.search);
+    window.addEventListener('popstate', onPop);
+    // The hardware back key comes last, after open dialogs, the drawer and screens that ignore it.
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        0,
+        () => {
+          if (stack.back()) return;
+          if (Capacitor.isNativePlatform())
+            App.exitApp().catch((error: unknown) => log('Leaving the app failed', error));
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      document.removeEventListener('ionBackButton', onBack);
+    };
+  }, [stack]);
+
+  useEffect(() => {
+    if (leaving.length === 0) return undefined;
+    const timer = setTimeout(() => stack.settle(), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, stack]);
+
+  const top = entries.at(-1);
+  const popped = leaving.filter((entry) => top === undefined || entry.id > top.id);
+  const replaced = leaving.filter((entry) => top !== undefined && entry.id < top.id);
+  // Only a screen that has just been opened arrives with a transition; one uncovered by going back is just there.
+  const arrived = top !== undefined && popped.length === 0;
+  const enter = !arrived ? '' : top.transition === 'slideFromRight' ? 'enter-slide' : 'enter-fade';
+
+  return (
+    <div className="app-stack">
+      {entries.slice(0, -1).map((entry) => (
+        <Screen key={entry.id} entry={entry} className="screen-below" shown={false}>
+          {render(entry)}
+        </Screen>
+      ))}
+      {replaced.map((entry) => (
+        <Screen key={entry.id} entry={entry} className="screen-replaced" shown={false}>
+          {render(entry)}
+        </Screen>
+      ))}
+      {top && (
+        <Screen key={top.id} entry={top} className={`screen-top ${enter}`} shown>
+          {render(top)}
+        </Screen>
+      )}
+      {popped.map((entry) => (
+        <Screen
+          key={entry.id}
+          entry={entry}
+          className={
+            entry.transition === 'slideFromRight' ? 'screen-popped leave-slide' : 'screen-popped leave-fade'
+          }
+          shown={false}
+        >
+          {render(entry)}
+        </Screen>
+      ))}
+    </div>
+  );
+}

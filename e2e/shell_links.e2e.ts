@@ -1,0 +1,117 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { latestOobCode, requestEmailSignInLink } from '../server/identity';
+import { USERS } from '../server/seed';
+import { launchChromium } from './browser';
+import { confirmDialog, openApp, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
+import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+
+let env: ShellEnvironment;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = await shellEnvironment();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await env?.stop();
+});
+
+/**
+ * The address an invitation mail leads to: the identity service's action page
+ * sends the browser on to the app with the link's parameters, so the app is
+ * opened at its own address carrying them.
+ */
+async function invitationLink(email: string): Promise<string> {
+  await requestEmailSignInLink(env.authEmulatorUrl, email, env.appUrl);
+  const mail = await latestOobCode(env.authEmulatorUrl, email, 'EMAIL_SIGNIN');
+  if (!mail) throw new Error(`No sign-in mail for ${email}`);
+  const fromMail = new URL(mail.oobLink);
+  const link = new URL('/', env.appUrl);
+  for (const key of ['apiKey', 'oobCode', 'mode', 'lang']) {
+    const value = fromMail.searchParams.get(key);
+    if (value !== null) link.searchParams.set(key, value);
+  }
+  return link.toString();
+}
+
+async function waitForSignUpForm(page: Page) {
+  const form = shownPage(page).getByTestId('login-screen');
+  await expect.poll(() => form.getByText('Signing up with email link').count(), { timeout: 20_000 }).toBe(1);
+  return form;
+}
+
+describe('an e-mail sign-in link', () => {
+  test('signs an invited user up with a password of their choice and ends signed in', async () => {
+    const link = await invitationLink(USERS.invited.email);
+    const { context, page } = await openApp(browser, env.appUrl, { path: link });
+    try {
+      const form = await waitForSignUpForm(page);
+      expect(await form.getByRole('heading', { name: 'Sign Up' }).count()).toBe(1);
+      await form.getByLabel('Email').fill(USERS.invited.email);
+      await form.getByLabel('Password', { exact: true }).fill('chosen1');
+      await form.getByLabel('Confirm Password').fill('chose1');
+      await form.getByRole('button', { name: 'Sign Up' }).click();
+      await expect.poll(() => form.getByRole('alert').allTextContents()).toEqual(['Passwords do not match']);
+      await form.getByLabel('Password', { exact: true }).fill('short');
+      await form.getByLabel('Confirm Password').fill('short');
+      await form.getByRole('button', { name: 'Sign Up' }).click();
+      await expect
+        .poll(() => form.getByRole('alert').allTextContents())
+        .toEqual(['Password length should be at least 6 characters']);
+      await form.getByLabel('Password', { exact: true }).fill('chosen1');
+      await form.getByLabel('Confirm Password').fill('chosen1');
+      await form.getByRole('button', { name: 'Sign Up' }).click();
+      await waitForRoute(page, '/menu', 20_000);
+      // The link is spent and stays out of the address bar.
+      expect(page.url()).not.toContain('oobCode');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('while someone is signed in asks first: "No" keeps them, "Log out" opens the sign-up form', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      await signIn(page, USERS.field.email, USERS.field.password!);
+      const title = `User ${USERS.field.email} is already logged in`;
+
+      await page.goto(await invitationLink(USERS.invited.email));
+      await expect
+        .poll(() => topDialog(page).locator('.app-dialog-title').textContent(), { timeout: 20_000 })
+        .toBe(title);
+      expect(await topDialog(page).locator('.app-dialog-text').textContent()).toBe(
+        'In order to continue for new signup please logout.',
+      );
+      await confirmDialog(page, 'No');
+      expect(new URL(page.url()).pathname).toBe('/menu');
+
+      await page.goto(await invitationLink(USERS.invited.email));
+      await expect
+        .poll(() => topDialog(page).locator('.app-dialog-title').textContent(), { timeout: 20_000 })
+        .toBe(title);
+      await confirmDialog(page, 'Log out');
+      await waitForSignUpForm(page);
+      expect(new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('any other address changes nothing', async () => {
+    const { context, page } = await openApp(browser, env.appUrl, { path: '/?mode=other&x=1' });
+    try {
+      // Link handling starts five seconds after the first frame and logs the link it was opened with.
+      await page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('Incoming link:'),
+        timeout: 20_000,
+      });
+      await waitForRoute(page, '/login');
+      expect(await shownPage(page).getByText('Signing up with email link').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

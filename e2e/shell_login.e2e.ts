@@ -7,11 +7,13 @@ import {
   confirmDialog,
   fillLogin,
   openApp,
+  openDrawer,
   preference,
   shownPage,
   signIn,
   topDialog,
   waitForLogin,
+  waitForRoute,
 } from './ionic_helpers';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
@@ -144,6 +146,43 @@ describe('signing in', () => {
       await signIn(page, USERS.field.email, USERS.field.password);
       await page.goto(env.appUrl);
       await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/menu');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the custom host', () => {
+  test('an address set in the dialog is used at once and shown in the drawer after signing in', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      const login = await waitForLogin(page);
+      const selector = login.getByRole('combobox', { name: 'Server' });
+      await expect.poll(() => selector.inputValue()).toBe('Production');
+
+      const setAddress = async (address: string) => {
+        await selector.selectOption('Custom');
+        const dialog = topDialog(page);
+        await expect.poll(() => dialog.locator('.app-dialog-title').textContent()).toBe('Custom API Host');
+        await dialog.getByLabel('Address').fill(address);
+        await dialog.getByRole('button', { name: 'Set API Host' }).click();
+        await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+      };
+
+      // Nothing answers on this port: the sign-in fails at the token exchange.
+      await setAddress('http://127.0.0.1:9');
+      await fillLogin(page, USERS.field.email, USERS.field.password!);
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect.poll(() => topDialog(page).locator('.app-dialog-title').textContent()).toBe('Error');
+      await confirmDialog(page);
+
+      await setAddress(env.backendUrl);
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await waitForRoute(page, '/menu');
+      expect(await preference(page, 'hostOption')).toBe('Custom');
+      expect(await preference(page, 'host')).toBe(env.backendUrl);
+      const drawer = await openDrawer(page);
+      expect(await drawer.getByTestId('drawer-server').textContent()).toBe(`Server:${env.backendUrl}`);
     } finally {
       await context.close();
     }

@@ -85,9 +85,15 @@ export function StackOutlet({
       );
     };
     document.addEventListener('ionBackButton', onBack);
+    // Android sends the back key to the page (and so to Ionic's 'ionBackButton' handlers) only while the
+    // app has a listener of its own; without one the web view would just go back in its history.
+    const native = Capacitor.isNativePlatform() ? App.addListener('backButton', () => {}) : undefined;
     return () => {
       window.removeEventListener('popstate', onPop);
       document.removeEventListener('ionBackButton', onBack);
+      native
+        ?.then((handle) => handle.remove())
+        .catch((error: unknown) => log('Releasing the back key failed', error));
     };
   }, [stack]);
 

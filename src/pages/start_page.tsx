@@ -2,7 +2,7 @@ import { IonPage } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { BRAND_COLOUR } from '../app/brand_colour';
 import { useAppLocalizations } from '../app/localizations';
-import { AFTER_SIGN_IN_ROUTE, sessionOpen } from '../app/session_gate';
+import { sessionOpen } from '../app/session_gate';
 import { useRouteEntry } from '../app/stack_outlet';
 import { setStatusBarIcons } from '../app/status_bar';
 import { useBackActionDoesNothing } from '../app/use_back_action';
@@ -16,8 +16,6 @@ import { BrandLogo, BrandTitle } from '../views/brand';
 export function isAfterSignIn(search: string): boolean {
   return new URLSearchParams(search).get('afterSignIn') === '1';
 }
-
-export { AFTER_SIGN_IN_ROUTE };
 
 /** The first screen of every run: the brand, then the home options or the login screen. */
 export function StartPage(): ReactNode {

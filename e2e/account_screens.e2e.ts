@@ -1,13 +1,11 @@
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { type Fault, setFault } from '../server/faults';
 import { signInWithPassword } from '../server/identity';
 import { type SeedUserKey, USERS } from '../server/seed';
 import { exchangeToken, gql, startTestStack, type TestStack } from '../server/test_stack';
 import { launchChromium } from './browser';
+import { type HarnessServer, serveHarness } from './harness_server';
 
 // The profile screen and the password dialog, mounted alone by e2e/account_harness and signed in against the
 // local stack: what the backend keeps, what the identity service accepts afterwards, and every failure the
@@ -16,7 +14,7 @@ import { launchChromium } from './browser';
 let stack: TestStack | undefined;
 let backendUrl: string;
 let authEmulatorUrl: string;
-let server: ViteDevServer;
+let server: HarnessServer;
 let browser: Browser;
 let harnessUrl: string;
 
@@ -28,19 +26,8 @@ beforeAll(async () => {
     backendUrl = stack.backendUrl;
     authEmulatorUrl = stack.authEmulatorUrl;
   }
-  server = await createServer({
-    configFile: false,
-    root: join(import.meta.dirname, 'account_harness'),
-    cacheDir: join(import.meta.dirname, '.artifacts', 'vite-account-harness'),
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
-    logLevel: 'warn',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
-  harnessUrl = `http://127.0.0.1:${address.port}/`;
+  server = await serveHarness('account_harness');
+  harnessUrl = server.url;
   browser = await launchChromium();
 });
 

@@ -1,7 +1,4 @@
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type FakeScannerOptions,
@@ -9,28 +6,18 @@ import {
   installFakeScanner,
 } from '../src/platform/scanner_fake';
 import { launchChromium } from './browser';
+import { type HarnessServer, serveHarness } from './harness_server';
 
 // The settings and home options screens, mounted alone by e2e/settings_harness on a dev server of their own:
 // on a browser without the scanner's native side, and with the fake native side injected before the app loads.
 
-let server: ViteDevServer;
+let server: HarnessServer;
 let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: join(import.meta.dirname, 'settings_harness'),
-    cacheDir: join(import.meta.dirname, '.artifacts', 'vite-settings-harness'),
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
-    logLevel: 'warn',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
-  url = `http://127.0.0.1:${address.port}/`;
+  server = await serveHarness('settings_harness');
+  url = server.url;
   browser = await launchChromium();
 });
 

@@ -1,31 +1,19 @@
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { launchChromium } from './browser';
+import { type HarnessServer, serveHarness } from './harness_server';
 
 // The shared dialogs, loading overlay and fields, mounted by e2e/harness on a dev server of their own.
 
-let server: ViteDevServer;
+let server: HarnessServer;
 let browser: Browser;
 let context: BrowserContext;
 let url: string;
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: join(import.meta.dirname, 'harness'),
-    cacheDir: join(import.meta.dirname, '.artifacts', 'vite-ui-harness'),
-    plugins: [react()],
-    logLevel: 'warn',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
-  url = `http://127.0.0.1:${address.port}/`;
+  server = await serveHarness('harness');
+  url = server.url;
   browser = await launchChromium();
   // One context for every test, so the harness's modules come from the browser's cache after the first.
   context = await browser.newContext({ viewport: { width: 400, height: 800 } });

@@ -1,0 +1,31 @@
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { createServer } from 'vite';
+
+export interface HarnessServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves one harness folder of e2e/ (a page that mounts a few components on their own) from a Vite dev
+ * server on a free loopback port, so a browser test needs no build of the app.
+ */
+export async function serveHarness(folder: string): Promise<HarnessServer> {
+  const server = await createServer({
+    configFile: false,
+    root: join(import.meta.dirname, folder),
+    cacheDir: join(import.meta.dirname, '.artifacts', `vite-${folder}`),
+    plugins: [react()],
+    define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
+    logLevel: 'warn',
+    server: { port: 0, host: '127.0.0.1', hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') {
+    await server.close();
+    throw new Error(`The harness server for ${folder} has no port`);
+  }
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}

@@ -35,6 +35,21 @@ async function signedIn(place: 'AU' | 'DE' = 'DE') {
 }
 
 describe('the drawer', () => {
+  test('opened as soon as the home options arrive, stays open: the screen is not built a second time', async () => {
+    const { context, page } = await signedIn('DE');
+    try {
+      const drawer = await openDrawer(page);
+      const builds = await page.locator('.app-screen[data-route="/menu"]').count();
+      // Past the start screen's hand-over and the settling of the screens that left.
+      await page.waitForTimeout(2500);
+      expect(await drawer.isVisible()).toBe(true);
+      expect(await page.locator('.app-screen[data-route="/menu"]').count()).toBe(builds);
+      expect(new URL(page.url()).pathname).toBe('/menu');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('shows the version and server and leads to every screen', async () => {
     const { context, page } = await signedIn('DE');
     try {

@@ -110,32 +110,24 @@ export function StackOutlet({
   const arrived = top !== undefined && popped.length === 0;
   const enter = !arrived ? '' : top.transition === 'slideFromRight' ? 'enter-slide' : 'enter-fade';
 
+  // One keyed list, in drawing order: a screen that moves from the top to leaving keeps its key in the
+  // same list, so React moves it instead of mounting it again (which would rerun its effects).
+  const screens: { entry: StackEntry; className: string; shown: boolean }[] = [
+    ...entries.slice(0, -1).map((entry) => ({ entry, className: 'screen-below', shown: false })),
+    ...replaced.map((entry) => ({ entry, className: 'screen-replaced', shown: false })),
+    ...(top ? [{ entry: top, className: `screen-top ${enter}`, shown: true }] : []),
+    ...popped.map((entry) => ({
+      entry,
+      className:
+        entry.transition === 'slideFromRight' ? 'screen-popped leave-slide' : 'screen-popped leave-fade',
+      shown: false,
+    })),
+  ];
+
   return (
     <div className="app-stack">
-      {entries.slice(0, -1).map((entry) => (
-        <Screen key={entry.id} entry={entry} className="screen-below" shown={false}>
-          {render(entry)}
-        </Screen>
-      ))}
-      {replaced.map((entry) => (
-        <Screen key={entry.id} entry={entry} className="screen-replaced" shown={false}>
-          {render(entry)}
-        </Screen>
-      ))}
-      {top && (
-        <Screen key={top.id} entry={top} className={`screen-top ${enter}`} shown>
-          {render(top)}
-        </Screen>
-      )}
-      {popped.map((entry) => (
-        <Screen
-          key={entry.id}
-          entry={entry}
-          className={
-            entry.transition === 'slideFromRight' ? 'screen-popped leave-slide' : 'screen-popped leave-fade'
-          }
-          shown={false}
-        >
+      {screens.map(({ entry, className, shown }) => (
+        <Screen key={entry.id} entry={entry} className={className} shown={shown}>
           {render(entry)}
         </Screen>
       ))}

@@ -95,6 +95,115 @@ describe('the default backend by country', () => {
     );
   });
 
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  }
+
+  const choosePorts = (prefs: MemoryPreferences) => ({
+    prefs,
+    updateGQLClient: () => {},
+    setSelected: () => {},
+    openCustomHostDialog: () => {},
+  });
+
+  test.each<{
+    name: string;
+    position: { latitude: number; longitude: number } | null;
+    /** What happens while the answer is on its way. */
+    meanwhile: (p: ReturnType<typeof ports>) => void;
+    during: 'position' | 'geocoding';
+    option: HostOptionName;
+    url: string;
+    stored: Record<string, string>;
+  }>([
+    {
+      name: 'the login screen has gone before the position came',
+      position: { latitude: 52.5, longitude: 13.4 },
+      meanwhile: (p) => p.ui.setShown(false),
+      during: 'position',
+      option: 'Staging',
+      url: staging,
+      stored: {},
+    },
+    {
+      name: 'the login screen has gone before a refused permission was known',
+      position: null,
+      meanwhile: (p) => p.ui.setShown(false),
+      during: 'position',
+      option: 'Staging',
+      url: staging,
+      stored: {},
+    },
+    {
+      name: 'the login screen has gone before the country came',
+      position: { latitude: 52.5, longitude: 13.4 },
+      meanwhile: (p) => p.ui.setShown(false),
+      during: 'geocoding',
+      option: 'Staging',
+      url: staging,
+      stored: {},
+    },
+    {
+      name: 'the user picked Staging before the country came',
+      position: { latitude: 52.5, longitude: 13.4 },
+      meanwhile: (p) => chooseHostOption('Staging', choosePorts(p.prefs)),
+      during: 'geocoding',
+      option: 'Staging',
+      url: staging,
+      stored: { host: staging, hostOption: 'Staging' },
+    },
+    {
+      name: 'the user set a custom address before the position came',
+      position: { latitude: 52.5, longitude: 13.4 },
+      meanwhile: (p) => {
+        chooseHostOption('Custom', choosePorts(p.prefs));
+        setAPIHost('https://custom.example', { updateGQLClient: () => {} });
+      },
+      during: 'position',
+      option: 'Custom',
+      url: 'https://custom.example',
+      stored: { host: staging, hostOption: 'Custom' },
+    },
+  ])(
+    '$name: the late answer changes nothing',
+    async ({ position, meanwhile, during, option, url, stored }) => {
+      const positionAnswer = deferred<{ latitude: number; longitude: number } | null>();
+      const countryAnswer = deferred<{ countryCode: string }>();
+      const asked: string[] = [];
+      const p = ports({
+        getPosition: () => {
+          asked.push('position');
+          return positionAnswer.promise;
+        },
+        reverseGeocode: () => {
+          asked.push('geocoding');
+          return countryAnswer.promise;
+        },
+      });
+      const running = setDefaultAPIHost(p.all);
+      await settle();
+      if (during === 'position') meanwhile(p);
+      positionAnswer.resolve(position);
+      await settle();
+      if (during === 'geocoding') {
+        expect(asked).toEqual(['position', 'geocoding']);
+        meanwhile(p);
+      }
+      countryAnswer.resolve({ countryCode: 'DE' });
+      await running;
+      await settle();
+      expect(hostOption.value).toBe(option);
+      expect(host.value).toBe(url);
+      expect(p.selected).toEqual([]);
+      expect(Object.fromEntries(p.prefs.values)).toEqual(stored);
+      expect(p.ui.dialogs).toEqual([]);
+    },
+  );
+
   test('a first run is one with no stored host option', async () => {
     expect(await isFirstRun(new MemoryPreferences({ host: 'https://x' }))).toBe(true);
     expect(await isFirstRun(new MemoryPreferences({ hostOption: 'Staging' }))).toBe(false);

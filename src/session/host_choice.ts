@@ -12,6 +12,9 @@ export interface HostChoicePorts {
   openCustomHostDialog(): void;
 }
 
+/** Counts the user's own choices of a backend, so a slow first-run default never overrides one. */
+let userChoices = 0;
+
 function storeHostChoice(prefs: PreferenceStore): void {
   const url = host.value;
   const option = hostOption.value;
@@ -27,6 +30,7 @@ function storeHostChoice(prefs: PreferenceStore): void {
  * backend at once. The choice is stored either way.
  */
 export function chooseHostOption(option: HostOptionName, ports: HostChoicePorts): void {
+  userChoices += 1;
   ports.setSelected(option);
   hostOption.value = option;
   if (option === 'Custom') {
@@ -43,6 +47,7 @@ export function chooseHostOption(option: HostOptionName, ports: HostChoicePorts)
  * is stored by the next successful sign-in, not here.
  */
 export function setAPIHost(address: string, ports: Pick<HostChoicePorts, 'updateGQLClient'>): void {
+  userChoices += 1;
   host.value = address;
   ports.updateGQLClient();
 }
@@ -63,9 +68,13 @@ export interface DefaultHostPorts {
 /**
  * Picks the backend on the very first run from the device's country. Without
  * a position or a country nothing changes and nothing is stored, so the next
- * login screen tries again.
+ * login screen tries again. The position and the geocoding may take many
+ * seconds: an answer that arrives once the login screen has gone, or after
+ * the user picked a backend in the meantime, changes nothing.
  */
 export async function setDefaultAPIHost(ports: DefaultHostPorts): Promise<void> {
+  const choicesAtStart = userChoices;
+  const stillWanted = () => ports.ui.isShown() && userChoices === choicesAtStart;
   let position: { latitude: number; longitude: number } | null;
   try {
     position = await ports.getPosition();
@@ -73,6 +82,7 @@ export async function setDefaultAPIHost(ports: DefaultHostPorts): Promise<void> 
     log('Getting the position for the default host failed', error);
     return;
   }
+  if (!stillWanted()) return;
   if (position === null) {
     await ports.ui.showErrorDialog(ports.ui.t.giveLocation);
     return;
@@ -84,6 +94,7 @@ export async function setDefaultAPIHost(ports: DefaultHostPorts): Promise<void> 
     log('Finding the country for the default host failed', error);
     return;
   }
+  if (!stillWanted()) return;
   const option = defaultHostOptionForCountry(countryCode);
   if (option !== null) {
     hostOption.value = option;

@@ -3,13 +3,18 @@ import { scriptedUi } from '../ui/testing/scripted_ui';
 import type { AuthResult, SessionAuth } from './ports';
 import { signIn } from './sign_in';
 
-function fakeAuth(results: { signIn?: AuthResult; getMe?: AuthResult; throws?: Error }) {
+function fakeAuth(
+  results: { signIn?: AuthResult; getMe?: AuthResult; throws?: Error },
+  /** Runs just before a call answers. */
+  beforeAnswer: (call: 'signIn' | 'getMe') => void = () => {},
+) {
   const calls: string[] = [];
   const ok = { success: true, message: 'Success' };
   const auth: SessionAuth = {
     async signInWithEmailAndPassword(_screen, email, password) {
       calls.push(`password(${email},${password})`);
       if (results.throws) throw results.throws;
+      beforeAnswer('signIn');
       return results.signIn ?? ok;
     },
     async signInWithEmailLinkAndUpdatePassword(_screen, email, link, password) {
@@ -18,6 +23,7 @@ function fakeAuth(results: { signIn?: AuthResult; getMe?: AuthResult; throws?: E
     },
     async getMe() {
       calls.push('getMe');
+      beforeAnswer('getMe');
       return results.getMe ?? ok;
     },
     async forgotPassword() {
@@ -83,6 +89,40 @@ describe('signIn', () => {
     expect(loading).toEqual([true, false]);
     expect(ui.events).toEqual([`error: Error: ${shown}`]);
   });
+
+  test.each<{
+    name: string;
+    goneDuring: 'signIn' | 'getMe';
+    results: { signIn?: AuthResult };
+    calls: string[];
+  }>([
+    { name: 'a sign-in', goneDuring: 'signIn', results: {}, calls: ['password(a@b,x)'] },
+    {
+      name: 'a refused sign-in',
+      goneDuring: 'signIn',
+      results: { signIn: { success: false, message: 'The password is invalid.' } },
+      calls: ['password(a@b,x)'],
+    },
+    { name: 'a profile fetch', goneDuring: 'getMe', results: {}, calls: ['password(a@b,x)', 'getMe'] },
+  ])(
+    '$name answered after the screen has gone leads nowhere',
+    async ({ goneDuring, results, calls: expected }) => {
+      const { ui } = scriptedUi();
+      // An incoming link replaces the screen while the answer is on its way.
+      const { auth, calls } = fakeAuth(results, (call) => {
+        if (call === goneDuring) ui.setShown(false);
+      });
+      const loading: boolean[] = [];
+      const ok = await signIn(
+        { email: 'a@b', password: 'x', emailLink: null },
+        { auth, ui, setLoading: (on) => loading.push(on) },
+      );
+      expect(ok).toBe(false);
+      expect(calls).toEqual(expected);
+      expect(loading).toEqual([true, false]);
+      expect(ui.events).toEqual([]);
+    },
+  );
 
   test('an unexpected failure still uncovers the screen and reaches the caller', async () => {
     const { auth } = fakeAuth({ throws: new Error('boom') });

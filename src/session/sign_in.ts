@@ -20,7 +20,9 @@ export interface SignInPorts {
  * Signs in (or, with an e-mail link, signs up) and fetches the profile. The
  * form has been validated by the caller. Answers true when the user is
  * signed in and may use the app; every failure has been shown to the user
- * and leaves the typed texts in place.
+ * and leaves the typed texts in place. An answer that arrives once the
+ * screen has gone (an incoming link replaced it) answers false: the screen
+ * shown now is not to be navigated away from.
  */
 export async function signIn(
   request: SignInRequest,
@@ -34,8 +36,10 @@ export async function signIn(
       request.emailLink === null
         ? await auth.signInWithEmailAndPassword(ui, email, request.password)
         : await auth.signInWithEmailLinkAndUpdatePassword(ui, email, request.emailLink, request.password);
+    if (!ui.isShown()) return false;
     if (signedIn.success) {
       const me = await auth.getMe(ui);
+      if (!ui.isShown()) return false;
       failure = me.success ? null : me.message;
     } else {
       failure = signedIn.message;

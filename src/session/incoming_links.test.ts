@@ -175,11 +175,44 @@ describe('starting link handling', () => {
   });
 });
 
-test('describeLink masks every query value but the mode and language', () => {
-  expect(describeLink(SIGN_IN_LINK)).toBe(
-    'https://app.example/?mode=signIn&oobCode=[redacted]&apiKey=[redacted]&lang=en',
-  );
-  expect(describeLink('not a url')).toBe('[unreadable link]');
+describe('describeLink', () => {
+  test.each<[string, string]>([
+    [SIGN_IN_LINK, 'https://app.example/?mode=signIn&oobCode=[redacted]&apiKey=[redacted]&lang=en'],
+    ['not a url', '[unreadable link]'],
+    ['https://name:SECRETPW@app.example/x?a=1', 'https://redacted:redacted@app.example/x?a=[redacted]'],
+    ['https://app.example/%E0%A4?oobCode=SECRETCODE', 'https://app.example/%E0%A4?oobCode=%5Bredacted%5D'],
+    ['app://open/path#SECRETCODE', 'app://open/path#[redacted]'],
+  ])('%s → %s', (link, shown) => {
+    expect(describeLink(link)).toBe(shown);
+  });
+
+  test('a link with a stray "%" is logged and handled like any other; later links still arrive', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    const odd = 'https://app.example/%E0?mode=signIn&oobCode=SECRETCODE';
+    let push: ((link: string) => void) | undefined;
+    try {
+      const { p, events } = ports();
+      await startLinkHandling({
+        ...p,
+        channel: new LinkChannel(),
+        platform: {
+          initialLink: async () => odd,
+          subscribe: async (onLink) => {
+            push = onLink;
+            return () => {};
+          },
+        },
+      });
+      await Promise.resolve();
+      push?.(SIGN_IN_LINK);
+      await Promise.resolve();
+      expect(events).toEqual([`signUp(${odd})`, `signUp(${SIGN_IN_LINK})`]);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines.join('\n')).not.toMatch(/PlatformException|SECRETCODE/);
+  });
 });
 
 describe('the delay before link handling', () => {

@@ -39,7 +39,16 @@ export function describeLink(link: string): string {
     if (!VISIBLE_PARAMS.has(key)) url.searchParams.set(key, '[redacted]');
   }
   url.hash = url.hash ? '#[redacted]' : '';
-  return decodeURIComponent(url.toString());
+  if (url.username) url.username = 'redacted';
+  if (url.password) url.password = 'redacted';
+  const text = url.toString();
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A stray "%" in the path: the encoded form is readable enough, and a
+    // link must never end link handling just by being logged.
+    return text;
+  }
 }
 
 export interface EmailLinkPorts {

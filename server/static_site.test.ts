@@ -1,0 +1,65 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type StaticSite, serveStatic } from './static_site';
+
+const dir = mkdtempSync(join(tmpdir(), 'yardwise-site-'));
+const withIndex = join(dir, 'with-index');
+const withoutIndex = join(dir, 'without-index');
+let site: StaticSite;
+let bare: StaticSite;
+
+beforeAll(async () => {
+  mkdirSync(join(withIndex, 'assets'), { recursive: true });
+  writeFileSync(join(withIndex, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(withIndex, 'assets', 'main.js'), 'console.log(1);');
+  writeFileSync(join(dir, 'secret.txt'), 'outside the site');
+  mkdirSync(join(withoutIndex, 'assets'), { recursive: true });
+  writeFileSync(join(withoutIndex, 'assets', 'main.js'), 'console.log(2);');
+  site = await serveStatic(withIndex, 0);
+  bare = await serveStatic(withoutIndex, 0);
+});
+
+afterAll(async () => {
+  await site?.close();
+  await bare?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** One GET with the request target exactly as given (fetch would normalise dots away). */
+function get(base: string, target: string): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path: target, method: 'GET', agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+      );
+    });
+    req.setTimeout(5000, () => req.destroy(new Error(`${target} got no answer`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the static site', () => {
+  test.each([
+    ['a file as it is', 'site', '/assets/main.js', 200, 'console.log(1);'],
+    ['a route as index.html', 'site', '/menu/settings', 200, '<!doctype html><title>app</title>'],
+    ['a malformed escape', 'site', '/%E0%A4%A', 400, 'Bad request\n'],
+    ['a path out of the root', 'site', '/..%2fsecret.txt', 403, ''],
+    ['a route of a build without index.html', 'bare', '/menu', 404, 'Not found\n'],
+    ['a file of a build without index.html', 'bare', '/assets/main.js', 200, 'console.log(2);'],
+  ] as const)('answers %s and keeps serving', async (_case, which, target, status, body) => {
+    const base = which === 'site' ? site.url : bare.url;
+    const answer = await get(base, target);
+    expect([answer.status, answer.body]).toEqual([status, body]);
+    expect((await get(base, '/assets/main.js')).status).toBe(200);
+  });
+});

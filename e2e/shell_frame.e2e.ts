@@ -11,6 +11,7 @@ import {
   shownPage,
   signIn,
   topDialog,
+  waitForLogin,
   waitForRoute,
 } from './ionic_helpers';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
@@ -185,4 +186,19 @@ describe('log out', () => {
       await context.close();
     }
   });
+});
+
+describe('without a session', () => {
+  test.each(['/menu', '/settings', '/profile', '/queue', '/home'])(
+    'opening %s (a reload, an old address) leads through the start screen to the login screen',
+    async (path) => {
+      const { context, page } = await openApp(browser, env.appUrl, { path });
+      try {
+        await waitForLogin(page);
+        expect(await page.locator('.frame').count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -30,10 +30,12 @@ function FramedRoute({ route }: { route: RouteInfo }): ReactNode {
   const t = useAppLocalizationsOrNull();
   const mode = useSyncExternalStore(currentMode.subscribe, currentMode.getSnapshot);
   const open = useSyncExternalStore(sessionOpen.subscribe, sessionOpen.getSnapshot);
+  // The root publishes its navigator in an effect of its own, which runs after this screen's first effects.
+  const navigator = useSyncExternalStore(navKey.subscribe, navKey.getSnapshot);
   const { shown } = useRouteEntry();
   useEffect(() => {
-    if (shown && !open) navKey.value?.replace('/');
-  }, [shown, open]);
+    if (shown && !open) navigator?.replace('/');
+  }, [shown, open, navigator]);
   const body = BODIES[route.path];
   if (!open || body === undefined || route.title === undefined) return null;
   const title = route.title(t, mode);

@@ -95,6 +95,9 @@ async function upload(
 }
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]);
+const SVG = new TextEncoder().encode(
+  '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+);
 
 function itemOf(qrcode: string, token = tokens.manager) {
   return ok<{ itemByQrcode: Record<string, Json | null> }>(ops.itemByQrcode, { qrcode }, token).then(
@@ -541,7 +544,20 @@ describe('fileUpload', () => {
     const response = await fetch(file?.url ?? '');
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toMatch(/sandbox/);
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+  });
+
+  test.each([
+    ['image/png', 'image/png'],
+    ['image/webp', 'image/webp'],
+    ['image/jpeg;foo=bar', 'image/jpeg'],
+  ])('takes a %s picture and serves it as %s', async (type, served) => {
+    const file = (await upload(JPEG, type, 'picture')).data?.fileUpload;
+    const response = await fetch(file?.url ?? '');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(served);
   });
 
   test('two uploads of the same picture get two names', async () => {
@@ -554,6 +570,8 @@ describe('fileUpload', () => {
 
   test.each([
     ['a file that is not an image', new Uint8Array([1, 2, 3]), 'text/plain', /only images/i],
+    ['an SVG picture, which can carry scripts', SVG, 'image/svg+xml', /only images/i],
+    ['a type that only begins like a picture', SVG, 'image/../text/html', /only images/i],
     ['an empty file', new Uint8Array(0), 'image/jpeg', /empty/i],
   ])('refuses %s', async (_name, bytes, type, message) => {
     const before = count('files');

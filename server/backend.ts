@@ -394,7 +394,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (file?.[1]) {
       const row = fileByName.get(file[1]);
       if (!row) throw new HttpError(404, 'No such file');
-      res.writeHead(200, { 'Content-Type': row.content_type, 'Cache-Control': 'private, max-age=86400' });
+      res.writeHead(200, {
+        'Content-Type': row.content_type,
+        'Cache-Control': 'private, max-age=86400',
+        // A stored file is shown as the picture it claims to be, never sniffed or run as a page.
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+      });
       res.end(row.data);
       return;
     }

@@ -31,6 +31,16 @@ export interface ResolverDeps {
 /** The largest file `fileUpload` stores. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
+/** The picture types `fileUpload` takes, by the type a client may send, with the type they are stored as. */
+const UPLOAD_TYPES: Partial<Record<string, string>> = {
+  'image/jpeg': 'image/jpeg',
+  'image/jpg': 'image/jpeg',
+  'image/pjpeg': 'image/jpeg',
+  'image/png': 'image/png',
+  'image/webp': 'image/webp',
+  'image/gif': 'image/gif',
+};
+
 const fail = (message: string, code = 'BAD_USER_INPUT') =>
   createGraphQLError(message, { extensions: { code } });
 
@@ -909,8 +919,10 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
       },
 
       fileUpload: async (_: unknown, { file }: { file: File }, ctx: BackendContext) => {
-        const type = (file.type || '').toLowerCase();
-        if (!type.startsWith('image/')) throw fail('Only images can be uploaded');
+        // Only raster pictures: the file is served back from this origin with the type it was stored with,
+        // and an SVG or HTML document there would run its scripts.
+        const type = UPLOAD_TYPES[(file.type || '').split(';')[0]?.trim().toLowerCase() ?? ''];
+        if (type === undefined) throw fail('Only images can be uploaded (JPEG, PNG, WebP or GIF)');
         if (file.size > MAX_UPLOAD_BYTES) throw fail('The file is too large');
         const bytes = Buffer.from(await file.arrayBuffer());
         if (bytes.length === 0) throw fail('The file is empty');
@@ -922,7 +934,7 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
         ).run(
           name,
           file.name.slice(0, 200),
-          type === 'image/jpg' ? 'image/jpeg' : type,
+          type,
           bytes.length,
           bytes,
           ctx.user.id,

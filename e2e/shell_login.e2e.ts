@@ -152,6 +152,27 @@ describe('signing in', () => {
   });
 });
 
+describe('a run that starts on the login screen', () => {
+  test('signing in and then logging out ends on the login screen, not back in the signed-in screens', async () => {
+    // A reload or a bookmark opens the login address itself: the start screen has not run in this run.
+    const { context, page } = await openApp(browser, env.appUrl, { path: '/login' });
+    try {
+      await signIn(page, USERS.field.email, USERS.field.password);
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Log out' }).click();
+      await confirmDialog(page, 'Log out');
+      await waitForRoute(page, '/login');
+      await expect.poll(() => preference(page, 'token')).toBeNull();
+      // The start screen's wait is over by now; the login screen stays.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(new URL(page.url()).pathname).toBe('/login');
+      expect(await page.locator('.frame').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the custom host', () => {
   test('an address set in the dialog is used at once and shown in the drawer after signing in', async () => {
     const { context, page } = await openApp(browser, env.appUrl);

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import type { AuthResult, SessionAuth } from './ports';
 import { signIn } from './sign_in';
+import { SessionRestore } from './start_flow';
 
 function fakeAuth(
   results: { signIn?: AuthResult; getMe?: AuthResult; throws?: Error },
@@ -121,6 +122,28 @@ describe('signIn', () => {
       expect(calls).toEqual(expected);
       expect(loading).toEqual([true, false]);
       expect(ui.events).toEqual([]);
+    },
+  );
+
+  test.each<{ name: string; results: { signIn?: AuthResult; getMe?: AuthResult } }>([
+    { name: 'a sign-in', results: {} },
+    {
+      name: 'a refused sign-in',
+      results: { signIn: { success: false, message: 'The password is invalid.' } },
+    },
+    { name: 'a user without access', results: { getMe: { success: false, message: 'No access' } } },
+  ])(
+    '$name on a login screen opened without the start screen leaves nothing for a later start screen to restore',
+    async ({ results }) => {
+      const { auth } = fakeAuth(results);
+      const restore = new SessionRestore();
+      await signIn(
+        { email: 'a@b', password: 'x', emailLink: null },
+        { auth, ui: scriptedUi().ui, setLoading: () => {}, restore },
+      );
+      // After a logout `currentUser` is still set, but the token is gone.
+      const getMe = async () => ({ success: true });
+      expect(await restore.attemptLogin({ hasCurrentUser: () => true, getMe })).toBe(false);
     },
   );
 

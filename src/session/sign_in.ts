@@ -1,5 +1,6 @@
 import type { Ui } from '../common/ui_port';
 import type { SessionAuth, SetLoading } from './ports';
+import { type SessionRestore, sessionRestore } from './start_flow';
 
 export interface SignInRequest {
   /** As typed; the flow trims it. */
@@ -14,6 +15,8 @@ export interface SignInPorts {
   auth: SessionAuth;
   ui: Ui;
   setLoading: SetLoading;
+  /** The run's one session restore (tests pass their own). */
+  restore?: SessionRestore;
 }
 
 /**
@@ -26,8 +29,11 @@ export interface SignInPorts {
  */
 export async function signIn(
   request: SignInRequest,
-  { auth, ui, setLoading }: SignInPorts,
+  { auth, ui, setLoading, restore = sessionRestore }: SignInPorts,
 ): Promise<boolean> {
+  // From here on the session of this run is the one signed in now (or none):
+  // a later start screen must not restore one from `currentUser`.
+  restore.markAttempted();
   const email = request.email.trim();
   setLoading(true);
   let failure: string | null;

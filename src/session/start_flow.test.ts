@@ -24,6 +24,15 @@ describe('attemptLogin', () => {
     expect(restore.attempted).toBe(true);
   });
 
+  test('a run whose session was settled elsewhere restores nothing, not even a current user', async () => {
+    const restore = new SessionRestore();
+    const getMe = vi.fn(async () => ({ success: true }));
+    restore.markAttempted();
+    expect(restore.attempted).toBe(true);
+    expect(await restore.attemptLogin({ hasCurrentUser: () => true, getMe })).toBe(false);
+    expect(getMe).not.toHaveBeenCalled();
+  });
+
   test('a failed first attempt is not retried', async () => {
     const restore = new SessionRestore();
     const getMe = vi.fn(async () => ({ success: false }));

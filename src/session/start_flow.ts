@@ -18,6 +18,16 @@ export class SessionRestore {
     return this.loginAttempted;
   }
 
+  /**
+   * The run's session has been settled some other way (a sign-in on the
+   * login screen, which the app may have opened without the start screen):
+   * no later start screen restores anything, so a logout cannot lead back in
+   * on the strength of a `currentUser` that outlives the session.
+   */
+  markAttempted(): void {
+    this.loginAttempted = true;
+  }
+
   async attemptLogin(ports: SessionRestorePorts): Promise<boolean> {
     if (this.loginAttempted) return false;
     this.loginAttempted = true;

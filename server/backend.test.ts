@@ -533,6 +533,15 @@ describe('recordTransaction', () => {
     expect(await refused(ops.recordTransaction, { input: { ...base, ...change } }, token)).toMatch(message);
     expect(count('transactions')).toBe(before);
   });
+
+  test('refuses a photo that another organisation uploaded, and stores nothing', async () => {
+    const theirs = (await upload(JPEG, 'image/jpeg', 'harbour.jpg', tokens.harbour)).data?.fileUpload;
+    expect(theirs?.name).toEqual(expect.any(String));
+    const before = count('transactions');
+    const input = { ...base, productPhotos: [theirs] };
+    expect(await refused(ops.recordTransaction, { input }, tokens.field)).toMatch(/unknown photo/i);
+    expect(count('transactions')).toBe(before);
+  });
 });
 
 describe('fileUpload', () => {

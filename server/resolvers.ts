@@ -878,10 +878,13 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
           ['carton', (input.cartonPhotos ?? []).filter((p): p is FileInput => !!p?.name)],
           ['product', (input.productPhotos ?? []).filter((p): p is FileInput => !!p?.name)],
         ];
-        const fileExists = sql<[string], { name: string }>('SELECT name FROM files WHERE name = ?');
+        // A photo counts only when someone of this organisation uploaded it.
+        const fileExists = sql<[string, number], { name: string }>(
+          'SELECT f.name FROM files f JOIN users u ON u.id = f.user_id WHERE f.name = ? AND u.organisation_id = ?',
+        );
         for (const [, list] of photos) {
           for (const photo of list)
-            if (!fileExists.get(photo.name ?? '')) throw fail(`Unknown photo ${photo.name}`);
+            if (!fileExists.get(photo.name ?? '', org)) throw fail(`Unknown photo ${photo.name}`);
         }
         db.transaction(() => {
           const { lastInsertRowid } = db

@@ -158,6 +158,7 @@ describe('sign-in with the demo users', () => {
 describe('token exchange status', () => {
   let exchange: TcpServer;
   let status = 200;
+  let location = '';
   let exchangeUrl = '';
 
   beforeAll(async () => {
@@ -166,7 +167,7 @@ describe('token exchange status', () => {
       socket.once('data', () => {
         const body = JSON.stringify({ message: `answered ${status}`, data: { token: `token-${status}` } });
         socket.end(
-          `HTTP/1.1 ${status} Test\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+          `HTTP/1.1 ${status} Test\r\nContent-Type: application/json\r\n${location ? `Location: ${location}\r\n` : ''}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         );
       });
     });
@@ -190,6 +191,32 @@ describe('token exchange status', () => {
     expect(store.values.get('token') ?? null).toBe(success ? `token-${answer}` : null);
     expect(store.writes.length).toBe(success ? 3 : 0);
   });
+
+  test.each([302, 307, 308])(
+    'a %i answer is the answer itself: the ID token is never sent on to another address',
+    async (answer) => {
+      const elsewhere: string[] = [];
+      const other = createTcpServer((socket) => {
+        socket.once('data', (request) => {
+          elsewhere.push(request.toString());
+          socket.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        });
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      try {
+        status = answer;
+        location = `http://127.0.0.1:${(other.address() as AddressInfo).port}/collect`;
+        host.value = exchangeUrl;
+        const response = await signIn('field');
+        expect(elsewhere).toEqual([]);
+        expect(response).toMatchObject({ success: true, message: `answered ${answer}` });
+        expect(store.values.get('token')).toBe(`token-${answer}`);
+      } finally {
+        location = '';
+        await new Promise<void>((resolve) => other.close(() => resolve()));
+      }
+    },
+  );
 });
 
 describe('getMe online and offline', () => {

@@ -131,7 +131,7 @@ describe('signInWithEmailAndPassword', () => {
     expect(started).toEqual(['host', 'hostOption', 'token']);
   });
 
-  test('sends only the ID token as JSON, with no Authorization header', async () => {
+  test('sends only the ID token as JSON, with no Authorization header, and follows no redirect', async () => {
     const w = install(withAccount(fakeWorld()));
     await Auth.signInWithEmailAndPassword(shown, 'fay@farm.test', PASSWORD);
     const [request] = w.http.requests;
@@ -140,6 +140,7 @@ describe('signInWithEmailAndPassword', () => {
       url: `${BACKEND}/api/auth/token`,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ idToken: ID_TOKEN }),
+      followRedirects: false,
     });
   });
 

@@ -91,6 +91,9 @@ async function exchangeToken(screen: Screen, user: IdentityUser, response: GQLRe
     url: `${host.value}/api/auth/token`,
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ idToken }),
+    // A 3xx is the answer itself (it counts as success); following it would
+    // send the ID token on to whatever address the answer names.
+    followRedirects: false,
   });
   if (outcome.kind !== 'response') {
     throw new SessionFailure(`The server could not be reached (${outcome.description}).`);

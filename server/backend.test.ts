@@ -345,6 +345,33 @@ describe('token exchange', () => {
     expect(((await response.json()) as { message: string }).message).toMatch(/no account/i);
   });
 
+  test('an identity made with the address of a user not yet signed up is refused until the address is proven', async () => {
+    const email = 'newcomer@sunnyvalley.test';
+    stack.db
+      .prepare(
+        `INSERT INTO users (id, organisation_id, role_id, email, first_name, last_name, phone, is_yardwise_access)
+          VALUES (9001, 1, NULL, ?, 'New', 'Comer', NULL, 1)`,
+      )
+      .run(email);
+    const identityOf = () =>
+      (stack.db.prepare('SELECT identity_uid FROM users WHERE id = 9001').get() as { identity_uid: unknown })
+        .identity_uid;
+    const before = count('sessions');
+    const claimed = await signUp(stack.authEmulatorUrl, email, 'claimed-by-someone');
+    const response = await post(JSON.stringify({ idToken: claimed.idToken }));
+    expect(response.status).toBe(403);
+    expect(((await response.json()) as { message: string }).message).toMatch(/not verified/i);
+    expect(count('sessions')).toBe(before);
+    expect(identityOf()).toBeNull();
+
+    await requestEmailSignInLink(stack.authEmulatorUrl, email, 'http://127.0.0.1:8100/');
+    const link = await latestOobCode(stack.authEmulatorUrl, email, 'EMAIL_SIGNIN');
+    const proven = await signInWithEmailLink(stack.authEmulatorUrl, email, link?.oobCode ?? '');
+    const token = await exchangeToken(stack.backendUrl, proven.idToken);
+    expect(User.fromJson((await ok<{ me: Json }>(ops.meQuery, {}, token)).me).email).toBe(email);
+    expect(identityOf()).toBe(proven.localId);
+  });
+
   test('a GET is refused', async () => {
     const response = await fetch(`${stack.backendUrl}/api/auth/token`);
     expect(response.status).toBe(405);

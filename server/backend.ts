@@ -289,7 +289,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
     const user = account.email ? userByEmail.get(account.email) : undefined;
     if (!user) throw new HttpError(403, 'No account of this service belongs to this identity');
-    if (user.identity_uid !== account.localId) linkIdentity.run(account.localId, user.id);
+    if (user.identity_uid !== account.localId) {
+      // Anyone can make an identity with any address; only a proven address may claim a user (or move it
+      // to another identity).
+      if (account.emailVerified !== true) {
+        throw new HttpError(
+          403,
+          'The e-mail address of this identity is not verified; sign up by the e-mail link',
+        );
+      }
+      linkIdentity.run(account.localId, user.id);
+    }
     const token = randomBytes(32).toString('base64url');
     issueSession.run(hashToken(token), user.id, new Date().toISOString());
     sendJson(res, 200, { message: 'Signed in', data: { token } });

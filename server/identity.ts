@@ -76,6 +76,8 @@ export function signInWithEmailLink(emulatorUrl: string, email: string, oobCode:
 export interface IdentityAccount {
   localId: string;
   email?: string;
+  /** True once the address has been proven, as an e-mail link sign-in does. */
+  emailVerified?: boolean;
 }
 
 /** The account an ID token belongs to; fails with INVALID_ID_TOKEN for a bad or expired token. */

@@ -100,7 +100,7 @@ function valueAt(root: unknown, path: readonly PropertyKey[]): unknown {
   return current;
 }
 
-function jsonTypeOf(value: unknown): string {
+export function jsonTypeOf(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
@@ -112,4 +112,34 @@ function jsonTypeOf(value: unknown): string {
     default:
       return typeof value;
   }
+}
+
+/**
+ * A read-only list whose elements are checked when they are read rather than when the list is
+ * built: reading an element that is not of the wanted type throws a `DecodingError` naming it,
+ * while the other elements stay readable. A list whose elements all pass is a plain frozen array.
+ */
+export function lazilyCheckedList<T>(
+  target: string,
+  path: string,
+  values: readonly unknown[],
+  isWanted: (value: unknown) => value is T,
+  expected: string,
+): readonly T[] {
+  const copy = Object.freeze([...values]);
+  if (copy.every(isWanted)) return copy as readonly T[];
+  return new Proxy(copy, {
+    get(list, key, receiver) {
+      const value: unknown = Reflect.get(list, key, receiver);
+      if (
+        typeof key === 'string' &&
+        /^(0|[1-9][0-9]*)$/.test(key) &&
+        Number(key) < list.length &&
+        !isWanted(value)
+      ) {
+        throw new DecodingError(target, [{ path: `${path}[${key}]`, expected, received: jsonTypeOf(value) }]);
+      }
+      return value;
+    },
+  }) as readonly unknown[] as readonly T[];
 }

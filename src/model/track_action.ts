@@ -1,4 +1,5 @@
-import { decode, field, objectDecoder } from './decoding';
+import { z } from 'zod';
+import { decode, field, lazilyCheckedList, objectDecoder } from './decoding';
 import { type BaseFields, baseFields, baseShape, type ObjectIcon, VarnelObject } from './objects';
 
 export interface TrackActionFields extends BaseFields {
@@ -12,7 +13,10 @@ export interface TrackActionFields extends BaseFields {
 export class TrackAction extends VarnelObject {
   readonly icon: ObjectIcon = 'truck';
   readonly name: string;
-  /** Entry 0: a carton (shipment) photo is required; entry 1: a product photo is required. */
+  /**
+   * Entry 0: a carton (shipment) photo is required; entry 1: a product photo is required. An
+   * element that the backend did not send as a boolean throws a `DecodingError` when it is read.
+   */
   readonly requiredPhotos: readonly boolean[];
   readonly private: boolean;
   readonly blockchain: boolean;
@@ -20,7 +24,13 @@ export class TrackAction extends VarnelObject {
   constructor(fields: TrackActionFields) {
     super(fields);
     this.name = fields.name;
-    this.requiredPhotos = Object.freeze([...fields.requiredPhotos]);
+    this.requiredPhotos = lazilyCheckedList(
+      'TrackAction',
+      'requiredPhotos',
+      fields.requiredPhotos,
+      (value): value is boolean => typeof value === 'boolean',
+      'boolean',
+    );
     this.private = fields.private;
     this.blockchain = fields.blockchain;
   }
@@ -34,7 +44,8 @@ export const trackActionDecoder = objectDecoder(
   'TrackAction',
   {
     name: field.text(),
-    requiredPhotos: field.arrayOf(field.bool()),
+    // The list itself is required; its elements are checked as they are read (see TrackAction).
+    requiredPhotos: field.arrayOf(z.unknown()),
     private: field.optBool(),
     blockchain: field.optBool(),
     ...baseShape,
@@ -43,7 +54,8 @@ export const trackActionDecoder = objectDecoder(
     new TrackAction({
       ...baseFields(f),
       name: f.name,
-      requiredPhotos: f.requiredPhotos,
+      // unchecked elements: the constructor's list throws on reading one that is not a boolean
+      requiredPhotos: f.requiredPhotos as readonly boolean[],
       private: f.private ?? false,
       blockchain: f.blockchain ?? false,
     }),

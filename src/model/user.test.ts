@@ -164,12 +164,38 @@ describe('TrackAction.fromJson', () => {
     expect(TrackAction.fromJson({ ...trackActionJson, id: 90, code: null }).code).toBe('90');
   });
 
+  test('a photo flag that is not a boolean fails when it is read, not when the action is built', () => {
+    const action = TrackAction.fromJson({ ...trackActionJson, requiredPhotos: [true, 'no', null] });
+    expect(action.requiredPhotos).toHaveLength(3);
+    expect(action.requiredPhotos[0]).toBe(true);
+    expect(failure(() => action.requiredPhotos[1])).toContain(
+      'TrackAction: requiredPhotos[1]: expected boolean, got text',
+    );
+    expect(failure(() => action.requiredPhotos[2])).toContain(
+      'requiredPhotos[2]: expected boolean, got null',
+    );
+    // a reader that stops before the bad element never sees it
+    expect(action.requiredPhotos.some((required) => required)).toBe(true);
+    expect(failure(() => action.requiredPhotos.every((required) => required))).toContain('requiredPhotos[1]');
+    expect(action.requiredPhotos[3]).toBeUndefined();
+  });
+
+  test('a user whose track action has a bad photo flag still decodes', () => {
+    const user = User.fromJson({
+      ...userJson,
+      trackActions: [{ ...trackActionJson, requiredPhotos: [1, false] }],
+    });
+    expect(user.trackActions[0]?.requiredPhotos[1]).toBe(false);
+    expect(failure(() => user.trackActions[0]?.requiredPhotos[0])).toContain('requiredPhotos[0]');
+  });
+
   test.each([
     [
-      'a photo flag that is not a boolean',
-      { requiredPhotos: [true, 'no'] },
-      'requiredPhotos[1]: expected boolean',
+      'requiredPhotos as a map',
+      { requiredPhotos: { 0: true } },
+      'requiredPhotos: expected array, got object',
     ],
+    ['requiredPhotos null', { requiredPhotos: null }, 'requiredPhotos: expected array, got null'],
     ['requiredPhotos absent', { requiredPhotos: undefined }, 'requiredPhotos: expected array, got nothing'],
     ['private as text', { private: 'false' }, 'private: expected boolean or null, got text'],
     ['name absent', { name: undefined }, 'name: expected text, got nothing'],

@@ -215,6 +215,13 @@ describe('the session token', () => {
     expect(request.headers.authorization).toBe('stored-token');
   });
 
+  test('an empty stored token is still a stored token and goes out as it is', async () => {
+    backend.handler = failWith('refused');
+    await store.set('token', '');
+    await createApolloRunner(() => getGQLClient()).run(ops.itemByQrcode, { qrcode: 'Q' });
+    expect(onlyRequest().headers).toHaveProperty('authorization', '');
+  });
+
   test('overwrites an Authorization header set earlier on the request', async () => {
     backend.handler = failWith('refused');
     await store.set('token', 'stored-token');

@@ -38,7 +38,8 @@ export function createAuthLink(): ApolloLink {
     for (const [name, value] of Object.entries((prevContext.headers ?? {}) as Record<string, string>)) {
       if (name.toLowerCase() !== 'authorization') headers[name] = value;
     }
-    if (token) headers.Authorization = token;
+    // a stored token goes out exactly as stored, even an empty one
+    if (token !== null) headers.Authorization = token;
     return { headers };
   });
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { setLogSink } from './common/log';
 import { MemoryPreferences } from './platform/preferences';
 import { restoreHost, type StartupSteps, startUp } from './startup';
 import { host, hostOption, hostOptions, prefs } from './state';
@@ -98,6 +99,19 @@ describe('start-up', () => {
       'app',
     ]);
     expect(prefs.value).not.toBeNull();
+  });
+
+  test('a refused system-bar setting is logged and the start goes on', async () => {
+    const events: string[] = [];
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      await startUp(recordingSteps(events, 'systemBars'));
+    } finally {
+      setLogSink(previous);
+    }
+    expect(events.at(-1)).toBe('app');
+    expect(lines.join('\n')).toContain('Setting the system bars failed: Error: systemBars failed');
   });
 
   test.each(['store', 'identity', 'orientation'])(

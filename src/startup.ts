@@ -1,8 +1,11 @@
 /**
- * The start-up sequence. Each step completes before the next begins; a step
- * that fails stops the start before the app root is shown, and the caller
- * reports it.
+ * The start-up sequence. Each step completes before the next begins; a
+ * failure in opening the store, registering the identity apps, obtaining the
+ * preferences or locking the orientation stops the start before the app root
+ * is shown, and the caller reports it. Setting the system bars is cosmetic: a
+ * platform that refuses it is logged (and so reported) and the start goes on.
  */
+import { log } from './common/log';
 import type { PreferenceStore } from './platform/preferences';
 import { host, hostOption, hostOptions, isHostOptionName, prefs } from './state';
 
@@ -24,7 +27,7 @@ export async function startUp(steps: StartupSteps): Promise<void> {
   await steps.openStore();
   hostOption.value = 'Staging';
   await steps.registerIdentityApps();
-  await steps.setSystemBars();
+  await steps.setSystemBars().catch((error: unknown) => log('Setting the system bars failed', error));
   const store = steps.openPreferences();
   prefs.value = store;
   await restoreHost(store);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
 import { print } from 'graphql';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import * as ops from '../src/backend/operations';
@@ -1108,6 +1109,33 @@ describe('bad input', () => {
     expect(message).not.toMatch(/unexpected error/i);
     expect(snapshot()).toBe(before);
     expect((await fetch(`${stack.backendUrl}/`)).status).toBe(200);
+  });
+});
+
+describe('malformed request targets', () => {
+  /** One GET with the request target exactly as given, which fetch would not send. */
+  function rawGet(target: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(stack.backend.port, '127.0.0.1', () => {
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      });
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        answer += chunk;
+      });
+      socket.on('end', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  }
+
+  test.each([
+    ['a target that is no URL', 'http://['],
+    ['a fault name with a broken escape', `${FAULTS_PATH}/%E0%A4%A`],
+  ])('%s answers 400 with a message', async (_case, target) => {
+    const answer = await rawGet(target);
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(answer).toMatch(/"message":"The [^"]+ (path|text)"/);
   });
 });
 

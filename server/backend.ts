@@ -338,8 +338,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   async function faultAdmin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (!faults) throw new HttpError(404, 'Not found');
-    const operation =
-      path === FAULTS_PATH ? undefined : decodeURIComponent(path.slice(FAULTS_PATH.length + 1));
+    let operation: string | undefined;
+    try {
+      operation = path === FAULTS_PATH ? undefined : decodeURIComponent(path.slice(FAULTS_PATH.length + 1));
+    } catch {
+      throw new HttpError(400, 'The operation name is not a valid escaped text');
+    }
     if (req.method === 'GET') return sendJson(res, 200, faults.list());
     if (req.method === 'DELETE') {
       faults.clear(operation);
@@ -384,7 +388,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       }
       return;
     }
-    const url = new URL(req.url ?? '/', baseUrl);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', baseUrl);
+    } catch {
+      throw new HttpError(400, 'The request target is not a valid path');
+    }
     const path = url.pathname;
     if (path === GRAPHQL_PATH) return graphql(req, res, baseUrl);
     if (path === TOKEN_PATH) return tokenExchange(req, res);

@@ -1029,6 +1029,17 @@ describe('fault injection', () => {
     expect(response.status).toBe(400);
   });
 
+  test('the admin endpoint takes no POST, which a page of any origin could send unasked', async () => {
+    const response = await fetch(`${stack.backendUrl}${FAULTS_PATH}/me`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Origin: 'https://elsewhere.test' },
+      body: '{"error":"planted"}',
+    });
+    expect(response.status).toBe(405);
+    expect(await (await fetch(`${stack.backendUrl}${FAULTS_PATH}`)).json()).toEqual({});
+    expect((await gql(stack.backendUrl, tokens.manager, print(ops.meQuery.document))).errors).toBeUndefined();
+  });
+
   test('without the flag there is no admin endpoint and no fault', async () => {
     const plain: Backend = await startBackend({ db: stack.db, identityUrl: stack.authEmulatorUrl, port: 0 });
     try {

@@ -349,7 +349,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       faults.clear(operation);
       return sendJson(res, 200, faults.list());
     }
-    if ((req.method === 'PUT' || req.method === 'POST') && operation) {
+    // Not POST: a page of any origin may send a plain-text POST without asking first, but not a PUT.
+    if (req.method === 'PUT' && operation) {
       let fault: Fault;
       try {
         fault = parseFault(JSON.parse((await readBody(req, 16 * 1024)).toString('utf8')));

@@ -11,6 +11,9 @@ function scrub<T extends Sentry.ErrorEvent>(event: T): T {
     }
   }
   if (event.request?.data !== undefined) event.request.data = '[redacted]';
+  // An invitation link's one-time code sits in the address until the link is handled.
+  if (event.request?.url) event.request.url = event.request.url.split(/[?#]/, 1)[0];
+  if (event.request?.query_string !== undefined) event.request.query_string = '[redacted]';
   for (const value of event.exception?.values ?? []) {
     if (value.value) value.value = redact(value.value);
   }

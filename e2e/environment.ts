@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { appSettingsFor } from '../server/stack';
 import { serveStatic } from '../server/static_site';
@@ -12,17 +13,20 @@ export interface E2eEnvironment {
 }
 
 const ROOT = join(import.meta.dirname, '..');
-export const E2E_DIST = join(ROOT, 'e2e', '.artifacts', 'dist');
+const ARTIFACTS = join(ROOT, 'e2e', '.artifacts');
 
-/** Builds the app with settings that point at `urls`, into a folder of its own. */
-export function buildAppFor(env: Record<string, string>): void {
+/**
+ * Builds the app with settings that point at one stack, into `outDir`. Each run builds into a folder
+ * of its own: two runs at once would otherwise serve each other's build, pointing at the other stack.
+ */
+export function buildAppFor(env: Record<string, string>, outDir: string): void {
   execFileSync(
     process.execPath,
     [
       join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
       'build',
       '--outDir',
-      E2E_DIST,
+      outDir,
       '--emptyOutDir',
       '--logLevel',
       'warn',
@@ -43,9 +47,12 @@ export function buildAppFor(env: Record<string, string>): void {
  */
 export async function startE2eEnvironment(): Promise<E2eEnvironment> {
   const stack = await startTestStack();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const dist = mkdtempSync(join(ARTIFACTS, 'dist-'));
+  const removeBuild = () => rmSync(dist, { recursive: true, force: true });
   try {
-    buildAppFor(appSettingsFor(stack.backendUrl, stack.authEmulatorUrl));
-    const site = await serveStatic(E2E_DIST, 0);
+    buildAppFor(appSettingsFor(stack.backendUrl, stack.authEmulatorUrl), dist);
+    const site = await serveStatic(dist, 0);
     return {
       appUrl: site.url,
       backendUrl: stack.backendUrl,
@@ -53,10 +60,12 @@ export async function startE2eEnvironment(): Promise<E2eEnvironment> {
       stop: async () => {
         await site.close();
         await stack.stop();
+        removeBuild();
       },
     };
   } catch (error) {
     await stack.stop();
+    removeBuild();
     throw error;
   }
 }

@@ -21,31 +21,35 @@ export function isAfterSignIn(search: string): boolean {
 export function StartPage(): ReactNode {
   const t = useAppLocalizations();
   const ui = useUi(t);
-  const { entry } = useRouteEntry();
+  const { entry, shown } = useRouteEntry();
   const [afterSignIn] = useState(() => isAfterSignIn(entry.search));
   const [expanded, setExpanded] = useState(false);
   useBackActionDoesNothing();
 
   useEffect(
     () =>
-      runStartScreen({
-        afterSignIn,
-        hasCurrentUser: () => currentUser.value !== null,
-        setExpanded: () => setExpanded(true),
-        setStatusBarLight: setStatusBarIcons,
-        attemptLogin: () =>
-          sessionRestore.attemptLogin({
+      // A start screen that has been replaced (by an incoming link, say) stays mounted while it fades
+      // out; what its flow had not done yet is dropped, so it cannot navigate away from its successor.
+      shown
+        ? runStartScreen({
+            afterSignIn,
             hasCurrentUser: () => currentUser.value !== null,
-            getMe: () => Auth.getMe(ui),
-          }),
-        goToMenu: () => {
-          sessionOpen.value = true;
-          navKey.value?.replace('/menu');
-        },
-        goToLogin: () => navKey.value?.replace('/login', { fadeMs: 1500 }),
-        signOut: () => Auth.signOut(),
-      }),
-    [afterSignIn, ui],
+            setExpanded: () => setExpanded(true),
+            setStatusBarLight: setStatusBarIcons,
+            attemptLogin: () =>
+              sessionRestore.attemptLogin({
+                hasCurrentUser: () => currentUser.value !== null,
+                getMe: () => Auth.getMe(ui),
+              }),
+            goToMenu: () => {
+              sessionOpen.value = true;
+              navKey.value?.replace('/menu');
+            },
+            goToLogin: () => navKey.value?.replace('/login', { fadeMs: 1500 }),
+            signOut: () => Auth.signOut(),
+          })
+        : undefined,
+    [afterSignIn, ui, shown],
   );
 
   const colour = expanded ? '#ffffff' : BRAND_COLOUR;

@@ -4,7 +4,7 @@ import type { Ui } from '../common/ui_port';
 import { incomingLinkSource } from '../platform/incoming_links';
 import { LinkChannel, scheduleLinkHandling, startLinkHandling } from '../session/incoming_links';
 import { navKey } from '../state';
-import { pendingEmailLink, SIGN_UP_ROUTE, sessionOpen } from './session_gate';
+import { endSession, pendingEmailLink, SIGN_UP_ROUTE } from './session_gate';
 
 /**
  * The root's link handling: five seconds after the first frame, e-mail
@@ -30,11 +30,7 @@ export function useIncomingLinks(ui: Ui): void {
               },
             };
           },
-          signOut: () => {
-            // The signed-in screens close with the session.
-            sessionOpen.value = false;
-            Auth.signOut();
-          },
+          signOut: endSession,
           currentUi: () => (navKey.value !== null && ui.isShown() ? ui : null),
           openSignUp: (link) => {
             const navigator = navKey.value;

@@ -1,3 +1,4 @@
+import { Auth } from '../auth/auth';
 import { Observable } from '../common/observable';
 
 /**
@@ -7,6 +8,12 @@ import { Observable } from '../common/observable';
  * goes to the start screen instead.
  */
 export const sessionOpen = new Observable<boolean>(false);
+
+/** Ends the session: the signed-in screens close with it, then the token and identity session go. */
+export function endSession(): void {
+  sessionOpen.value = false;
+  Auth.signOut();
+}
 
 /**
  * The e-mail sign-in link the sign-up form was opened for. It stays out of

@@ -1,8 +1,24 @@
 import { describe, expect, test } from 'vitest';
+import { Mode } from '../model/enums';
 import { scriptedUi } from '../ui/testing/scripted_ui';
-import { checkInternet, checkScannerPlugin, logOut, serverLine, versionText } from './scaffold_flows';
+import {
+  checkInternet,
+  checkScannerPlugin,
+  logOut,
+  scannerRoute,
+  serverLine,
+  versionText,
+} from './scaffold_flows';
 
 describe('the frame', () => {
+  test.each([
+    [null, '/menu'],
+    [Mode.completeTask, '/home'],
+    [Mode.advance, '/home'],
+  ] as const)('"Scanner" with mode %s opens %s', (mode, route) => {
+    expect(scannerRoute(mode)).toBe(route);
+  });
+
   test.each<[string, string]>([
     ['1.0.0', 'DEBUGGING'],
     ['1.2.3', '1.2.3'],

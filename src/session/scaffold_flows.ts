@@ -1,4 +1,5 @@
 import type { Ui } from '../common/ui_port';
+import type { Mode } from '../model/enums';
 
 /** The hardware scanner as the app frame uses it. */
 export interface FrameScanner {
@@ -22,6 +23,11 @@ export async function checkScannerPlugin(scanner: FrameScanner, register: () => 
   register();
   await scanner.getContinuousModeStatus();
   return true;
+}
+
+/** Where the drawer's "Scanner" leads: the scanner screen once a mode is chosen, else the home options. */
+export function scannerRoute(mode: Mode | null): '/home' | '/menu' {
+  return mode === null ? '/menu' : '/home';
 }
 
 /** The drawer's server line: "Server:" followed by the custom host, or by the option's name. */

@@ -2,14 +2,19 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { menuOutline } from 'ionicons/icons';
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../app/localizations';
-import { sessionOpen } from '../app/session_gate';
+import { endSession } from '../app/session_gate';
 import { setStatusBarIcons } from '../app/status_bar';
-import { Auth } from '../auth/auth';
 import { checkConnectivity } from '../auth/connection_manager';
 import { log } from '../common/log';
 import { appVersion } from '../platform/app_info';
 import { Scanner } from '../platform/scanner_channel';
-import { checkInternet, checkScannerPlugin, logOut, versionText } from '../session/scaffold_flows';
+import {
+  checkInternet,
+  checkScannerPlugin,
+  logOut,
+  scannerRoute,
+  versionText,
+} from '../session/scaffold_flows';
 import { continuousModeListener, currentMode, navKey } from '../state';
 import { ACCENT } from '../ui/colors';
 import { openDialog } from '../ui/dialogs';
@@ -94,7 +99,7 @@ export function AppScaffold({ title, titleSize, body }: AppScaffoldProps): React
   const actions: DrawerActions = {
     close: closeDrawer,
     menu: () => open('/menu'),
-    scanner: () => open(currentMode.value ? '/home' : '/menu'),
+    scanner: () => open(scannerRoute(currentMode.value)),
     profile: () => open('/profile'),
     settings: () => open('/settings'),
     queue: () => open('/queue'),
@@ -118,10 +123,7 @@ export function AppScaffold({ title, titleSize, body }: AppScaffoldProps): React
           currentMode.value = null;
         },
         closeDrawer,
-        signOut: () => {
-          sessionOpen.value = false;
-          Auth.signOut();
-        },
+        signOut: endSession,
         resetToStart: () => navKey.value?.resetTo('/'),
       }).catch((error: unknown) => log('Log out failed', error));
     },

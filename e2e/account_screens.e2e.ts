@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { type Fault, setFault } from '../server/faults';
 import { signInWithPassword } from '../server/identity';
 import { type SeedUserKey, USERS } from '../server/seed';
-import { exchangeToken, gql, startTestStack, type TestStack } from '../server/test_stack';
+import { exchangeToken, gql } from '../server/test_stack';
 import { launchChromium } from './browser';
 import { type HarnessServer, serveHarness } from './harness_server';
 
@@ -11,7 +11,6 @@ import { type HarnessServer, serveHarness } from './harness_server';
 // local stack: what the backend keeps, what the identity service accepts afterwards, and every failure the
 // screen reports. Each test leaves the seeded account as it found it.
 
-let stack: TestStack | undefined;
 let backendUrl: string;
 let authEmulatorUrl: string;
 let server: HarnessServer;
@@ -21,11 +20,6 @@ let harnessUrl: string;
 beforeAll(async () => {
   backendUrl = inject('backendUrl');
   authEmulatorUrl = inject('authEmulatorUrl');
-  if (!backendUrl) {
-    stack = await startTestStack({ faults: true });
-    backendUrl = stack.backendUrl;
-    authEmulatorUrl = stack.authEmulatorUrl;
-  }
   server = await serveHarness('account_harness');
   harnessUrl = server.url;
   browser = await launchChromium();
@@ -34,7 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await stack?.stop();
 });
 
 async function sessionToken(email: string, password: string): Promise<string> {

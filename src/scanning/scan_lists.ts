@@ -1,0 +1,199 @@
+/**
+ * The scan lists of one scanner screen: one list per kind of object with a parallel list of scan times,
+ * the photo lists and tracker fields filled at completion, and the map from each scanned text to the uid
+ * it resolved to. The arrays are handed by reference to the recording step and the menus, so every change
+ * here is made in place; screens observe the lists through `subscribe` / `getSnapshot`.
+ */
+
+import { Carton, Item, Pallet, Product, type Unknown, VarnelContainer } from '../model/objects';
+import type { OfflinePhoto, UploadedPhoto } from '../store/records';
+import { selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
+import { deviceClock, formatScanTime, type ScanClock } from './scan_time';
+
+export type ListKind = 'product' | 'carton' | 'pallet' | 'container' | 'item' | 'unknown';
+
+/** The `itemByQrcode` object of a lookup, or the single `unknown` member of a code taken in offline. */
+export type LookupResult = { readonly unknown: Unknown } | Readonly<Record<string, unknown>>;
+
+type Listener = () => void;
+
+export class ScanLists {
+  /** Scanned text exactly as it arrived → uid it resolved to (the text itself when filed offline). */
+  readonly scannedQrcodes = new Map<string, string>();
+
+  readonly products: Product[] = [];
+  readonly cartons: Carton[] = [];
+  readonly pallets: Pallet[] = [];
+  readonly containers: VarnelContainer[] = [];
+  readonly items: Item[] = [];
+  readonly unknowns: Unknown[] = [];
+
+  readonly productScanTimes: string[] = [];
+  readonly cartonScanTimes: string[] = [];
+  readonly palletScanTimes: string[] = [];
+  readonly containerScanTimes: string[] = [];
+  readonly itemScanTimes: string[] = [];
+  readonly unknownScanTimes: string[] = [];
+
+  /** One element per photo capture at completion: the upload's answer map, {} after a failed upload, null for none. */
+  readonly cartonPhotos: UploadedPhoto[] = [];
+  readonly productPhotos: UploadedPhoto[] = [];
+  /** Photos taken at an offline completion, one record per choice. */
+  readonly unknownPhotos: OfflinePhoto[] = [];
+
+  trackerId: string | null = null;
+  trackerObjectUid: string | null = null;
+
+  readonly #clock: ScanClock;
+  readonly #listeners = new Set<Listener>();
+  #version = 0;
+  readonly #listVersions: Record<ListKind, number> = {
+    product: 0,
+    carton: 0,
+    pallet: 0,
+    container: 0,
+    item: 0,
+    unknown: 0,
+  };
+
+  constructor(clock: ScanClock = deviceClock) {
+    this.#clock = clock;
+  }
+
+  // -- observing ----------------------------------------------------------------------------------
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** Changes with every change of the lists. */
+  readonly getSnapshot = (): number => this.#version;
+
+  /** Changes only when the list of `kind` changes, so a section can skip redrawing. */
+  listVersion(kind: ListKind): number {
+    return this.#listVersions[kind];
+  }
+
+  /**
+   * Ends a change: the screen redraws. Callers that change the fields directly (photos, tracker, a
+   * menu's new parent links) call it with the kinds whose rows changed.
+   */
+  changed(...kinds: ListKind[]): void {
+    for (const kind of kinds) this.#listVersions[kind] += 1;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  // -- the object lists by kind -------------------------------------------------------------------
+
+  objectsOf(kind: ListKind): { readonly objects: { readonly uid: string }[]; readonly times: string[] } {
+    switch (kind) {
+      case 'product':
+        return { objects: this.products, times: this.productScanTimes };
+      case 'carton':
+        return { objects: this.cartons, times: this.cartonScanTimes };
+      case 'pallet':
+        return { objects: this.pallets, times: this.palletScanTimes };
+      case 'container':
+        return { objects: this.containers, times: this.containerScanTimes };
+      case 'item':
+        return { objects: this.items, times: this.itemScanTimes };
+      case 'unknown':
+        return { objects: this.unknowns, times: this.unknownScanTimes };
+    }
+  }
+
+  // -- filing -------------------------------------------------------------------------------------
+
+  /**
+   * Files a lookup result: the first member of product, carton, pallet, container, lot, unknown that is
+   * present and not null decides. Throws a `DecodingError` when that member does not decode (nothing is
+   * filed then). Recording the scanned text in `scannedQrcodes` is the caller's step.
+   */
+  addObject(result: LookupResult): { added: boolean; uid: string } {
+    const member = (key: string): unknown => (result as Record<string, unknown>)[key];
+    const filed = (() => {
+      const product = member('product');
+      if (product != null) return { kind: 'product' as const, object: Product.fromJson(product) };
+      const carton = member('carton');
+      if (carton != null) return { kind: 'carton' as const, object: Carton.fromJson(carton) };
+      const pallet = member('pallet');
+      if (pallet != null) return { kind: 'pallet' as const, object: Pallet.fromJson(pallet) };
+      const container = member('container');
+      if (container != null)
+        return { kind: 'container' as const, object: VarnelContainer.fromJson(container) };
+      const lot = member('lot');
+      if (lot != null) return { kind: 'item' as const, object: Item.fromJson(lot) };
+      const unknown = member('unknown');
+      if (unknown != null) return { kind: 'unknown' as const, object: unknown as Unknown };
+      return null;
+    })();
+    if (filed === null) return { added: false, uid: '' };
+    const { objects, times } = this.objectsOf(filed.kind);
+    (objects as { uid: string }[]).push(filed.object);
+    times.push(formatScanTime(this.#clock()));
+    this.changed(filed.kind);
+    return { added: true, uid: filed.object.uid };
+  }
+
+  // -- dismissing ---------------------------------------------------------------------------------
+
+  /** Removes the entry at `index` of the `kind` list, its scan time, and every scanned text that resolved to it. */
+  dismiss(kind: ListKind, index: number): void {
+    const { objects, times } = this.objectsOf(kind);
+    const entry = objects[index];
+    if (entry === undefined) return;
+    for (const [text, uid] of [...this.scannedQrcodes]) {
+      if (uid === entry.uid) this.scannedQrcodes.delete(text);
+    }
+    objects.splice(index, 1);
+    times.splice(index, 1);
+    this.changed(kind);
+  }
+
+  readonly dismissProduct = (index: number): void => this.dismiss('product', index);
+  readonly dismissCarton = (index: number): void => this.dismiss('carton', index);
+  readonly dismissPallet = (index: number): void => this.dismiss('pallet', index);
+  readonly dismissContainer = (index: number): void => this.dismiss('container', index);
+  readonly dismissItem = (index: number): void => this.dismiss('item', index);
+  readonly dismissUnknown = (index: number): void => this.dismiss('unknown', index);
+
+  // -- emptying -----------------------------------------------------------------------------------
+
+  /**
+   * Empties the map, the object and scan-time lists and the photo lists, and forgets the tracker id
+   * (`trackerObjectUid` is only used together with it). With `clearAction`, the chosen activity and memo
+   * go too, so the next scan in a task mode asks for an activity again.
+   */
+  clearLists(clearAction: boolean): void {
+    this.scannedQrcodes.clear();
+    const kinds: ListKind[] = ['product', 'carton', 'pallet', 'container', 'item', 'unknown'];
+    for (const kind of kinds) {
+      const { objects, times } = this.objectsOf(kind);
+      objects.length = 0;
+      times.length = 0;
+    }
+    this.cartonPhotos.length = 0;
+    this.productPhotos.length = 0;
+    this.unknownPhotos.length = 0;
+    this.trackerId = null;
+    if (clearAction) {
+      selectedTrackAction.value = null;
+      selectedMemo.value = null;
+    }
+    this.changed(...kinds);
+  }
+
+  /** True when no object of any kind is listed (photos, tracker fields and the map are not looked at). */
+  isEmpty(): boolean {
+    return (
+      this.products.length === 0 &&
+      this.cartons.length === 0 &&
+      this.pallets.length === 0 &&
+      this.containers.length === 0 &&
+      this.items.length === 0 &&
+      this.unknowns.length === 0
+    );
+  }
+}

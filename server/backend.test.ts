@@ -135,8 +135,8 @@ describe('every document of the catalogue', () => {
       (d) => {
         const result = d.trackActions as { trackActions: unknown[]; total: number };
         const codes = result.trackActions.map((t) => TrackAction.fromJson(t).code);
-        expect(codes).toEqual(['DISPATCH', 'RECEIVE', 'INSPECT', 'EXPORT']);
-        expect(result.total).toBe(4);
+        expect(codes).toEqual(['DISPATCH', 'RECEIVE', 'INSPECT', 'EXPORT', 'COUNT', 'SAMPLE', 'WEIGH']);
+        expect(result.total).toBe(7);
       },
     ],
     [ops.itemByQrcode, { qrcode: 'YW-P-1001-B' }, (d) => Product.fromJson((d.itemByQrcode as Json).product)],

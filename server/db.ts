@@ -259,22 +259,34 @@ export function seedDatabase(db: Db): void {
       );
     });
     const container = db.prepare(
-      'INSERT INTO containers (id, organisation_id, uid, code, qrcode) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO containers (id, organisation_id, uid, code, qrcode, is_archived) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    for (const c of CONTAINERS) container.run(c.id, c.organisationId, c.uid, c.code, c.qrcode);
+    for (const c of CONTAINERS)
+      container.run(c.id, c.organisationId, c.uid, c.code, c.qrcode, flag(c.isArchived ?? false));
     const pallet = db.prepare(
-      'INSERT INTO pallets (id, organisation_id, uid, code, qrcode, container_id) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const p of PALLETS) pallet.run(p.id, p.organisationId, p.uid, p.code, p.qrcode, p.containerId);
-    const carton = db.prepare(
-      `INSERT INTO cartons (id, organisation_id, uid, code, qrcode, pallet_id, order_id)
+      `INSERT INTO pallets (id, organisation_id, uid, code, qrcode, container_id, is_archived)
         VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+    for (const p of PALLETS)
+      pallet.run(p.id, p.organisationId, p.uid, p.code, p.qrcode, p.containerId, flag(p.isArchived ?? false));
+    const carton = db.prepare(
+      `INSERT INTO cartons (id, organisation_id, uid, code, qrcode, pallet_id, order_id, is_archived)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
     for (const c of CARTONS)
-      carton.run(c.id, c.organisationId, c.uid, c.code, c.qrcode, c.palletId, c.orderId);
+      carton.run(
+        c.id,
+        c.organisationId,
+        c.uid,
+        c.code,
+        c.qrcode,
+        c.palletId,
+        c.orderId,
+        flag(c.isArchived ?? false),
+      );
     const productRow = db.prepare(
       `INSERT INTO products (id, organisation_id, uid, code, qrcode1, qrcode2, loyalty_points, carton_id, sku_id,
-        order_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        order_id, is_archived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const p of PRODUCTS) {
       productRow.run(
@@ -288,6 +300,7 @@ export function seedDatabase(db: Db): void {
         p.cartonId,
         p.skuId,
         p.orderId,
+        flag(p.isArchived ?? false),
       );
     }
     const lot = db.prepare(

@@ -60,6 +60,13 @@ export const ROLES: SeedRole[] = [
   },
   { id: 3, organisationId: 1, name: 'Office', permissions: ['UserList', 'OrderList'], isManagement: false },
   {
+    id: 5,
+    organisationId: 1,
+    name: 'Packer',
+    permissions: ['ProductList', 'ProductRead', 'ProductUpdate', 'CartonList', 'CartonRead', 'TrackActionList'],
+    isManagement: false,
+  },
+  {
     id: 4,
     organisationId: 2,
     name: 'Harbour Manager',
@@ -150,6 +157,58 @@ export const USERS = {
     trackActions: ['H-DISPATCH'],
     description: 'management user of the second organisation',
   },
+  noActions: {
+    id: 6,
+    organisationId: 1,
+    roleId: 2,
+    email: 'noactions@sunnyvalley.test',
+    password: 'noactions-demo-1',
+    firstName: 'Nadia',
+    lastName: 'Quist',
+    phone: null,
+    isYardwiseAccess: true,
+    trackActions: [],
+    description: 'field user without any track action',
+  },
+  packer: {
+    id: 7,
+    organisationId: 1,
+    roleId: 5,
+    email: 'packer@sunnyvalley.test',
+    password: 'packer-demo-1',
+    firstName: 'Paolo',
+    lastName: 'Reyes',
+    phone: null,
+    isYardwiseAccess: true,
+    trackActions: ['DISPATCH'],
+    description: 'field user who may change products (bind, assign) but no other kind',
+  },
+  suspended: {
+    id: 8,
+    organisationId: 1,
+    roleId: 1,
+    email: 'suspended@sunnyvalley.test',
+    password: 'suspended-demo-1',
+    firstName: 'Sven',
+    lastName: 'Toll',
+    phone: null,
+    isYardwiseAccess: false,
+    trackActions: ['DISPATCH'],
+    description: 'manager role, but the field-client access is withdrawn',
+  },
+  photos: {
+    id: 9,
+    organisationId: 1,
+    roleId: 2,
+    email: 'photos@sunnyvalley.test',
+    password: 'photos-demo-1',
+    firstName: 'Priya',
+    lastName: 'Sato',
+    phone: null,
+    isYardwiseAccess: true,
+    trackActions: ['DISPATCH', 'RECEIVE', 'INSPECT', 'EXPORT', 'COUNT', 'SAMPLE', 'WEIGH'],
+    description: 'field user with track actions of every photo rule',
+  },
 } satisfies Record<string, SeedUser>;
 
 export type SeedUserKey = keyof typeof USERS;
@@ -215,6 +274,36 @@ export const TRACK_ACTIONS: SeedTrackAction[] = [
     private: false,
     blockchain: false,
     isArchived: true,
+  },
+  {
+    id: 7,
+    organisationId: 1,
+    code: 'COUNT',
+    name: 'Stock count',
+    requiredPhotos: [false, false],
+    private: false,
+    blockchain: false,
+    isArchived: false,
+  },
+  {
+    id: 8,
+    organisationId: 1,
+    code: 'SAMPLE',
+    name: 'Sample for the lab',
+    requiredPhotos: [true],
+    private: false,
+    blockchain: false,
+    isArchived: false,
+  },
+  {
+    id: 9,
+    organisationId: 1,
+    code: 'WEIGH',
+    name: 'Weigh-in check',
+    requiredPhotos: [false, true],
+    private: false,
+    blockchain: false,
+    isArchived: false,
   },
   {
     id: 6,
@@ -291,8 +380,10 @@ export interface SeedContainer {
   id: number;
   organisationId: number;
   uid: string;
-  code: string;
+  /** Null for an object without a code of its own: the app shows its id instead. */
+  code: string | null;
   qrcode: string;
+  isArchived?: boolean;
 }
 export interface SeedPallet extends SeedContainer {
   containerId: number | null;
@@ -305,13 +396,15 @@ export interface SeedProduct {
   id: number;
   organisationId: number;
   uid: string;
-  code: string;
+  /** Null for an object without a code of its own: the app shows its id instead. */
+  code: string | null;
   qrcode1: string;
   qrcode2: string;
   cartonId: number | null;
   skuId: number | null;
   orderId: number | null;
   loyaltyPoints: number | null;
+  isArchived?: boolean;
 }
 export interface SeedLot {
   id: number;
@@ -325,6 +418,14 @@ export interface SeedLot {
 export const CONTAINERS: SeedContainer[] = [
   { id: 1, organisationId: 1, uid: 'ctr-0b7e1c4a-4001', code: 'CT-4001', qrcode: 'YW-CT-4001' },
   { id: 2, organisationId: 1, uid: 'ctr-0b7e1c4a-4002', code: 'CT-4002', qrcode: 'YW-CT-4002' },
+  {
+    id: 3,
+    organisationId: 1,
+    uid: 'ctr-0b7e1c4a-4003',
+    code: 'CT-4003',
+    qrcode: 'YW-CT-4003',
+    isArchived: true,
+  },
   { id: 9, organisationId: 2, uid: 'ctr-5d21aa90-9001', code: 'H-CT-9001', qrcode: 'YW-CT-9001' },
 ];
 
@@ -360,6 +461,15 @@ export const PALLETS: SeedPallet[] = [
     code: 'PL-3004',
     qrcode: 'YW-PL-3004',
     containerId: null,
+  },
+  {
+    id: 5,
+    organisationId: 1,
+    uid: 'pal-3f9d2b11-3005',
+    code: 'PL-3005',
+    qrcode: 'YW-PL-3005',
+    containerId: null,
+    isArchived: true,
   },
   {
     id: 9,
@@ -409,6 +519,43 @@ export const CARTONS: SeedCarton[] = [
     orderId: 2,
   },
   {
+    id: 5,
+    organisationId: 1,
+    uid: 'ctn-a41f6e02-2005',
+    code: 'C-2005',
+    qrcode: 'YW-C-2005',
+    palletId: null,
+    orderId: null,
+    isArchived: true,
+  },
+  {
+    id: 6,
+    organisationId: 1,
+    uid: 'ctn-a41f6e02-2006',
+    code: null,
+    qrcode: 'YW-C-2006',
+    palletId: null,
+    orderId: null,
+  },
+  {
+    id: 7,
+    organisationId: 1,
+    uid: 'ctn-a41f6e02-2007',
+    code: 'C-2007-EXPORT-CONSIGNMENT',
+    qrcode: 'YW-C-2007',
+    palletId: null,
+    orderId: 1,
+  },
+  ...Array.from({ length: 12 }, (_, index) => ({
+    id: 101 + index,
+    organisationId: 1,
+    uid: `ctn-a41f6e02-${2101 + index}`,
+    code: `C-${2101 + index}`,
+    qrcode: `YW-C-${2101 + index}`,
+    palletId: null,
+    orderId: null,
+  })),
+  {
     id: 9,
     organisationId: 2,
     uid: 'ctn-c3b8f015-9001',
@@ -447,6 +594,12 @@ export const PRODUCTS: SeedProduct[] = [
   product(1004, null, 3, 2),
   product(1005, null, null, null),
   product(1006, null, null, null),
+  { ...product(1007, null, 2, null), code: null },
+  { ...product(1008, null, 2, null), code: 'P-1008-HASS-PREMIUM-EXPORT' },
+  product(1009, 4, null, 2),
+  { ...product(1010, null, 1, null), isArchived: true },
+  // Free products for packing: no carton yet.
+  ...Array.from({ length: 40 }, (_, index) => product(1101 + index, null, 1, null)),
   product(9001, 9, 50, 3, 2),
 ];
 
@@ -636,20 +789,75 @@ export const ACTIVE_TRACKER = {
   organisationId: 1,
 };
 
+export interface SeedTracker {
+  trackerId: string;
+  /** What its label holds: the bare id, or an address whose last path segment is the id. */
+  label: string;
+}
+
+/**
+ * Trackers without a mission: linking one answers "new". The backend with faults enabled can
+ * make a tracker new again (see `resetTracker` of the test stack).
+ */
+export const TRACKERS: SeedTracker[] = [
+  { trackerId: 'TRK-NEW-01', label: 'TRK-NEW-01' },
+  { trackerId: 'TRK-NEW-02', label: 'https://track.yardwise.test/t/TRK-NEW-02' },
+  { trackerId: 'TRK-NEW-03', label: 'TRK-NEW-03' },
+  { trackerId: 'TRK-NEW-04', label: 'https://track.yardwise.test/t/TRK-NEW-04' },
+];
+
+const codeOf = (entry: { id: number; code: string | null }) => entry.code ?? String(entry.id);
+const first = <T>(list: T[], test: (entry: T) => boolean): T => {
+  const found = list.find(test);
+  if (!found) throw new Error('seed entry missing');
+  return found;
+};
+
+/** The scannable codes of the cases the field work branches on, for tests to import. */
+export const SEED_CODES = {
+  archivedProduct: first(PRODUCTS, (p) => p.id === 1010).qrcode1,
+  archivedCarton: first(CARTONS, (c) => c.id === 5).qrcode,
+  archivedPallet: first(PALLETS, (p) => p.id === 5).qrcode,
+  archivedContainer: first(CONTAINERS, (c) => c.id === 3).qrcode,
+  /** Objects whose `code` is null. */
+  codelessCarton: first(CARTONS, (c) => c.id === 6).qrcode,
+  codelessProduct: first(PRODUCTS, (p) => p.id === 1007).qrcode1,
+  /** Objects whose `code` is longer than 14 characters. */
+  longCodeCarton: first(CARTONS, (c) => c.id === 7).qrcode,
+  longCodeProduct: first(PRODUCTS, (p) => p.id === 1008).qrcode1,
+  /** A product with an order and a carton but no SKU. */
+  productWithoutSku: first(PRODUCTS, (p) => p.id === 1009).qrcode1,
+  /** Products in no carton and cartons on no pallet, enough for many packing runs. */
+  freeProducts: PRODUCTS.filter((p) => p.id > 1100 && p.id < 2000).map((p) => p.qrcode1),
+  freeCartons: CARTONS.filter((c) => c.id > 100 && c.organisationId === 1).map((c) => c.qrcode),
+  trackerBare: first(TRACKERS, (t) => t.trackerId === 'TRK-NEW-01').label,
+  trackerUrl: first(TRACKERS, (t) => t.trackerId === 'TRK-NEW-02').label,
+  activeTracker: ACTIVE_TRACKER.trackerId,
+} as const;
+
 /** Every code of the first organisation that a phone can scan, for the label sheet. */
 export function scannableCodes(organisationId = 1): { kind: string; code: string; qrcode: string }[] {
   const of = <T extends { organisationId: number }>(list: T[]) =>
     list.filter((entry) => entry.organisationId === organisationId);
+  const archived = (entry: { isArchived?: boolean }) => (entry.isArchived ? ' (archived)' : '');
   return [
     ...of(PRODUCTS).flatMap((p) => [
-      { kind: 'Product (code 1)', code: p.code, qrcode: p.qrcode1 },
-      { kind: 'Product (code 2)', code: p.code, qrcode: p.qrcode2 },
+      { kind: `Product (code 1)${archived(p)}`, code: codeOf(p), qrcode: p.qrcode1 },
+      { kind: `Product (code 2)${archived(p)}`, code: codeOf(p), qrcode: p.qrcode2 },
     ]),
-    ...of(CARTONS).map((c) => ({ kind: 'Carton', code: c.code, qrcode: c.qrcode })),
-    ...of(PALLETS).map((p) => ({ kind: 'Pallet', code: p.code, qrcode: p.qrcode })),
-    ...of(CONTAINERS).map((c) => ({ kind: 'Container', code: c.code, qrcode: c.qrcode })),
+    ...of(CARTONS).map((c) => ({ kind: `Carton${archived(c)}`, code: codeOf(c), qrcode: c.qrcode })),
+    ...of(PALLETS).map((p) => ({ kind: `Pallet${archived(p)}`, code: codeOf(p), qrcode: p.qrcode })),
+    ...of(CONTAINERS).map((c) => ({ kind: `Container${archived(c)}`, code: codeOf(c), qrcode: c.qrcode })),
     ...of(LOTS).map((l) => ({ kind: 'Lot', code: l.lotCode, qrcode: l.qrcode })),
-    { kind: 'IoT tracker', code: 'TRK-NEW-01', qrcode: 'TRK-NEW-01' },
-    { kind: 'IoT tracker (running)', code: ACTIVE_TRACKER.trackerId, qrcode: ACTIVE_TRACKER.trackerId },
+    ...(organisationId === ACTIVE_TRACKER.organisationId
+      ? [
+          ...TRACKERS.map((t) => ({
+            kind: t.label === t.trackerId ? 'IoT tracker' : 'IoT tracker (address label)',
+            code: t.trackerId,
+            qrcode: t.label,
+          })),
+          { kind: 'IoT tracker (running)', code: ACTIVE_TRACKER.trackerId, qrcode: ACTIVE_TRACKER.trackerId },
+        ]
+      : []),
   ];
 }

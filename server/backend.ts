@@ -11,7 +11,18 @@ import { join } from 'node:path';
 import { type OperationDefinitionNode, parse } from 'graphql';
 import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
 import type { Db } from './db';
-import { FAULTS_PATH, type Fault, FaultTable, parseFault, TOKEN_EXCHANGE_OPERATION } from './faults';
+import {
+  FAULTS_PATH,
+  type Fault,
+  FaultTable,
+  FILES_OPERATION,
+  GEOCODE_OPERATION,
+  PROBE_OPERATION,
+  parseFault,
+  type TakenFault,
+  TOKEN_EXCHANGE_OPERATION,
+  TRACKERS_PATH,
+} from './faults';
 import { reverseGeocode } from './geocode';
 import { IdentityError, lookupIdToken } from './identity';
 import { labelSheet, SITE_PAGES } from './pages';
@@ -24,6 +35,15 @@ export const TOKEN_PATH = '/api/auth/token';
 const MAX_JSON_BYTES = 1024 * 1024;
 const MAX_MULTIPART_BYTES = MAX_UPLOAD_BYTES + 256 * 1024;
 
+/** How long a session token holds, unless the backend is started with another time. */
+export const DEFAULT_SESSION_TTL_MS = 24 * 60 * 60 * 1000;
+/** The most entries one list in a request's variables may hold. */
+export const MAX_LIST_ENTRIES = 5000;
+/** The deepest nesting of objects and lists in a request's variables. */
+export const MAX_VARIABLE_DEPTH = 32;
+/** The deepest nesting of braces, brackets and parentheses in a GraphQL document. */
+export const MAX_DOCUMENT_DEPTH = 64;
+
 export interface BackendOptions {
   db: Db;
   /** Base URL of the Auth emulator that vouches for ID tokens. */
@@ -34,6 +54,8 @@ export interface BackendOptions {
   allowedOrigins?: string[];
   /** Enables fault injection and its admin endpoint. */
   faults?: boolean;
+  /** How long a session token holds (default a day). */
+  sessionTtlMs?: number;
 }
 
 export interface Backend {
@@ -168,6 +190,62 @@ interface ServerContext {
   baseUrl: string;
 }
 
+interface Refusal {
+  status: number;
+  message: string;
+}
+
+/**
+ * Checks the shape of a request's variables without recursion, so that no nesting can overflow
+ * the stack: lists hold at most `MAX_LIST_ENTRIES`, nesting goes at most `MAX_VARIABLE_DEPTH` deep.
+ */
+export function checkVariables(variables: unknown): Refusal | undefined {
+  const pending: [unknown, number][] = [[variables, 0]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop() as [unknown, number];
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > MAX_VARIABLE_DEPTH) {
+      return { status: 400, message: `The variables are nested more than ${MAX_VARIABLE_DEPTH} levels deep` };
+    }
+    const inner = Array.isArray(value) ? value : Object.values(value);
+    if (Array.isArray(value) && value.length > MAX_LIST_ENTRIES) {
+      return {
+        status: 200,
+        message: `A list in the variables holds ${value.length} entries; at most ${MAX_LIST_ENTRIES} are taken`,
+      };
+    }
+    for (const entry of inner)
+      if (entry !== null && typeof entry === 'object') pending.push([entry, depth + 1]);
+  }
+  return undefined;
+}
+
+/** The deepest nesting of braces, brackets and parentheses in a document, outside its strings and comments. */
+export function documentDepth(query: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < query.length; i += 1) {
+    const c = query[i];
+    if (c === '#') {
+      while (i < query.length && query[i] !== '\n' && query[i] !== '\r') i += 1;
+    } else if (c === '"') {
+      if (query.startsWith('"""', i)) {
+        const end = query.indexOf('"""', i + 3);
+        i = end === -1 ? query.length : end + 2;
+      } else {
+        i += 1;
+        while (i < query.length && query[i] !== '"' && query[i] !== '\n') i += query[i] === '\\' ? 2 : 1;
+      }
+    } else if (c === '{' || c === '(' || c === '[') {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (c === '}' || c === ')' || c === ']') {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const { db, identityUrl } = options;
   const host = options.host ?? '127.0.0.1';
@@ -176,40 +254,77 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const isAllowedOrigin = (origin: string) =>
     LOOPBACK_ORIGIN.test(origin) || SHELL_ORIGINS.includes(origin) || extraOrigins.has(origin);
 
-  const sessionUser = db.prepare<[string], SessionUser>(
+  const sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+  /** Sessions issued before this time have expired. */
+  const sessionCutoff = () => new Date(Date.now() - sessionTtlMs).toISOString();
+  const sessionUser = db.prepare<
+    [string, string],
+    Omit<SessionUser, 'permissions' | 'hasAccess' | 'sessionHash'> & {
+      permissions: string;
+      hasAccess: number;
+    }
+  >(
     `SELECT u.id AS id, u.organisation_id AS organisationId, u.email AS email, u.identity_uid AS identityUid,
-      COALESCE(r.is_management, 0) = 1 AS isManagement
+      COALESCE(r.is_management, 0) = 1 AS isManagement, COALESCE(r.permissions, '[]') AS permissions,
+      u.is_yardwise_access AS hasAccess
       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN roles r ON r.id = u.role_id
-      WHERE s.token_hash = ?`,
+      WHERE s.token_hash = ? AND s.created_at > ?`,
   );
   const users = new WeakMap<Request, SessionUser>();
+  /** Per GraphQL request: what names it for resends, and what happens once it has run. */
+  const exchanges = new WeakMap<IncomingMessage, { fingerprint: string; after?: 'drop' | 'empty' }>();
 
+  /**
+   * Applies the delay and the drop of a fault. A resend of a dropped request is dropped at once;
+   * `dropAfterCommit` drops a first request only after it has run, which the caller arranges.
+   */
   async function applyFault(
-    fault: Fault | undefined,
+    taken: TakenFault | undefined,
     res: ServerResponse,
-  ): Promise<'dropped' | string | undefined> {
-    if (!fault) return undefined;
+  ): Promise<'dropped' | Fault | undefined> {
+    if (!taken) return undefined;
+    const { fault, resend } = taken;
+    if (resend) {
+      res.socket?.destroy();
+      return 'dropped';
+    }
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.drop) {
       res.socket?.destroy();
       return 'dropped';
     }
-    return fault.error;
+    return fault;
   }
+
+  /** Only pages resend on their own; a request without an Origin comes from a program that retries itself. */
+  const resendKey = (req: IncomingMessage, fingerprint: string) =>
+    req.headers.origin ? fingerprint : undefined;
+
+  const refuse = (message: string, status: number, code: string) =>
+    createGraphQLError(message, {
+      extensions: { code, ...(status === 200 ? {} : { http: { status } }) },
+    });
 
   const guard: Plugin<Record<string, unknown>, ServerContext> = {
     async onParams({ params, request, setParams, setResult, context }) {
-      if (params.variables) setParams({ ...params, variables: withoutTypename(params.variables) });
       const key = operationKey(params.query, params.operationName);
-      const effect = await applyFault(faults?.take(key), context.res);
+      const exchange = exchanges.get(context.req);
+      const fingerprint = exchange ? resendKey(context.req, exchange.fingerprint) : undefined;
+      const effect = await applyFault(faults?.take(key, fingerprint), context.res);
       if (effect === 'dropped') {
         setResult({ data: null });
         return;
       }
-      if (effect !== undefined) {
-        setResult({ errors: [createGraphQLError(effect, { extensions: { code: 'INJECTED_FAULT' } })] });
+      if (effect?.error !== undefined) {
+        setResult({ errors: [createGraphQLError(effect.error, { extensions: { code: 'INJECTED_FAULT' } })] });
         return;
       }
+      if (effect?.empty && exchange) {
+        exchange.after = 'empty';
+        setResult({ data: null });
+        return;
+      }
+      if (effect?.dropAfterCommit && exchange) exchange.after = 'drop';
       const token = request.headers.get('authorization')?.trim();
       if (!token) {
         setResult({
@@ -221,18 +336,41 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         });
         return;
       }
-      const user = sessionUser.get(hashToken(token));
+      const sessionHash = hashToken(token);
+      const user = sessionUser.get(sessionHash, sessionCutoff());
       if (!user) {
         setResult({
           errors: [
-            createGraphQLError('The session token is unknown or has been revoked; please sign in again', {
-              extensions: { code: 'UNAUTHENTICATED' },
-            }),
+            createGraphQLError(
+              'The session token is unknown, has expired or has been revoked; please sign in again',
+              { extensions: { code: 'UNAUTHENTICATED' } },
+            ),
           ],
         });
         return;
       }
-      users.set(request, { ...user, isManagement: Boolean(user.isManagement) });
+      // Only a signed-in request gets its document and variables looked at.
+      if (params.query && documentDepth(params.query) > MAX_DOCUMENT_DEPTH) {
+        setResult({
+          errors: [
+            refuse(`The document is nested more than ${MAX_DOCUMENT_DEPTH} levels deep`, 400, 'BAD_REQUEST'),
+          ],
+        });
+        return;
+      }
+      const refusal = checkVariables(params.variables);
+      if (refusal) {
+        setResult({ errors: [refuse(refusal.message, refusal.status, 'BAD_USER_INPUT')] });
+        return;
+      }
+      if (params.variables) setParams({ ...params, variables: withoutTypename(params.variables) });
+      users.set(request, {
+        ...user,
+        isManagement: Boolean(user.isManagement),
+        permissions: JSON.parse(user.permissions) as string[],
+        hasAccess: user.hasAccess === 1,
+        sessionHash,
+      });
     },
   };
 
@@ -264,12 +402,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   );
   const linkIdentity = db.prepare<[string, number]>('UPDATE users SET identity_uid = ? WHERE id = ?');
 
+  const dropExpiredSessions = db.prepare<[string]>('DELETE FROM sessions WHERE created_at <= ?');
+
   async function tokenExchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST with a JSON body {"idToken": "..."}');
-    const effect = await applyFault(faults?.take(TOKEN_EXCHANGE_OPERATION), res);
-    if (effect === 'dropped') return;
-    if (effect !== undefined) throw new HttpError(503, effect);
     const body = await readBody(req, 64 * 1024);
+    const fingerprint = createHash('sha256').update(body).digest('hex');
+    const effect = await applyFault(faults?.take(TOKEN_EXCHANGE_OPERATION, resendKey(req, fingerprint)), res);
+    if (effect === 'dropped') return;
+    if (effect?.error !== undefined) throw new HttpError(503, effect.error);
+    if (effect?.empty) return sendJson(res, 200, {});
     let json: unknown;
     try {
       json = JSON.parse(body.toString('utf8'));
@@ -301,7 +443,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       linkIdentity.run(account.localId, user.id);
     }
     const token = randomBytes(32).toString('base64url');
+    dropExpiredSessions.run(sessionCutoff());
     issueSession.run(hashToken(token), user.id, new Date().toISOString());
+    if (effect?.dropAfterCommit) {
+      res.socket?.destroy();
+      return;
+    }
     sendJson(res, 200, { message: 'Signed in', data: { token } });
   }
 
@@ -316,6 +463,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       else if (Array.isArray(value)) headers.set(name, value.join(', '));
     }
     headers.delete('content-length');
+    const fingerprint = createHash('sha256')
+      .update(`${req.method} ${req.url}\n${req.headers.authorization ?? ''}\n`)
+      .update(body ?? Buffer.alloc(0))
+      .digest('hex');
+    const exchange: { fingerprint: string; after?: 'drop' | 'empty' } = { fingerprint };
+    exchanges.set(req, exchange);
     const request = new Request(new URL(req.url ?? '/', baseUrl), {
       method: req.method ?? 'GET',
       headers,
@@ -323,6 +476,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     });
     const response = await yoga.fetch(request, { req, res, baseUrl });
     if (res.destroyed) return;
+    if (exchange.after === 'drop') {
+      // The operation has run and its change is stored; the answer is lost on the way.
+      await response.arrayBuffer();
+      res.socket?.destroy();
+      return;
+    }
+    if (exchange.after === 'empty') return sendJson(res, 200, {});
     const out = Buffer.from(await response.arrayBuffer());
     const outHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
@@ -363,6 +523,48 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     throw new HttpError(405, 'Use GET, PUT or DELETE');
   }
 
+  /** Faults of the outside services: true when the fault has answered (or dropped) the request. */
+  async function serviceFault(
+    name: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    emptyBody: string,
+  ): Promise<boolean> {
+    const effect = await applyFault(faults?.take(name, resendKey(req, `${req.method} ${req.url}`)), res);
+    if (effect === undefined) return false;
+    if (effect === 'dropped') return true;
+    if (effect.error !== undefined) {
+      sendJson(res, 503, { message: effect.error });
+      return true;
+    }
+    if (effect.empty) {
+      sendText(res, 200, emptyBody ? 'application/json; charset=utf-8' : 'text/plain', emptyBody);
+      return true;
+    }
+    if (effect.dropAfterCommit) {
+      // Nothing to store on these paths: the same as a drop, after the delay.
+      res.socket?.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  const endMissions = db.prepare<[string]>('DELETE FROM missions WHERE tracker_id = ?');
+
+  function trackerAdmin(req: IncomingMessage, res: ServerResponse, path: string): void {
+    if (!faults) throw new HttpError(404, 'Not found');
+    if (req.method !== 'DELETE') throw new HttpError(405, 'Use DELETE');
+    let trackerId: string;
+    try {
+      trackerId = decodeURIComponent(path.slice(TRACKERS_PATH.length + 1));
+    } catch {
+      throw new HttpError(400, 'The tracker id is not a valid escaped text');
+    }
+    if (!trackerId) throw new HttpError(400, 'Name the tracker: DELETE /__test/trackers/<tracker id>');
+    const { changes } = endMissions.run(trackerId);
+    sendJson(res, 200, { trackerId, missionsRemoved: changes });
+  }
+
   let baseUrl = '';
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -399,11 +601,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (path === GRAPHQL_PATH) return graphql(req, res, baseUrl);
     if (path === TOKEN_PATH) return tokenExchange(req, res);
     if (path === FAULTS_PATH || path.startsWith(`${FAULTS_PATH}/`)) return faultAdmin(req, res, path);
+    if (path.startsWith(`${TRACKERS_PATH}/`)) return trackerAdmin(req, res, path);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
     if (path === '/')
       return sendText(res, 200, 'text/plain; charset=utf-8', 'Yardwise development backend\n');
-    if (path === '/probe') return sendText(res, 200, 'text/plain; charset=utf-8', 'ok\n');
+    if (path === '/probe') {
+      if (await serviceFault(PROBE_OPERATION, req, res, '')) return;
+      return sendText(res, 200, 'text/plain; charset=utf-8', 'ok\n');
+    }
     if (path === '/maps/api/geocode/json') {
+      if (await serviceFault(GEOCODE_OPERATION, req, res, '{}')) return;
       const answer = reverseGeocode(url.searchParams);
       return sendJson(res, answer.status, answer.body);
     }
@@ -412,6 +619,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (path === '/labels') return sendText(res, 200, 'text/html; charset=utf-8', await labelSheet());
     const file = /^\/files\/([A-Za-z0-9._-]{1,200})$/.exec(path);
     if (file?.[1]) {
+      if (await serviceFault(FILES_OPERATION, req, res, '')) return;
       const row = fileByName.get(file[1]);
       if (!row) throw new HttpError(404, 'No such file');
       res.writeHead(200, {

@@ -1,7 +1,17 @@
 /**
- * Fault injection for tests: per operation name, a delay, a GraphQL error or a dropped connection.
- * The backend consults it only when started with faults enabled; the admin endpoint that changes
- * it exists only then.
+ * Fault injection for tests: per operation name, a delay, a GraphQL error, an empty answer, a
+ * dropped connection, or a change that is stored before its answer is lost. The backend consults
+ * it only when started with faults enabled; the admin endpoint that changes it exists only then.
+ *
+ * Besides GraphQL operations (by name, or by root field when anonymous) faults can be set for the
+ * token exchange, the probe page, the geocoding stand-in and stored-file downloads, under the names
+ * below. File uploads are the GraphQL operation `fileUpload`.
+ *
+ * Browsers send a request once more, on a new connection, when its connection closes before any
+ * answer. So that a dropped request stays dropped in a browser, the same request arriving again
+ * (same operation, body and session) within `RESEND_WINDOW_MS` of a drop counts as that resend: it
+ * is dropped as well, before it runs, and does not count against `times`. A change dropped after
+ * its commit is therefore stored exactly once, whatever the browser does.
  */
 
 export interface Fault {
@@ -9,43 +19,90 @@ export interface Fault {
   delayMs?: number;
   /** Answer a GraphQL error with this message instead of running the operation. */
   error?: string;
-  /** Close the connection without an answer. */
+  /** Close the connection without an answer, before the operation runs. */
   drop?: boolean;
+  /** Answer HTTP 200 with a JSON object that has neither `data` nor `errors`; nothing runs. */
+  empty?: boolean;
+  /** Run the operation (its change is stored), then close the connection without the answer. */
+  dropAfterCommit?: boolean;
   /** Apply to this many requests, then clear itself; absent means until cleared. */
   times?: number;
 }
 
+/** A fault as the table reports it: with the browser resends it has absorbed so far. */
+export interface FaultState extends Fault {
+  resends: number;
+}
+
 export const FAULTS_PATH = '/__test/faults';
+/** Test-only endpoint that makes a tracker new again: DELETE `${TRACKERS_PATH}/<tracker id>`. */
+export const TRACKERS_PATH = '/__test/trackers';
 
 /** The token exchange is not a GraphQL operation; faults for it go under this name. */
 export const TOKEN_EXCHANGE_OPERATION = 'tokenExchange';
+/** Fault names of the outside services on the backend origin. */
+export const PROBE_OPERATION = 'probe';
+export const GEOCODE_OPERATION = 'geocode';
+export const FILES_OPERATION = 'files';
+
+/** How long after a drop the same request counts as the browser's resend of it. */
+export const RESEND_WINDOW_MS = 2_000;
+
+/** What one request gets: the fault, and whether it is the resend of a dropped request. */
+export interface TakenFault {
+  fault: Fault;
+  resend: boolean;
+}
 
 export class FaultTable {
-  private readonly faults = new Map<string, Fault>();
+  private readonly faults = new Map<string, FaultState>();
+  private readonly dropped = new Map<string, { operation: string; fault: Fault; at: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   set(operation: string, fault: Fault): void {
-    this.faults.set(operation, { ...fault });
+    this.faults.set(operation, { ...fault, resends: 0 });
   }
 
   clear(operation?: string): void {
-    if (operation === undefined) this.faults.clear();
-    else this.faults.delete(operation);
-  }
-
-  list(): Record<string, Fault> {
-    return Object.fromEntries(this.faults);
-  }
-
-  /** The fault for one request of `operation`, counting it against `times`. */
-  take(operation: string | null | undefined): Fault | undefined {
-    if (!operation) return undefined;
-    const fault = this.faults.get(operation);
-    if (!fault) return undefined;
-    if (fault.times !== undefined) {
-      fault.times -= 1;
-      if (fault.times <= 0) this.faults.delete(operation);
+    if (operation === undefined) {
+      this.faults.clear();
+      this.dropped.clear();
+      return;
     }
-    return fault;
+    this.faults.delete(operation);
+    for (const [key, entry] of this.dropped) if (entry.operation === operation) this.dropped.delete(key);
+  }
+
+  list(): Record<string, FaultState> {
+    return Object.fromEntries([...this.faults].map(([name, fault]) => [name, { ...fault }]));
+  }
+
+  /**
+   * The fault for one request of `operation`, counting it against `times`. `fingerprint` names the
+   * request (its body and session); the same fingerprint shortly after a drop is the resend.
+   */
+  take(operation: string | null | undefined, fingerprint?: string): TakenFault | undefined {
+    if (!operation) return undefined;
+    const at = this.now();
+    for (const [key, entry] of this.dropped) if (at - entry.at > RESEND_WINDOW_MS) this.dropped.delete(key);
+    const key = fingerprint === undefined ? undefined : `${operation}\n${fingerprint}`;
+    const earlier = key === undefined ? undefined : this.dropped.get(key);
+    if (key !== undefined && earlier) {
+      this.dropped.delete(key);
+      const state = this.faults.get(operation);
+      if (state) state.resends += 1;
+      return { fault: earlier.fault, resend: true };
+    }
+    const state = this.faults.get(operation);
+    if (!state || (state.times !== undefined && state.times <= 0)) return undefined;
+    const { resends: _resends, ...fault } = state;
+    // A used-up fault stays listed at zero (and applies no more), so that its resends stay readable.
+    if (state.times !== undefined) state.times -= 1;
+    if (key !== undefined && (fault.drop || fault.dropAfterCommit)) {
+      this.dropped.set(key, { operation, fault, at });
+    }
+    return { fault, resend: false };
   }
 }
 
@@ -57,7 +114,8 @@ export function parseFault(value: unknown): Fault {
   const input = value as Record<string, unknown>;
   const fault: Fault = {};
   for (const key of Object.keys(input)) {
-    if (!['delayMs', 'error', 'drop', 'times'].includes(key)) throw new Error(`Unknown fault key: ${key}`);
+    if (!['delayMs', 'error', 'drop', 'empty', 'dropAfterCommit', 'times'].includes(key))
+      throw new Error(`Unknown fault key: ${key}`);
   }
   if (input.delayMs !== undefined) {
     if (typeof input.delayMs !== 'number' || !(input.delayMs >= 0 && input.delayMs <= 120_000)) {
@@ -74,6 +132,14 @@ export function parseFault(value: unknown): Fault {
     if (typeof input.drop !== 'boolean') throw new Error('drop must be true or false');
     fault.drop = input.drop;
   }
+  for (const flag of ['empty', 'dropAfterCommit'] as const) {
+    if (input[flag] === undefined) continue;
+    if (typeof input[flag] !== 'boolean') throw new Error(`${flag} must be true or false`);
+    fault[flag] = input[flag];
+  }
+  const effects = [fault.error !== undefined, fault.drop, fault.empty, fault.dropAfterCommit].filter(Boolean);
+  if (effects.length > 1)
+    throw new Error('A fault has at most one of error, drop, empty and dropAfterCommit');
   if (input.times !== undefined) {
     if (typeof input.times !== 'number' || !Number.isInteger(input.times) || input.times < 1) {
       throw new Error('times must be a positive integer');
@@ -103,4 +169,20 @@ export async function setFault(
 
 export function clearFaults(backendUrl: string): Promise<void> {
   return setFault(backendUrl, null, null);
+}
+
+/** Test helper: the faults in force, with the browser resends each has absorbed. */
+export async function listFaults(backendUrl: string): Promise<Record<string, FaultState>> {
+  const response = await fetch(`${backendUrl}${FAULTS_PATH}`);
+  if (!response.ok) throw new Error(`Listing the faults failed: ${response.status}`);
+  return (await response.json()) as Record<string, FaultState>;
+}
+
+/** Test helper: ends every mission of a tracker, so that linking it answers "new" again. */
+export async function resetTracker(backendUrl: string, trackerId: string): Promise<void> {
+  const response = await fetch(`${backendUrl}${TRACKERS_PATH}/${encodeURIComponent(trackerId)}`, {
+    method: 'DELETE',
+  });
+  if (!response.ok)
+    throw new Error(`Resetting the tracker failed: ${response.status} ${await response.text()}`);
 }

@@ -15,6 +15,12 @@ export interface SessionUser {
   email: string;
   identityUid: string | null;
   isManagement: boolean;
+  /** The permission names of the user's role. */
+  permissions: string[];
+  /** Whether the user may use the field client at all. */
+  hasAccess: boolean;
+  /** The hash of the session token the request came with. */
+  sessionHash: string;
 }
 
 export interface BackendContext {
@@ -650,8 +656,30 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
     }
   }
 
+  const UPDATE_PERMISSION: Record<Kind4, string> = {
+    product: 'ProductUpdate',
+    carton: 'CartonUpdate',
+    pallet: 'PalletUpdate',
+    container: 'ContainerUpdate',
+  };
+
+  /** Changes to objects need the field client and the update permission of their kind. */
+  function requireUpdate(kind: Kind4, ctx: BackendContext): void {
+    if (!ctx.user.hasAccess) {
+      throw fail('You do not have access to the field client, so you may not change objects', 'FORBIDDEN');
+    }
+    const permission = UPDATE_PERMISSION[kind];
+    if (!ctx.user.permissions.includes(permission)) {
+      throw fail(
+        `You may not change ${PLURAL[kind]}: your role lacks the permission ${permission}`,
+        'FORBIDDEN',
+      );
+    }
+  }
+
   function batchAction(kind: Kind4) {
     return (_: unknown, args: BatchArgs, ctx: BackendContext): boolean => {
+      requireUpdate(kind, ctx);
       const rule = ACTIONS[kind][args.action];
       if (!rule) throw fail(`The action ${args.action} does not apply to ${PLURAL[kind]}`);
       if (args.ids.length === 0) throw fail(`No ${PLURAL[kind]} given`);
@@ -1055,6 +1083,11 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
         } catch (error) {
           throw identityFailure(error);
         }
+        // A new password ends every other session of the user; this one goes on.
+        sql<[number, string]>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+          current.id,
+          ctx.user.sessionHash,
+        );
         return true;
       },
     },

@@ -63,7 +63,14 @@ export const ROLES: SeedRole[] = [
     id: 5,
     organisationId: 1,
     name: 'Packer',
-    permissions: ['ProductList', 'ProductRead', 'ProductUpdate', 'CartonList', 'CartonRead', 'TrackActionList'],
+    permissions: [
+      'ProductList',
+      'ProductRead',
+      'ProductUpdate',
+      'CartonList',
+      'CartonRead',
+      'TrackActionList',
+    ],
     isManagement: false,
   },
   {

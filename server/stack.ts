@@ -20,6 +20,8 @@ export interface StackOptions {
   /** Serve this built app folder on `appPort` (0: a free port); absent: no app. */
   app?: { dist: string; port: number };
   faults?: boolean;
+  /** How long a session token holds (default a day). */
+  sessionTtlMs?: number;
   resetDatabase?: boolean;
   host?: string;
 }
@@ -90,6 +92,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       port: options.backendPort,
       host,
       faults: options.faults ?? false,
+      ...(options.sessionTtlMs === undefined ? {} : { sessionTtlMs: options.sessionTtlMs }),
     });
     if (options.app) site = await serveStatic(options.app.dist, options.app.port, host);
   } catch (error) {

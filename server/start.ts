@@ -5,7 +5,8 @@
  *
  * Environment: STACK_BACKEND_PORT (8787), STACK_AUTH_PORT (9099), STACK_APP_PORT (8100),
  * STACK_DATA_DIR (.data), STACK_DIST_DIR (dist), STACK_BUILD ("off" serves the existing build),
- * STACK_RESET ("1" reseeds the database first; so does the --reset argument).
+ * STACK_RESET ("1" reseeds the database first; so does the --reset argument), STACK_FAULTS ("1" enables
+ * the test-only fault injection and tracker reset), STACK_SESSION_HOURS (24: how long a session holds).
  */
 import { isAbsolute, join } from 'node:path';
 import { USERS } from './seed';
@@ -20,6 +21,14 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
+function hours(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number of hours`);
+  return value;
+}
+
 const inRoot = (path: string) => (isAbsolute(path) ? path : join(ROOT, path));
 
 async function main(): Promise<void> {
@@ -30,6 +39,8 @@ async function main(): Promise<void> {
   const dataDir = inRoot(process.env.STACK_DATA_DIR || '.data');
   const dist = inRoot(process.env.STACK_DIST_DIR || 'dist');
   const reset = process.argv.includes('--reset') || process.env.STACK_RESET === '1';
+  const faults = process.env.STACK_FAULTS === '1';
+  const sessionTtlMs = hours('STACK_SESSION_HOURS', 24) * 60 * 60 * 1000;
 
   if (process.env.STACK_BUILD !== 'off') {
     console.log('Building the app …');
@@ -43,6 +54,8 @@ async function main(): Promise<void> {
     app: { dist, port: appPort },
     resetDatabase: reset,
     host,
+    faults,
+    sessionTtlMs,
   });
   let stopping = false;
   const stop = async (signal: string) => {
@@ -79,6 +92,7 @@ async function main(): Promise<void> {
       '',
       'E-mail links and password-reset mails: ' +
         `${stack.authEmulatorUrl}/emulator/v1/projects/demo-yardwise/oobCodes`,
+      ...(faults ? ['Fault injection is on (STACK_FAULTS=1): /__test/faults, /__test/trackers.'] : []),
       'Press Ctrl-C to stop.',
     ].join('\n'),
   );

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GRAPHQL_PATH, TOKEN_PATH } from './backend';
-import { clearFaults, type Fault, setFault } from './faults';
+import { clearFaults, type Fault, type FaultState, listFaults, resetTracker, setFault } from './faults';
 import { signInWithPassword } from './identity';
 import { type SeedUserKey, USERS } from './seed';
 import { type Stack, startStack } from './stack';
@@ -15,6 +15,10 @@ export interface TestStack extends Stack {
   /** Sets (or with null clears) the fault of one operation name. */
   setFault(operation: string, fault: Fault | null): Promise<void>;
   clearFaults(): Promise<void>;
+  /** The faults in force, with the browser resends each has absorbed. */
+  listFaults(): Promise<Record<string, FaultState>>;
+  /** Ends every mission of a tracker, so that linking it answers "new" again. */
+  resetTracker(trackerId: string): Promise<void>;
   /** Signs a demo user in through the emulator and the token exchange; answers the session token. */
   signIn(user: SeedUserKey): Promise<string>;
 }
@@ -45,6 +49,8 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     ...stack,
     setFault: (operation, fault) => setFault(stack.backendUrl, operation, fault),
     clearFaults: () => clearFaults(stack.backendUrl),
+    listFaults: () => listFaults(stack.backendUrl),
+    resetTracker: (trackerId) => resetTracker(stack.backendUrl, trackerId),
     signIn: async (user) => {
       const { email, password } = USERS[user];
       if (password === null) throw new Error(`${user} has no password; sign up through an e-mail link`);

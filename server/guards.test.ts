@@ -343,7 +343,9 @@ describe('request size and nesting', () => {
 
   test('a megabyte of ids leaves a small request sent with it within the 5-second client limit', async () => {
     const query = print(ops.productBatchAction.document);
-    const big = JSON.stringify({ query, variables: { ids: ids(140_000), action: 'DetachFromCarton' } });
+    // One known id over and over: every entry is real work for a backend that takes them all.
+    const many = Array.from({ length: 190_000 }, () => 1001);
+    const big = JSON.stringify({ query, variables: { ids: many, action: 'SetSKU', value: { id: 1 } } });
     expect(big.length).toBeGreaterThan(900_000);
     expect(big.length).toBeLessThan(1024 * 1024);
     const auth = { Authorization: tokenOf('manager') };

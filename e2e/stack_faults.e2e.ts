@@ -108,7 +108,7 @@ describe('GraphQL faults in Chromium', () => {
     '%s: the page sees the connection fail although Chromium resent the request',
     async (_n, fault, productId, qrcode, carton) => {
       await warmUp();
-    await setFault(backendUrl(), 'productBatchAction', fault as Fault);
+      await setFault(backendUrl(), 'productBatchAction', fault as Fault);
       const result = await pageFetch('/api/gql/query', bind(productId, 109));
       expect(result).toEqual({ failed: expect.stringMatching(/Failed to fetch/) });
       expect((await listFaults(backendUrl())).productBatchAction).toMatchObject({ times: 0, resends: 1 });

@@ -213,6 +213,40 @@ describe('who may change objects', () => {
     expect(snapshot()).toBe(before);
   });
 
+  test.each([
+    [
+      'record a track action',
+      ops.recordTransaction,
+      {
+        input: {
+          trackActionCode: 'DISPATCH',
+          productUIDs: ['prd-e5a0c7d4-1001'],
+          productScanTimes: ['2026-01-01T00:00:00Z'],
+          cartonUIDs: [],
+          cartonScanTimes: [],
+          palletUIDs: [],
+          palletScanTimes: [],
+          containerUIDs: [],
+          containerScanTimes: [],
+          itemUIDs: [],
+          itemScanTimes: [],
+          locationGeohash: 'r7hgdp',
+          locationName: 'Brisbane',
+        },
+      },
+    ],
+    ['link a tracker', ops.linkMission, { objectUUID: 'prd-e5a0c7d4-1001', trackerId: 'TRK-NEW-03' }],
+    ['start a mission', ops.startMission, { extMissionId: 'MIS-000001' }],
+  ] as const)(
+    'without field-client access a user may not %s, even with the action assigned',
+    async (_n, op, variables) => {
+      const before = snapshot();
+      const answer = await run(op, variables, 'suspended');
+      expect(answer.errors?.[0]?.message).toMatch(/do not have access to the field client/);
+      expect(snapshot()).toBe(before);
+    },
+  );
+
   test('a packer may bind products, the kind its role may change', async () => {
     await ok(ops.productBatchAction, { ids: [1140], action: 'SetCarton', value: { id: 112 } }, 'packer');
     expect(cartonIdOf(1140)).toBe(112);

@@ -663,11 +663,16 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
     container: 'ContainerUpdate',
   };
 
+  /** Field work (recordings, trackers, changes to objects) needs access to the field client. */
+  function requireAccess(ctx: BackendContext, what: string): void {
+    if (!ctx.user.hasAccess) {
+      throw fail(`You do not have access to the field client, so you may not ${what}`, 'FORBIDDEN');
+    }
+  }
+
   /** Changes to objects need the field client and the update permission of their kind. */
   function requireUpdate(kind: Kind4, ctx: BackendContext): void {
-    if (!ctx.user.hasAccess) {
-      throw fail('You do not have access to the field client, so you may not change objects', 'FORBIDDEN');
-    }
+    requireAccess(ctx, 'change objects');
     const permission = UPDATE_PERMISSION[kind];
     if (!ctx.user.permissions.includes(permission)) {
       throw fail(
@@ -870,6 +875,7 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
 
     Mutation: {
       recordTransaction: (_: unknown, { input }: { input: RecordTransactionInput }, ctx: BackendContext) => {
+        requireAccess(ctx, 'record track actions');
         const org = ctx.user.organisationId;
         const action = sql<[string, number], TrackActionRow>(
           'SELECT * FROM track_actions WHERE code = ? AND organisation_id = ?',
@@ -975,6 +981,7 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
       },
 
       linkMission: (_: unknown, args: { objectUUID: string; trackerId: string }, ctx: BackendContext) => {
+        requireAccess(ctx, 'link trackers');
         const org = ctx.user.organisationId;
         const trackerId = args.trackerId.trim();
         if (!trackerId) throw fail('trackerId must not be empty');
@@ -1003,6 +1010,7 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
       },
 
       startMission: (_: unknown, { extMissionId }: { extMissionId: string }, ctx: BackendContext) => {
+        requireAccess(ctx, 'start missions');
         const mission = sql<[string, number], MissionRow>(
           'SELECT * FROM missions WHERE ext_mission_id = ? AND organisation_id = ?',
         ).get(extMissionId, ctx.user.organisationId);

@@ -167,7 +167,7 @@ describe('dismissing', () => {
     (kind, results, dismiss) => {
       const lists = new ScanLists(steppingClock());
       const uids = results.map((r) => lists.addObject(r).uid);
-      uids.forEach((uid, i) => lists.scannedQrcodes.set(`text-${i}`, uid));
+      for (const [i, uid] of uids.entries()) lists.scannedQrcodes.set(`text-${i}`, uid);
       const { objects, times } = lists.objectsOf(kind);
       const before = lists.listVersion(kind);
       dismiss(lists, 0);

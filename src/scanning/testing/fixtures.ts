@@ -2,6 +2,7 @@
 
 import type { JsonObject } from '../../model/decoding';
 import { TrackAction } from '../../model/track_action';
+import { User } from '../../model/user';
 
 export const productJson = (id: number, uid = `p-${id}`): JsonObject => ({
   id,
@@ -68,3 +69,28 @@ export const trackAction = (
     private: flags.private ?? false,
     blockchain: flags.blockchain ?? false,
   });
+
+/** A field user with the given track actions (JSON form). */
+export const userWith = (trackActions: JsonObject[]): User =>
+  User.fromJson({
+    id: 1,
+    email: 'field@example.com',
+    firstName: 'Field',
+    lastName: 'User',
+    role: { id: 1, name: 'Field', permissions: [], isManagement: false },
+    trackActions,
+    isYardwiseAccess: true,
+  });
+
+export const trackActionJson = (
+  id: number,
+  name: string,
+  flags: { private?: boolean; blockchain?: boolean } = {},
+): JsonObject => ({
+  id,
+  code: `TA-${id}`,
+  name,
+  requiredPhotos: [],
+  private: flags.private ?? false,
+  blockchain: flags.blockchain ?? false,
+});

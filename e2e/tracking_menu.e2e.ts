@@ -198,15 +198,24 @@ describe('the tracking menu', () => {
 
   test('neither the back key, Escape nor a tap outside closes the menu', async () => {
     await open(null);
+    // Any dismissal announces itself at once, long before the modal is hidden.
+    await page.evaluate(() => {
+      const modal = document.querySelector('ion-modal.app-dialog');
+      modal?.addEventListener('ionModalWillDismiss', () => {
+        (window as unknown as { leaving?: boolean }).leaving = true;
+      });
+    });
+    const leaving = () => page.evaluate(() => (window as unknown as { leaving?: boolean }).leaving ?? false);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await page.keyboard.press('Escape');
     await page.mouse.click(8, 8);
-    // give any dismissal time to start: the leave animation would mark the modal at once
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    expect(await menu().isVisible()).toBe(true);
-    expect(await closedCount()).toBe(0);
+    // The menu still works afterwards: a choice and OK close it, once.
+    await choose('Loading');
+    expect(await leaving()).toBe(false);
+    await okButton().click();
+    await waitClosed();
+    expect(await closedCount()).toBe(1);
+    expect(await state()).toEqual({ action: 'Loading', memo: null });
   });
 
   test('a user without track actions gets the permission error and no menu', async () => {

@@ -47,11 +47,17 @@ const okButton = () => menu().getByRole('button', { name: 'OK', exact: true });
 const state = () => page.evaluate(() => window.trackingHarness.state());
 const closedCount = () => page.evaluate(() => window.trackingHarness.closed);
 
+/** Waits until no entry or leave animation runs (Ionic's stay behind, finished, holding their end state). */
+async function settled(): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+    .toBe(0);
+}
+
 async function open(title: string | null): Promise<void> {
   await page.evaluate((t) => window.trackingHarness.open(t), title);
   await expect.poll(() => menu().isVisible()).toBe(true);
-  // wait for the entry animation to end
-  await expect.poll(() => menu().evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+  await settled();
 }
 
 async function choose(name: string): Promise<void> {
@@ -110,10 +116,11 @@ describe('the tracking menu', () => {
     const look = () =>
       okButton().evaluate((el) => {
         const style = getComputedStyle(el);
-        const box = el.getBoundingClientRect();
+        // layout size, untouched by the dialog's entry scaling
+        const button = el as HTMLElement;
         return {
-          width: box.width,
-          height: box.height,
+          width: button.offsetWidth,
+          height: button.offsetHeight,
           background: style.backgroundColor,
           opacity: style.opacity,
         };
@@ -216,6 +223,23 @@ describe('the tracking menu', () => {
     await waitClosed();
     expect(await closedCount()).toBe(1);
     expect(await state()).toEqual({ action: 'Loading', memo: null });
+  });
+
+  test.each([
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['the back key', () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))],
+  ])('%s closes the sheet of choices without a choice, and the menu stays', async (_what, leave) => {
+    await open(null);
+    await menu().locator('.tracking-menu-chooser').click();
+    await expect.poll(() => sheet().isVisible()).toBe(true);
+    await settled();
+    await leave();
+    await expect.poll(() => sheet().count()).toBe(0);
+    expect(await menu().isVisible()).toBe(true);
+    expect(await menu().locator('.tracking-menu-chooser').textContent()).toBe('Select One');
+    expect(await okButton().isDisabled()).toBe(true);
+    expect(await state()).toEqual({ action: null, memo: null });
+    expect(await closedCount()).toBe(0);
   });
 
   test('a user without track actions gets the permission error and no menu', async () => {

@@ -8,6 +8,7 @@ import { useIncomingLinks } from './link_handling';
 import { LocalizationsProvider, requestedLocale, resolveAppLocalizations } from './localizations';
 import { browserHistory, NavigationStack } from './navigation_stack';
 import { screenFor } from './routes';
+import { ScannedQrcodesProvider } from './scanned_qrcodes';
 import { StackOutlet } from './stack_outlet';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -42,13 +43,15 @@ function RootContent(): ReactNode {
   return (
     <LocalizationsProvider value={t}>
       <ApolloProvider client={client}>
-        <StackOutlet stack={stack} render={(entry) => screenFor(entry.route)} />
+        <ScannedQrcodesProvider>
+          <StackOutlet stack={stack} render={(entry) => screenFor(entry.route)} />
+        </ScannedQrcodesProvider>
       </ApolloProvider>
     </LocalizationsProvider>
   );
 }
 
-/** The app root: language, theme, the GraphQL client holder, the routes and incoming links. */
+/** The app root: language, theme, the GraphQL client holder, the scanned-code model, the routes and incoming links. */
 export function MyApp(): ReactNode {
   return (
     <IonApp>

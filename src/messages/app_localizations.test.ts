@@ -44,7 +44,7 @@ const classes = [
 const others = supportedLocales.filter((code) => code !== 'en');
 
 describe('the English catalogue', () => {
-  test('holds the 174 keys of the catalogue type, and the app\'s own beside them', () => {
+  test("holds the 174 keys of the catalogue type, and the app's own beside them", () => {
     expect(keys.length).toBeGreaterThanOrEqual(174);
   });
 

@@ -380,6 +380,8 @@ export interface AppLocalizations {
   readonly unknownItems: string;
   /** en: "Upload All" */
   readonly uploadAll: string;
+  /** en: "Upload" */
+  readonly uploadEntry: string;
   /** en: "Upload image failed" */
   readonly uploadImageFailed: string;
   /** en: "Upload success" */

@@ -187,6 +187,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly unKnown = 'Unbekannt';
   readonly unknownItems = 'Unbekannte Artikel';
   readonly uploadAll = 'Alle hochladen';
+  readonly uploadEntry = 'Hochladen';
   readonly uploadImageFailed = 'Hochladen des Bildes fehlgeschlagen';
   readonly uploadSuccess = 'Hochladen erfolgreich';
   readonly user = 'Benutzer';

@@ -186,6 +186,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly unKnown = 'UnKnown';
   readonly unknownItems = 'Unknown Items';
   readonly uploadAll = 'Upload All';
+  readonly uploadEntry = 'Upload';
   readonly uploadImageFailed = 'Upload image failed';
   readonly uploadSuccess = 'Upload success';
   readonly user = 'User';

@@ -187,6 +187,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly unKnown = 'Desconocido';
   readonly unknownItems = 'Artículos desconocidos';
   readonly uploadAll = 'Subir todo';
+  readonly uploadEntry = 'Subir';
   readonly uploadImageFailed = 'No se pudo subir la imagen';
   readonly uploadSuccess = 'Subida correcta';
   readonly user = 'Usuario';

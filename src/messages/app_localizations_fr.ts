@@ -188,6 +188,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly unKnown = 'Inconnu';
   readonly unknownItems = 'Articles inconnus';
   readonly uploadAll = 'Tout envoyer';
+  readonly uploadEntry = 'Envoyer';
   readonly uploadImageFailed = "Échec de l'envoi de l'image";
   readonly uploadSuccess = 'Envoi réussi';
   readonly user = 'Utilisateur';

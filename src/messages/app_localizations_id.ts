@@ -186,6 +186,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly unKnown = 'Tidak Dikenal';
   readonly unknownItems = 'Barang Tidak Dikenal';
   readonly uploadAll = 'Unggah Semua';
+  readonly uploadEntry = 'Unggah';
   readonly uploadImageFailed = 'Gagal mengunggah gambar';
   readonly uploadSuccess = 'Berhasil diunggah';
   readonly user = 'Pengguna';

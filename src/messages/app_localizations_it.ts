@@ -187,6 +187,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly unKnown = 'Sconosciuto';
   readonly unknownItems = 'Articoli sconosciuti';
   readonly uploadAll = 'Carica tutto';
+  readonly uploadEntry = 'Carica';
   readonly uploadImageFailed = "Caricamento dell'immagine non riuscito";
   readonly uploadSuccess = 'Caricamento riuscito';
   readonly user = 'Utente';

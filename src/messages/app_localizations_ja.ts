@@ -187,6 +187,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly unKnown = '不明';
   readonly unknownItems = '不明なアイテム';
   readonly uploadAll = 'すべてアップロード';
+  readonly uploadEntry = 'アップロード';
   readonly uploadImageFailed = '画像をアップロードできませんでした';
   readonly uploadSuccess = 'アップロードしました';
   readonly user = 'ユーザー';

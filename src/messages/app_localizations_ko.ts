@@ -185,6 +185,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly unKnown = '알 수 없음';
   readonly unknownItems = '알 수 없는 품목';
   readonly uploadAll = '모두 업로드';
+  readonly uploadEntry = '업로드';
   readonly uploadImageFailed = '이미지 업로드 실패';
   readonly uploadSuccess = '업로드 성공';
   readonly user = '사용자';

@@ -186,6 +186,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly unKnown = 'Desconhecido';
   readonly unknownItems = 'Itens desconhecidos';
   readonly uploadAll = 'Enviar tudo';
+  readonly uploadEntry = 'Enviar';
   readonly uploadImageFailed = 'Falha ao enviar a imagem';
   readonly uploadSuccess = 'Envio concluído';
   readonly user = 'Usuário';

@@ -185,6 +185,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly unKnown = 'Không xác định';
   readonly unknownItems = 'Hàng không xác định';
   readonly uploadAll = 'Tải lên tất cả';
+  readonly uploadEntry = 'Tải lên';
   readonly uploadImageFailed = 'Tải ảnh lên thất bại';
   readonly uploadSuccess = 'Tải lên thành công';
   readonly user = 'Người dùng';

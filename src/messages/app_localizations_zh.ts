@@ -182,6 +182,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly unKnown = '未知';
   readonly unknownItems = '未知物品';
   readonly uploadAll = '全部上传';
+  readonly uploadEntry = '上传';
   readonly uploadImageFailed = '图片上传失败';
   readonly uploadSuccess = '上传成功';
   readonly user = '用户';

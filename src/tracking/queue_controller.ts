@@ -166,6 +166,12 @@ export class UploadQueue {
     await this.refresh();
   }
 
+  /** Deletes a stored link mission without sending it. */
+  async deleteMission(key: string): Promise<void> {
+    await this.ports.store.removeLinkMission(key);
+    await this.refresh();
+  }
+
   async #sendTransaction(ui: Ui, key: string): Promise<AttemptOutcome | null> {
     const s = this.#snapshot;
     const entry = s.phase === 'ready' ? s.transactions.get(key) : undefined;

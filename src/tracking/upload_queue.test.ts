@@ -225,6 +225,36 @@ describe('uploading one stored transaction', () => {
     expect(removedFiles.sort()).toEqual(['photos/one.jpg', 'photos/two.jpg', 'photos/wide.jpg']);
   });
 
+  test('sends the same transaction whether its requests run one at a time or side by side', async () => {
+    const sentWith = async (concurrency: number) => {
+      gql = new FakeGqlRunner();
+      files.set('photos/a.jpg', 'ok').set('photos/b.jpg', 'ok');
+      const codes = Array.from({ length: 9 }, (_, i) => `CODE-${i}`);
+      const key = await stored({
+        input: input({
+          unknownUIDs: codes,
+          unknownScanTimes: codes.map((_, i) => SCAN(i % 10)),
+          unknownPhotoUrls: [{ cartonImage: 'photos/a.jpg', productImage: 'photos/b.jpg', isCarton: true }],
+        }),
+        bindWithCarton: false,
+      });
+      // Answers arrive out of order: later codes answer first.
+      gql.answer(itemByQrcode, async (v) => {
+        const n = Number(v.qrcode.slice(5));
+        await new Promise((r) => setTimeout(r, (9 - n) * 2));
+        return n % 3 === 0 ? found('carton', carton(n)) : found('product', product(n));
+      });
+      gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+      const entry = (await store.getAllPendingTransactions()).get(key)!;
+      await startUploadProcess({ ...ports(), concurrency }, entry, key);
+      return sentInputs()[0];
+    };
+    const one = await sentWith(1);
+    const many = await sentWith(4);
+    expect(many).toEqual(one);
+    expect(one?.productUIDs).toEqual(['uid-online', ...[1, 2, 4, 5, 7, 8].map((n) => `uid-p${n}`)]);
+  });
+
   test('keeps a place name it already has, and a record without codes or photos is sent as it is', async () => {
     const key = await stored({ input: input({ locationName: 'Hafen' }), bindWithCarton: false });
     gql.answer(recordTransaction, gqlData({ recordTransaction: true }));

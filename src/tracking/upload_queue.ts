@@ -70,7 +70,7 @@ export interface QueuePorts {
   /** The formatted address of a position; fails when none is found. */
   readonly placeName: (latitude: number, longitude: number) => Promise<string>;
   readonly bindProductsToCarton: (args: BindProductsArgs) => Promise<void>;
-  /** How many lookups and photo uploads of one record run at once. */
+  /** How many lookups and photo uploads of one record run at once; 1 sends one request at a time. */
   readonly concurrency?: number;
 }
 
@@ -265,21 +265,34 @@ export async function startUploadProcess(
     const progress = await ports.store.getUploadProgress('offlineTransaction', key);
     const accepted = progress.transactionAccepted === true;
 
-    // Lookups, photo uploads and the place name do not depend on each other: start them together, and
-    // file each result in its stored order once all are in.
-    const lookups = mapConcurrently(input.unknownUIDs, limit, async (code) => {
+    // Lookups, photo uploads and the place name do not depend on each other: with room for more than one
+    // request at a time they run side by side, and each result is filed in its stored order once all are in.
+    const lookUp = async (code: string) => {
       const result = await ports.gql.run(itemByQrcode, { qrcode: code }, { limitMs: OPERATION_LIMIT_MS });
       if (result.kind !== 'data') {
         throw new AttemptFailed(result.kind === 'empty' ? { kind: 'lookupFailed', code } : reasonOf(result));
       }
       return { code, answer: rootObject(result, 'itemByQrcode') ?? {} };
-    });
-    const photos = accepted
-      ? Promise.resolve([])
-      : uploadPhotos(ports, input.unknownPhotoUrls, limit, leftOut);
-    const placeName = accepted ? Promise.resolve(null) : lookUpPlaceName(ports, input);
-    // Wait for all three before judging, so that none is left running into the next attempt.
-    const [resolved, uploaded, name] = await settleAll(lookups, photos, placeName);
+    };
+    const photos = () =>
+      accepted ? Promise.resolve([]) : uploadPhotos(ports, input.unknownPhotoUrls, limit, leftOut);
+    const placeName = () => (accepted ? Promise.resolve(null) : lookUpPlaceName(ports, input));
+    let resolved: { code: string; answer: Record<string, unknown> }[];
+    let uploaded: UploadedOffline[];
+    let name: string | null;
+    if (limit <= 1) {
+      // One request at a time, in the order the steps are listed.
+      resolved = await mapConcurrently(input.unknownUIDs, 1, lookUp);
+      uploaded = await photos();
+      name = await placeName();
+    } else {
+      // Wait for all three before judging, so that none is left running into the next attempt.
+      [resolved, uploaded, name] = await settleAll(
+        mapConcurrently(input.unknownUIDs, limit, lookUp),
+        photos(),
+        placeName(),
+      );
+    }
 
     resolved.forEach(({ code, answer }, index) => {
       const scanTime = input.unknownScanTimes[index];

@@ -249,7 +249,8 @@ export async function startUploadProcess(
   const input = workingCopy(record.input);
   const bindWithCarton = record.bindWithCarton;
   const bindLists: BindLists = { product: [], carton: [], pallet: [], container: [], item: [] };
-  const limit = ports.concurrency ?? 4;
+  // Six at a time: what a browser keeps open to one host.
+  const limit = ports.concurrency ?? 6;
 
   const leave = async () => {
     await ports.store.removeTransaction(key);

@@ -115,8 +115,18 @@ export class UploadQueue {
     }
   }
 
+  /** A record that cannot be read shows why from the start; others wait until an attempt says otherwise. */
   rowState(id: RowId): RowState {
-    return this.#rows.get(id) ?? WAITING;
+    const row = this.#rows.get(id);
+    if (row) return row;
+    const s = this.#snapshot;
+    if (s.phase === 'ready') {
+      const [box, key] = [id.slice(0, id.indexOf('/')), id.slice(id.indexOf('/') + 1)];
+      const entry = box === 'offlineTransaction' ? s.transactions.get(key) : s.missions.get(key);
+      if (entry && !entry.ok)
+        return { state: 'failed', reason: { kind: 'damaged', detail: entry.reason }, leftOut: [] };
+    }
+    return WAITING;
   }
 
   /** Sends one pending transaction. Does nothing while another send runs. */

@@ -4,11 +4,13 @@
  *
  *   npm run bench
  */
+import './node_env';
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
 import { Product } from '../src/model/objects';
 import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
+import { uploadQueueBench } from './upload_queue';
 
 interface Result {
   name: string;
@@ -122,7 +124,7 @@ async function store(): Promise<Result> {
   };
 }
 
-const results = [await decoding(), await store()];
+const results = [await decoding(), await store(), await uploadQueueBench()];
 let over = 0;
 for (const r of results) {
   const ratio = r.subjectMs / r.baselineMs;

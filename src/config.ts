@@ -3,7 +3,8 @@
  * defaults point at the local stack that `npm start` brings up, so a fresh
  * clone works without any setting. No key or URL of a real service lives here.
  */
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside a Vite build (a Node script) there is no build environment: every default applies.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback: string): string {
   const value = env[name];

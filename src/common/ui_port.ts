@@ -7,6 +7,8 @@ export interface ConfirmOptions {
   message: string;
   okText?: string;
   cancelText?: string;
+  /** Only the confirming button: the dialog is left by it or, where allowed, by a tap outside or back. */
+  okOnly?: boolean;
   /** The header kind; information when left out. */
   kind?: DialogKind;
   /** Whether a tap outside closes the dialog (as 'dismissed'); it does unless told otherwise. */

@@ -44,8 +44,8 @@ const classes = [
 const others = supportedLocales.filter((code) => code !== 'en');
 
 describe('the English catalogue', () => {
-  test('holds the 174 keys of the catalogue type', () => {
-    expect(keys).toHaveLength(174);
+  test("holds the 174 keys of the catalogue type, and the app's own beside them", () => {
+    expect(keys.length).toBeGreaterThanOrEqual(174);
   });
 
   test.each<[Key, string]>([

@@ -236,6 +236,32 @@ export interface AppLocalizations {
   readonly profile: string;
   /** en: "Queue" */
   readonly queue: string;
+  /** en: "Left out, unknown to the server:" */
+  readonly queueCodeLeftOut: string;
+  /** en: "This entry cannot be read:" */
+  readonly queueDamaged: string;
+  /** en: "Recorded; binding the products to the carton is still to do." */
+  readonly queueFailedBinding: string;
+  /** en: "Not sent: the server gave no answer for the code" */
+  readonly queueFailedLookup: string;
+  /** en: "Not sent: no connection." */
+  readonly queueFailedNoConnection: string;
+  /** en: "Not sent: the place name could not be looked up." */
+  readonly queueFailedPlaceName: string;
+  /** en: "Not sent:" */
+  readonly queueFailedRefused: string;
+  /** en: "Not sent: the server did not answer in time." */
+  readonly queueFailedTimedOut: string;
+  /** en: "Not sent: something unexpected went wrong." */
+  readonly queueFailedUnexpected: string;
+  /** en: "A photo could no longer be read and was left out." */
+  readonly queuePhotoLeftOut: string;
+  /** en: "Sending…" */
+  readonly queueSending: string;
+  /** en: "IoT tracker" */
+  readonly queueTracker: string;
+  /** en: "Waiting to be sent" */
+  readonly queueWaiting: string;
   /** en: "Record Activity" */
   readonly recordActivity: string;
   /** en: "Record Activity Mode" */
@@ -280,6 +306,8 @@ export interface AppLocalizations {
   readonly selectOne: string;
   /** en: "Please select at least one photo" */
   readonly selectOnePhoto: string;
+  /** en: "Send automatically when online" */
+  readonly sendAutomatically: string;
   /** en: "Send reset instructions" */
   readonly sendResetInstructions: string;
   /** en: "Server:" */
@@ -310,6 +338,8 @@ export interface AppLocalizations {
   readonly startMissionOfflineDescPre: string;
   /** en: "it will be persisted to the server once you have stable connection" */
   readonly startMissionOfflineDescSuf: string;
+  /** en: "The device storage is nearly full: send the waiting activities soon." */
+  readonly storageNearlyFull: string;
   /** en: "Success" */
   readonly success: string;
   /** en: "Successfully" */
@@ -350,6 +380,8 @@ export interface AppLocalizations {
   readonly unknownItems: string;
   /** en: "Upload All" */
   readonly uploadAll: string;
+  /** en: "Upload" */
+  readonly uploadEntry: string;
   /** en: "Upload image failed" */
   readonly uploadImageFailed: string;
   /** en: "Upload success" */
@@ -364,6 +396,8 @@ export interface AppLocalizations {
   readonly varnelRuzo: string;
   /** en: "Vibrate on Scan" */
   readonly vibrateOnScan: string;
+  /** en: "Still waiting to be sent:" */
+  readonly waitingToBeSent: string;
   /** en: "Which" */
   readonly which: string;
   /** en: "Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view." */

@@ -111,6 +111,19 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly productsInto_1Carton = 'Produkte in 1 Karton.';
   readonly profile = 'Profil';
   readonly queue = 'Warteschlange';
+  readonly queueCodeLeftOut = 'Ausgelassen, dem Server unbekannt:';
+  readonly queueDamaged = 'Dieser Eintrag kann nicht gelesen werden:';
+  readonly queueFailedBinding = 'Erfasst; das Zuordnen der Produkte zum Karton steht noch aus.';
+  readonly queueFailedLookup = 'Nicht gesendet: der Server lieferte keine Antwort zum Code';
+  readonly queueFailedNoConnection = 'Nicht gesendet: keine Verbindung.';
+  readonly queueFailedPlaceName = 'Nicht gesendet: der Ortsname konnte nicht ermittelt werden.';
+  readonly queueFailedRefused = 'Nicht gesendet:';
+  readonly queueFailedTimedOut = 'Nicht gesendet: der Server hat nicht rechtzeitig geantwortet.';
+  readonly queueFailedUnexpected = 'Nicht gesendet: etwas Unerwartetes ist schiefgegangen.';
+  readonly queuePhotoLeftOut = 'Ein Foto war nicht mehr lesbar und wurde ausgelassen.';
+  readonly queueSending = 'Wird gesendet…';
+  readonly queueTracker = 'IoT-Tracker';
+  readonly queueWaiting = 'Wartet auf das Senden';
   readonly recordActivity = 'Aktivität erfassen';
   readonly recordActivityMode = 'Modus: Aktivität erfassen';
   readonly refreshError = 'Beim Aktualisieren ist ein Problem aufgetreten.';
@@ -134,6 +147,7 @@ export class AppLocalizationsDe implements AppLocalizations {
     '(zeigt die Scan-Schaltfläche und erlaubt das Scannen mit der Handykamera, auch wenn ein Scanner-Plugin vorhanden ist)';
   readonly selectOne = 'Bitte wählen';
   readonly selectOnePhoto = 'Bitte wählen Sie mindestens ein Foto aus';
+  readonly sendAutomatically = 'Automatisch senden, wenn online';
   readonly sendResetInstructions = 'Anleitung zum Zurücksetzen senden';
   readonly server = 'Server:';
   readonly setApiHost = 'API-Host festlegen';
@@ -151,6 +165,7 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Sie haben gerade anscheinend keine Internetverbindung. Möchten Sie die Mission starten für den Tracker';
   readonly startMissionOfflineDescSuf =
     'sie wird an den Server übertragen, sobald Sie eine stabile Verbindung haben';
+  readonly storageNearlyFull = 'Der Gerätespeicher ist fast voll: senden Sie die wartenden Aktivitäten bald.';
   readonly success = 'Erfolg';
   readonly successfully = 'Erfolgreich';
   readonly successfullySet = 'Erfolgreich gesetzt für';
@@ -172,6 +187,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly unKnown = 'Unbekannt';
   readonly unknownItems = 'Unbekannte Artikel';
   readonly uploadAll = 'Alle hochladen';
+  readonly uploadEntry = 'Hochladen';
   readonly uploadImageFailed = 'Hochladen des Bildes fehlgeschlagen';
   readonly uploadSuccess = 'Hochladen erfolgreich';
   readonly user = 'Benutzer';
@@ -179,6 +195,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly validEmailErrorFirst = 'Bitte geben Sie zuerst eine gültige E-Mail-Adresse ein.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibration beim Scannen';
+  readonly waitingToBeSent = 'Noch nicht gesendet:';
   readonly which = 'Welche(r)';
   readonly widePhoto =
     'Bitte machen Sie für interne Unterlagen ein Weitwinkelfoto der gesamten Sendung. Das Foto wird nicht öffentlich gezeigt.';

@@ -111,6 +111,19 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly productsInto_1Carton = 'products into 1 carton.';
   readonly profile = 'Profile';
   readonly queue = 'Queue';
+  readonly queueCodeLeftOut = 'Left out, unknown to the server:';
+  readonly queueDamaged = 'This entry cannot be read:';
+  readonly queueFailedBinding = 'Recorded; binding the products to the carton is still to do.';
+  readonly queueFailedLookup = 'Not sent: the server gave no answer for the code';
+  readonly queueFailedNoConnection = 'Not sent: no connection.';
+  readonly queueFailedPlaceName = 'Not sent: the place name could not be looked up.';
+  readonly queueFailedRefused = 'Not sent:';
+  readonly queueFailedTimedOut = 'Not sent: the server did not answer in time.';
+  readonly queueFailedUnexpected = 'Not sent: something unexpected went wrong.';
+  readonly queuePhotoLeftOut = 'A photo could no longer be read and was left out.';
+  readonly queueSending = 'Sending…';
+  readonly queueTracker = 'IoT tracker';
+  readonly queueWaiting = 'Waiting to be sent';
   readonly recordActivity = 'Record Activity';
   readonly recordActivityMode = 'Record Activity Mode';
   readonly refreshError = 'An issue occurred when trying to refresh.';
@@ -134,6 +147,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     '(will show scan button and allow scanning via phone camera even with scanner plugin present)';
   readonly selectOne = 'Select One';
   readonly selectOnePhoto = 'Please select at least one photo';
+  readonly sendAutomatically = 'Send automatically when online';
   readonly sendResetInstructions = 'Send reset instructions';
   readonly server = 'Server:';
   readonly setApiHost = 'Set API Host';
@@ -150,6 +164,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Seems you do not have internet connection right now, Do you want to start the mission for the tracker';
   readonly startMissionOfflineDescSuf = 'it will be persisted to the server once you have stable connection';
+  readonly storageNearlyFull = 'The device storage is nearly full: send the waiting activities soon.';
   readonly success = 'Success';
   readonly successfully = 'Successfully';
   readonly successfullySet = 'Successfully set';
@@ -171,6 +186,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly unKnown = 'UnKnown';
   readonly unknownItems = 'Unknown Items';
   readonly uploadAll = 'Upload All';
+  readonly uploadEntry = 'Upload';
   readonly uploadImageFailed = 'Upload image failed';
   readonly uploadSuccess = 'Upload success';
   readonly user = 'User';
@@ -178,6 +194,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly validEmailErrorFirst = 'Please enter a valid email address first.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrate on Scan';
+  readonly waitingToBeSent = 'Still waiting to be sent:';
   readonly which = 'Which';
   readonly widePhoto =
     'Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view.';

@@ -111,6 +111,19 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly productsInto_1Carton = 'productos en 1 caja.';
   readonly profile = 'Perfil';
   readonly queue = 'Cola';
+  readonly queueCodeLeftOut = 'Omitido, desconocido para el servidor:';
+  readonly queueDamaged = 'No se puede leer esta entrada:';
+  readonly queueFailedBinding = 'Registrado; falta vincular los productos a la caja.';
+  readonly queueFailedLookup = 'No enviado: el servidor no respondió por el código';
+  readonly queueFailedNoConnection = 'No enviado: sin conexión.';
+  readonly queueFailedPlaceName = 'No enviado: no se pudo obtener el nombre del lugar.';
+  readonly queueFailedRefused = 'No enviado:';
+  readonly queueFailedTimedOut = 'No enviado: el servidor no respondió a tiempo.';
+  readonly queueFailedUnexpected = 'No enviado: algo inesperado salió mal.';
+  readonly queuePhotoLeftOut = 'Una foto ya no se podía leer y se omitió.';
+  readonly queueSending = 'Enviando…';
+  readonly queueTracker = 'Rastreador IoT';
+  readonly queueWaiting = 'Esperando envío';
   readonly recordActivity = 'Registrar actividad';
   readonly recordActivityMode = 'Modo registrar actividad';
   readonly refreshError = 'Se produjo un problema al intentar actualizar.';
@@ -134,6 +147,7 @@ export class AppLocalizationsEs implements AppLocalizations {
     '(mostrará el botón de escaneo y permitirá escanear con la cámara del teléfono aunque haya un plugin de escáner)';
   readonly selectOne = 'Seleccione uno';
   readonly selectOnePhoto = 'Seleccione al menos una foto';
+  readonly sendAutomatically = 'Enviar automáticamente con conexión';
   readonly sendResetInstructions = 'Enviar instrucciones de restablecimiento';
   readonly server = 'Servidor:';
   readonly setApiHost = 'Configurar host de API';
@@ -150,6 +164,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Parece que ahora no tiene conexión a Internet. Puede iniciar la misión del rastreador';
   readonly startMissionOfflineDescSuf = 'se enviará al servidor cuando tenga una conexión estable';
+  readonly storageNearlyFull =
+    'El almacenamiento del dispositivo está casi lleno: envíe pronto las actividades pendientes.';
   readonly success = 'Correcto';
   readonly successfully = 'Correctamente';
   readonly successfullySet = 'Se asignó correctamente';
@@ -171,6 +187,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly unKnown = 'Desconocido';
   readonly unknownItems = 'Artículos desconocidos';
   readonly uploadAll = 'Subir todo';
+  readonly uploadEntry = 'Subir';
   readonly uploadImageFailed = 'No se pudo subir la imagen';
   readonly uploadSuccess = 'Subida correcta';
   readonly user = 'Usuario';
@@ -178,6 +195,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly validEmailErrorFirst = 'Primero introduzca una dirección de correo electrónico válida.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrar al escanear';
+  readonly waitingToBeSent = 'Pendientes de envío:';
   readonly which = '¿Qué';
   readonly widePhoto =
     'Tome una foto gran angular del envío completo para los registros internos. La foto no se mostrará al público.';

@@ -111,6 +111,19 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly productsInto_1Carton = 'produits dans 1 carton.';
   readonly profile = 'Profil';
   readonly queue = "File d'attente";
+  readonly queueCodeLeftOut = 'Omis, inconnu du serveur :';
+  readonly queueDamaged = 'Cette entrée est illisible :';
+  readonly queueFailedBinding = 'Enregistré ; il reste à lier les produits au carton.';
+  readonly queueFailedLookup = 'Non envoyé : le serveur n’a rien répondu pour le code';
+  readonly queueFailedNoConnection = 'Non envoyé : pas de connexion.';
+  readonly queueFailedPlaceName = 'Non envoyé : le nom du lieu n’a pas pu être trouvé.';
+  readonly queueFailedRefused = 'Non envoyé :';
+  readonly queueFailedTimedOut = 'Non envoyé : le serveur n’a pas répondu à temps.';
+  readonly queueFailedUnexpected = 'Non envoyé : une erreur inattendue s’est produite.';
+  readonly queuePhotoLeftOut = 'Une photo n’était plus lisible et a été omise.';
+  readonly queueSending = 'Envoi…';
+  readonly queueTracker = 'Traceur IoT';
+  readonly queueWaiting = 'En attente d’envoi';
   readonly recordActivity = "Enregistrer l'activité";
   readonly recordActivityMode = "Mode enregistrement d'activité";
   readonly refreshError = "Un problème est survenu lors de l'actualisation.";
@@ -134,6 +147,7 @@ export class AppLocalizationsFr implements AppLocalizations {
     "(affiche le bouton de scan et permet de scanner avec l'appareil photo du téléphone même si un plugin de scanner est présent)";
   readonly selectOne = 'Sélectionner';
   readonly selectOnePhoto = 'Veuillez sélectionner au moins une photo';
+  readonly sendAutomatically = 'Envoyer automatiquement une fois en ligne';
   readonly sendResetInstructions = 'Envoyer les instructions de réinitialisation';
   readonly server = 'Serveur :';
   readonly setApiHost = "Définir l'hôte API";
@@ -151,6 +165,8 @@ export class AppLocalizationsFr implements AppLocalizations {
     'Vous semblez ne pas avoir de connexion Internet pour le moment. Voulez-vous démarrer la mission du traceur';
   readonly startMissionOfflineDescSuf =
     'elle sera transmise au serveur dès que vous aurez une connexion stable';
+  readonly storageNearlyFull =
+    'Le stockage de l’appareil est presque plein : envoyez bientôt les activités en attente.';
   readonly success = 'Succès';
   readonly successfully = 'Réussi';
   readonly successfullySet = 'Défini avec succès pour';
@@ -172,6 +188,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly unKnown = 'Inconnu';
   readonly unknownItems = 'Articles inconnus';
   readonly uploadAll = 'Tout envoyer';
+  readonly uploadEntry = 'Envoyer';
   readonly uploadImageFailed = "Échec de l'envoi de l'image";
   readonly uploadSuccess = 'Envoi réussi';
   readonly user = 'Utilisateur';
@@ -179,6 +196,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly validEmailErrorFirst = "Veuillez d'abord saisir une adresse e-mail valide.";
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrer au scan';
+  readonly waitingToBeSent = 'Encore en attente d’envoi :';
   readonly which = 'Quel(le)';
   readonly widePhoto =
     "Veuillez prendre une photo grand angle de l'envoi complet pour les archives internes. Cette photo n'est pas rendue publique.";

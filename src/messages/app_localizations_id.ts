@@ -111,6 +111,19 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly productsInto_1Carton = 'produk ke dalam 1 karton.';
   readonly profile = 'Profil';
   readonly queue = 'Antrean';
+  readonly queueCodeLeftOut = 'Dilewati, tidak dikenal server:';
+  readonly queueDamaged = 'Entri ini tidak dapat dibaca:';
+  readonly queueFailedBinding = 'Tercatat; pengikatan produk ke karton belum selesai.';
+  readonly queueFailedLookup = 'Tidak terkirim: server tidak menjawab untuk kode';
+  readonly queueFailedNoConnection = 'Tidak terkirim: tidak ada koneksi.';
+  readonly queueFailedPlaceName = 'Tidak terkirim: nama tempat tidak dapat dicari.';
+  readonly queueFailedRefused = 'Tidak terkirim:';
+  readonly queueFailedTimedOut = 'Tidak terkirim: server tidak menjawab tepat waktu.';
+  readonly queueFailedUnexpected = 'Tidak terkirim: terjadi kesalahan tak terduga.';
+  readonly queuePhotoLeftOut = 'Sebuah foto tidak dapat dibaca lagi dan dilewati.';
+  readonly queueSending = 'Mengirim…';
+  readonly queueTracker = 'Pelacak IoT';
+  readonly queueWaiting = 'Menunggu dikirim';
   readonly recordActivity = 'Catat Aktivitas';
   readonly recordActivityMode = 'Mode Catat Aktivitas';
   readonly refreshError = 'Terjadi masalah saat memuat ulang.';
@@ -134,6 +147,7 @@ export class AppLocalizationsId implements AppLocalizations {
     '(menampilkan tombol pindai dan memungkinkan pemindaian dengan kamera ponsel meskipun ada plugin pemindai)';
   readonly selectOne = 'Pilih Satu';
   readonly selectOnePhoto = 'Pilih minimal satu foto';
+  readonly sendAutomatically = 'Kirim otomatis saat online';
   readonly sendResetInstructions = 'Kirim petunjuk pengaturan ulang';
   readonly server = 'Server:';
   readonly setApiHost = 'Atur Host API';
@@ -150,6 +164,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Sepertinya Anda sedang tidak terhubung ke internet. Apakah Anda ingin memulai misi untuk pelacak';
   readonly startMissionOfflineDescSuf = 'misi akan dikirim ke server setelah koneksi Anda stabil';
+  readonly storageNearlyFull = 'Penyimpanan perangkat hampir penuh: segera kirim aktivitas yang menunggu.';
   readonly success = 'Berhasil';
   readonly successfully = 'Berhasil';
   readonly successfullySet = 'Berhasil menetapkan';
@@ -171,6 +186,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly unKnown = 'Tidak Dikenal';
   readonly unknownItems = 'Barang Tidak Dikenal';
   readonly uploadAll = 'Unggah Semua';
+  readonly uploadEntry = 'Unggah';
   readonly uploadImageFailed = 'Gagal mengunggah gambar';
   readonly uploadSuccess = 'Berhasil diunggah';
   readonly user = 'Pengguna';
@@ -178,6 +194,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly validEmailErrorFirst = 'Masukkan alamat email yang valid terlebih dahulu.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Getar saat Pindai';
+  readonly waitingToBeSent = 'Masih menunggu dikirim:';
   readonly which = 'Pilih';
   readonly widePhoto =
     'Ambil foto sudut lebar dari seluruh kiriman untuk catatan internal. Foto ini tidak ditampilkan untuk publik.';

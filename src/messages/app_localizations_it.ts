@@ -111,6 +111,19 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly productsInto_1Carton = 'prodotti in 1 cartone.';
   readonly profile = 'Profilo';
   readonly queue = 'Coda';
+  readonly queueCodeLeftOut = 'Escluso, sconosciuto al server:';
+  readonly queueDamaged = 'Questa voce non può essere letta:';
+  readonly queueFailedBinding = 'Registrato; resta da associare i prodotti al cartone.';
+  readonly queueFailedLookup = 'Non inviato: il server non ha risposto per il codice';
+  readonly queueFailedNoConnection = 'Non inviato: nessuna connessione.';
+  readonly queueFailedPlaceName = 'Non inviato: impossibile trovare il nome del luogo.';
+  readonly queueFailedRefused = 'Non inviato:';
+  readonly queueFailedTimedOut = 'Non inviato: il server non ha risposto in tempo.';
+  readonly queueFailedUnexpected = 'Non inviato: si è verificato un errore imprevisto.';
+  readonly queuePhotoLeftOut = 'Una foto non era più leggibile ed è stata esclusa.';
+  readonly queueSending = 'Invio in corso…';
+  readonly queueTracker = 'Tracker IoT';
+  readonly queueWaiting = 'In attesa di invio';
   readonly recordActivity = 'Registra attività';
   readonly recordActivityMode = 'Modalità registra attività';
   readonly refreshError = "Si è verificato un problema durante l'aggiornamento.";
@@ -134,6 +147,7 @@ export class AppLocalizationsIt implements AppLocalizations {
     '(mostra il pulsante di scansione e consente di scansionare con la fotocamera del telefono anche se è presente un plugin scanner)';
   readonly selectOne = 'Seleziona';
   readonly selectOnePhoto = 'Seleziona almeno una foto';
+  readonly sendAutomatically = 'Invia automaticamente quando online';
   readonly sendResetInstructions = 'Invia istruzioni per il ripristino';
   readonly server = 'Server:';
   readonly setApiHost = 'Imposta host API';
@@ -150,6 +164,8 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Sembra che al momento tu non abbia una connessione Internet. Vuoi avviare la missione per il tracker';
   readonly startMissionOfflineDescSuf = 'verrà inviata al server non appena avrai una connessione stabile';
+  readonly storageNearlyFull =
+    'La memoria del dispositivo è quasi piena: invia presto le attività in attesa.';
   readonly success = 'Operazione riuscita';
   readonly successfully = 'Completato';
   readonly successfullySet = 'Impostato correttamente per';
@@ -171,6 +187,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly unKnown = 'Sconosciuto';
   readonly unknownItems = 'Articoli sconosciuti';
   readonly uploadAll = 'Carica tutto';
+  readonly uploadEntry = 'Carica';
   readonly uploadImageFailed = "Caricamento dell'immagine non riuscito";
   readonly uploadSuccess = 'Caricamento riuscito';
   readonly user = 'Utente';
@@ -178,6 +195,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly validEmailErrorFirst = 'Inserisci prima un indirizzo email valido.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrazione alla scansione';
+  readonly waitingToBeSent = 'Ancora in attesa di invio:';
   readonly which = 'Quale';
   readonly widePhoto =
     "Scatta una foto grandangolare dell'intera spedizione per l'archivio interno. La foto non viene resa pubblica.";

@@ -111,6 +111,19 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly productsInto_1Carton = '個の製品を1つのカートンに梱包します。';
   readonly profile = 'プロフィール';
   readonly queue = 'キュー';
+  readonly queueCodeLeftOut = 'サーバーに不明なため除外:';
+  readonly queueDamaged = 'このエントリは読み取れません:';
+  readonly queueFailedBinding = '記録済み。製品のカートンへの紐付けが未完了です。';
+  readonly queueFailedLookup = '未送信: サーバーから次のコードの応答がありません';
+  readonly queueFailedNoConnection = '未送信: 接続がありません。';
+  readonly queueFailedPlaceName = '未送信: 地名を取得できませんでした。';
+  readonly queueFailedRefused = '未送信:';
+  readonly queueFailedTimedOut = '未送信: サーバーが時間内に応答しませんでした。';
+  readonly queueFailedUnexpected = '未送信: 予期しない問題が発生しました。';
+  readonly queuePhotoLeftOut = '写真が読み取れなくなったため除外されました。';
+  readonly queueSending = '送信中…';
+  readonly queueTracker = 'IoTトラッカー';
+  readonly queueWaiting = '送信待ち';
   readonly recordActivity = 'アクティビティを記録';
   readonly recordActivityMode = 'アクティビティ記録モード';
   readonly refreshError = '更新中に問題が発生しました。';
@@ -134,6 +147,7 @@ export class AppLocalizationsJa implements AppLocalizations {
     '（スキャナープラグインがあってもスキャンボタンを表示し、スマートフォンのカメラでスキャンできるようにします）';
   readonly selectOne = '選択してください';
   readonly selectOnePhoto = '写真を1枚以上選択してください';
+  readonly sendAutomatically = 'オンライン時に自動送信';
   readonly sendResetInstructions = 'リセット手順を送信';
   readonly server = 'サーバー:';
   readonly setApiHost = 'APIホストを設定';
@@ -150,6 +164,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     '現在インターネットに接続されていないようです。次のトラッカーのミッションを開始しますか:';
   readonly startMissionOfflineDescSuf = '安定した接続が戻るとサーバーに送信されます';
+  readonly storageNearlyFull =
+    '端末のストレージがほぼいっぱいです。待機中のアクティビティを早めに送信してください。';
   readonly success = '成功';
   readonly successfully = '完了';
   readonly successfullySet = '設定しました:';
@@ -171,6 +187,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly unKnown = '不明';
   readonly unknownItems = '不明なアイテム';
   readonly uploadAll = 'すべてアップロード';
+  readonly uploadEntry = 'アップロード';
   readonly uploadImageFailed = '画像をアップロードできませんでした';
   readonly uploadSuccess = 'アップロードしました';
   readonly user = 'ユーザー';
@@ -178,6 +195,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly validEmailErrorFirst = '先に有効なメールアドレスを入力してください。';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'スキャン時にバイブレーション';
+  readonly waitingToBeSent = '未送信のもの:';
   readonly which = 'どの';
   readonly widePhoto = '社内記録用に、出荷物全体を広角で撮影してください。写真は公開されません。';
 }

@@ -111,6 +111,19 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly productsInto_1Carton = '개 제품을 카톤 1개에 포장합니다.';
   readonly profile = '프로필';
   readonly queue = '대기열';
+  readonly queueCodeLeftOut = '서버에서 알 수 없어 제외됨:';
+  readonly queueDamaged = '이 항목을 읽을 수 없습니다:';
+  readonly queueFailedBinding = '기록됨. 제품을 상자에 연결하는 작업이 남아 있습니다.';
+  readonly queueFailedLookup = '전송되지 않음: 서버가 다음 코드에 응답하지 않음';
+  readonly queueFailedNoConnection = '전송되지 않음: 연결 없음.';
+  readonly queueFailedPlaceName = '전송되지 않음: 장소 이름을 찾을 수 없습니다.';
+  readonly queueFailedRefused = '전송되지 않음:';
+  readonly queueFailedTimedOut = '전송되지 않음: 서버가 제때 응답하지 않았습니다.';
+  readonly queueFailedUnexpected = '전송되지 않음: 예상치 못한 문제가 발생했습니다.';
+  readonly queuePhotoLeftOut = '사진을 더 이상 읽을 수 없어 제외되었습니다.';
+  readonly queueSending = '전송 중…';
+  readonly queueTracker = 'IoT 트래커';
+  readonly queueWaiting = '전송 대기 중';
   readonly recordActivity = '활동 기록';
   readonly recordActivityMode = '활동 기록 모드';
   readonly refreshError = '새로 고치는 중 문제가 발생했습니다.';
@@ -134,6 +147,7 @@ export class AppLocalizationsKo implements AppLocalizations {
     '(스캐너 플러그인이 있어도 스캔 버튼을 표시하고 휴대전화 카메라로 스캔할 수 있게 합니다)';
   readonly selectOne = '선택하세요';
   readonly selectOnePhoto = '사진을 1장 이상 선택하세요';
+  readonly sendAutomatically = '온라인일 때 자동 전송';
   readonly sendResetInstructions = '재설정 안내 보내기';
   readonly server = '서버:';
   readonly setApiHost = 'API 호스트 설정';
@@ -150,6 +164,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     '현재 인터넷에 연결되어 있지 않은 것 같습니다. 다음 트래커의 미션을 시작하시겠습니까:';
   readonly startMissionOfflineDescSuf = '연결이 안정되면 서버에 저장됩니다';
+  readonly storageNearlyFull = '기기 저장 공간이 거의 가득 찼습니다. 대기 중인 활동을 곧 전송하세요.';
   readonly success = '성공';
   readonly successfully = '완료';
   readonly successfullySet = '설정 완료:';
@@ -170,6 +185,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly unKnown = '알 수 없음';
   readonly unknownItems = '알 수 없는 품목';
   readonly uploadAll = '모두 업로드';
+  readonly uploadEntry = '업로드';
   readonly uploadImageFailed = '이미지 업로드 실패';
   readonly uploadSuccess = '업로드 성공';
   readonly user = '사용자';
@@ -177,6 +193,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly validEmailErrorFirst = '먼저 올바른 이메일 주소를 입력하세요.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = '스캔 시 진동';
+  readonly waitingToBeSent = '아직 전송 대기 중:';
   readonly which = '어느';
   readonly widePhoto = '내부 기록용으로 전체 화물을 광각으로 촬영해 주세요. 이 사진은 공개되지 않습니다.';
 }

@@ -111,6 +111,19 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly productsInto_1Carton = 'produtos em 1 caixa.';
   readonly profile = 'Perfil';
   readonly queue = 'Fila';
+  readonly queueCodeLeftOut = 'Omitido, desconhecido pelo servidor:';
+  readonly queueDamaged = 'Esta entrada não pode ser lida:';
+  readonly queueFailedBinding = 'Registrado; falta vincular os produtos à caixa.';
+  readonly queueFailedLookup = 'Não enviado: o servidor não respondeu pelo código';
+  readonly queueFailedNoConnection = 'Não enviado: sem conexão.';
+  readonly queueFailedPlaceName = 'Não enviado: não foi possível obter o nome do local.';
+  readonly queueFailedRefused = 'Não enviado:';
+  readonly queueFailedTimedOut = 'Não enviado: o servidor não respondeu a tempo.';
+  readonly queueFailedUnexpected = 'Não enviado: algo inesperado deu errado.';
+  readonly queuePhotoLeftOut = 'Uma foto não pôde mais ser lida e foi omitida.';
+  readonly queueSending = 'Enviando…';
+  readonly queueTracker = 'Rastreador IoT';
+  readonly queueWaiting = 'Aguardando envio';
   readonly recordActivity = 'Registrar atividade';
   readonly recordActivityMode = 'Modo registrar atividade';
   readonly refreshError = 'Ocorreu um problema ao atualizar.';
@@ -134,6 +147,7 @@ export class AppLocalizationsPt implements AppLocalizations {
     '(mostra o botão de escanear e permite escanear com a câmera do celular mesmo com um plugin de scanner presente)';
   readonly selectOne = 'Selecione';
   readonly selectOnePhoto = 'Selecione pelo menos uma foto';
+  readonly sendAutomatically = 'Enviar automaticamente quando online';
   readonly sendResetInstructions = 'Enviar instruções de redefinição';
   readonly server = 'Servidor:';
   readonly setApiHost = 'Definir host da API';
@@ -150,6 +164,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Parece que você está sem conexão com a internet agora. Deseja iniciar a missão do rastreador';
   readonly startMissionOfflineDescSuf = 'ela será enviada ao servidor quando você tiver uma conexão estável';
+  readonly storageNearlyFull =
+    'O armazenamento do dispositivo está quase cheio: envie logo as atividades pendentes.';
   readonly success = 'Sucesso';
   readonly successfully = 'Concluído';
   readonly successfullySet = 'Definido com sucesso para';
@@ -170,6 +186,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly unKnown = 'Desconhecido';
   readonly unknownItems = 'Itens desconhecidos';
   readonly uploadAll = 'Enviar tudo';
+  readonly uploadEntry = 'Enviar';
   readonly uploadImageFailed = 'Falha ao enviar a imagem';
   readonly uploadSuccess = 'Envio concluído';
   readonly user = 'Usuário';
@@ -177,6 +194,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly validEmailErrorFirst = 'Digite primeiro um endereço de e-mail válido.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrar ao escanear';
+  readonly waitingToBeSent = 'Ainda aguardando envio:';
   readonly which = 'Qual';
   readonly widePhoto =
     'Tire uma foto grande-angular da remessa completa para os registros internos. A foto não é exibida publicamente.';

@@ -111,6 +111,19 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly productsInto_1Carton = 'sản phẩm vào 1 thùng.';
   readonly profile = 'Hồ sơ';
   readonly queue = 'Hàng đợi';
+  readonly queueCodeLeftOut = 'Bị bỏ qua, máy chủ không nhận ra:';
+  readonly queueDamaged = 'Không đọc được mục này:';
+  readonly queueFailedBinding = 'Đã ghi nhận; còn phải gắn sản phẩm vào thùng.';
+  readonly queueFailedLookup = 'Chưa gửi: máy chủ không trả lời cho mã';
+  readonly queueFailedNoConnection = 'Chưa gửi: không có kết nối.';
+  readonly queueFailedPlaceName = 'Chưa gửi: không tra được tên địa điểm.';
+  readonly queueFailedRefused = 'Chưa gửi:';
+  readonly queueFailedTimedOut = 'Chưa gửi: máy chủ không trả lời kịp.';
+  readonly queueFailedUnexpected = 'Chưa gửi: đã xảy ra lỗi không mong muốn.';
+  readonly queuePhotoLeftOut = 'Một ảnh không còn đọc được và đã bị bỏ qua.';
+  readonly queueSending = 'Đang gửi…';
+  readonly queueTracker = 'Thiết bị theo dõi IoT';
+  readonly queueWaiting = 'Đang chờ gửi';
   readonly recordActivity = 'Ghi nhận hoạt động';
   readonly recordActivityMode = 'Chế độ ghi nhận hoạt động';
   readonly refreshError = 'Đã xảy ra sự cố khi làm mới.';
@@ -134,6 +147,7 @@ export class AppLocalizationsVi implements AppLocalizations {
     '(hiển thị nút quét và cho phép quét bằng camera điện thoại ngay cả khi có plugin máy quét)';
   readonly selectOne = 'Chọn một';
   readonly selectOnePhoto = 'Vui lòng chọn ít nhất một ảnh';
+  readonly sendAutomatically = 'Tự động gửi khi có mạng';
   readonly sendResetInstructions = 'Gửi hướng dẫn đặt lại';
   readonly server = 'Máy chủ:';
   readonly setApiHost = 'Đặt máy chủ API';
@@ -150,6 +164,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Có vẻ như hiện bạn không có kết nối Internet. Bạn có muốn bắt đầu nhiệm vụ cho thiết bị theo dõi';
   readonly startMissionOfflineDescSuf = 'nhiệm vụ sẽ được lưu lên máy chủ khi bạn có kết nối ổn định';
+  readonly storageNearlyFull = 'Bộ nhớ thiết bị gần đầy: hãy sớm gửi các hoạt động đang chờ.';
   readonly success = 'Thành công';
   readonly successfully = 'Thành công';
   readonly successfullySet = 'Đã đặt thành công cho';
@@ -170,6 +185,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly unKnown = 'Không xác định';
   readonly unknownItems = 'Hàng không xác định';
   readonly uploadAll = 'Tải lên tất cả';
+  readonly uploadEntry = 'Tải lên';
   readonly uploadImageFailed = 'Tải ảnh lên thất bại';
   readonly uploadSuccess = 'Tải lên thành công';
   readonly user = 'Người dùng';
@@ -177,6 +193,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly validEmailErrorFirst = 'Vui lòng nhập địa chỉ email hợp lệ trước.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Rung khi quét';
+  readonly waitingToBeSent = 'Vẫn đang chờ gửi:';
   readonly which = 'Chọn';
   readonly widePhoto =
     'Vui lòng chụp ảnh góc rộng toàn bộ lô hàng để lưu hồ sơ nội bộ. Ảnh không được dùng để hiển thị công khai.';

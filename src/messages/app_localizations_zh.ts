@@ -110,6 +110,19 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly productsInto_1Carton = '个产品装入 1 个纸箱。';
   readonly profile = '个人资料';
   readonly queue = '队列';
+  readonly queueCodeLeftOut = '服务器无法识别，已略过：';
+  readonly queueDamaged = '无法读取此条目：';
+  readonly queueFailedBinding = '已记录；产品尚未绑定到纸箱。';
+  readonly queueFailedLookup = '未发送：服务器未对以下代码作出回应';
+  readonly queueFailedNoConnection = '未发送：没有网络连接。';
+  readonly queueFailedPlaceName = '未发送：无法查询地名。';
+  readonly queueFailedRefused = '未发送：';
+  readonly queueFailedTimedOut = '未发送：服务器未及时响应。';
+  readonly queueFailedUnexpected = '未发送：发生了意外错误。';
+  readonly queuePhotoLeftOut = '有一张照片已无法读取，已略过。';
+  readonly queueSending = '正在发送…';
+  readonly queueTracker = '物联网追踪器';
+  readonly queueWaiting = '等待发送';
   readonly recordActivity = '记录活动';
   readonly recordActivityMode = '记录活动模式';
   readonly refreshError = '刷新时出现问题。';
@@ -132,6 +145,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly scanWithCamera = '（即使已有扫描器插件，也显示扫描按钮并允许使用手机相机扫描）';
   readonly selectOne = '请选择';
   readonly selectOnePhoto = '请至少选择一张照片';
+  readonly sendAutomatically = '联网时自动发送';
   readonly sendResetInstructions = '发送重置说明';
   readonly server = '服务器：';
   readonly setApiHost = '设置 API 主机';
@@ -147,6 +161,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly startMissionOffline = '以离线模式开始任务';
   readonly startMissionOfflineDescPre = '您当前似乎没有网络连接。是否为以下追踪器开始任务：';
   readonly startMissionOfflineDescSuf = '网络稳定后将同步到服务器';
+  readonly storageNearlyFull = '设备存储空间即将用尽：请尽快发送等待中的活动。';
   readonly success = '成功';
   readonly successfully = '已成功';
   readonly successfullySet = '已成功设置';
@@ -167,6 +182,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly unKnown = '未知';
   readonly unknownItems = '未知物品';
   readonly uploadAll = '全部上传';
+  readonly uploadEntry = '上传';
   readonly uploadImageFailed = '图片上传失败';
   readonly uploadSuccess = '上传成功';
   readonly user = '用户';
@@ -174,6 +190,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly validEmailErrorFirst = '请先输入有效的电子邮箱地址。';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = '扫描时振动';
+  readonly waitingToBeSent = '仍在等待发送：';
   readonly which = '哪个';
   readonly widePhoto = '请拍摄整批货物的广角照片，用于内部记录。该照片不会公开展示。';
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setLogSink } from '../common/log';
 import type { JsonObject } from '../model/decoding';
 import { TrackAction } from '../model/track_action';
-import { BAD_KEYS_BOX, CacheManager, COLLECTION_NAME } from './cache_manager';
+import { BAD_KEYS_BOX, CacheManager, COLLECTION_NAME, type StoredEntry } from './cache_manager';
 import type { PendingTransactionRecord } from './records';
 
 const T0 = 1_714_554_307_042; // 2024-05-01T09:05:07.042Z
@@ -26,6 +26,11 @@ async function openStore(): Promise<CacheManager> {
 async function restart(store: CacheManager): Promise<CacheManager> {
   store.close();
   return openStore();
+}
+
+function recordOf<T>(entry: StoredEntry<T> | undefined): T {
+  if (!entry?.ok) throw new Error(`Expected a readable record, got ${JSON.stringify(entry)}`);
+  return entry.record;
 }
 
 function pending(memo: string | null, codes: string[] = []): PendingTransactionRecord {
@@ -90,14 +95,14 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  test('creates one box per CacheTable member, in order, plus the bad-keys box', async () => {
+  test('creates one box per CacheTable member, in order, plus the bad-keys and upload-progress boxes', async () => {
     await openStore();
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory.open(COLLECTION_NAME);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    expect(db.version).toBe(1);
+    expect(db.version).toBe(2);
     expect([...db.objectStoreNames].sort()).toEqual(
       [
         'offlineTransaction',
@@ -107,6 +112,7 @@ describe('opening', () => {
         'user',
         'trackAction',
         BAD_KEYS_BOX,
+        'uploadProgress',
       ].sort(),
     );
     db.close();
@@ -161,7 +167,7 @@ describe('pending transactions', () => {
     await store.recordTransaction(pending('third'));
     const listing = await store.getAllPendingTransactions();
     expect([...listing.keys()]).toEqual([String(T0 + 5), String(T0 + 6), String(T0 + 10_000)]);
-    expect([...listing.values()].map((r) => r.input.memo)).toEqual(['first', 'second', 'third']);
+    expect([...listing.values()].map((e) => recordOf(e).input.memo)).toEqual(['first', 'second', 'third']);
   });
 
   test('written in the same millisecond, one after the other, are all kept', async () => {
@@ -169,7 +175,7 @@ describe('pending transactions', () => {
     await store.recordTransaction(pending('a'));
     await store.recordTransaction(pending('b'));
     const listing = await store.getAllPendingTransactions();
-    expect([...listing.entries()].map(([k, r]) => [k, r.input.memo])).toEqual([
+    expect([...listing.entries()].map(([k, e]) => [k, recordOf(e).input.memo])).toEqual([
       [String(T0), 'a'],
       [String(T0 + 1), 'b'],
     ]);
@@ -179,7 +185,7 @@ describe('pending transactions', () => {
     const store = await openStore();
     await Promise.all(['a', 'b', 'c'].map((memo) => store.recordTransaction(pending(memo))));
     const listing = await store.getAllPendingTransactions();
-    expect([...listing.entries()].map(([k, r]) => [k, r.input.memo])).toEqual([
+    expect([...listing.entries()].map(([k, e]) => [k, recordOf(e).input.memo])).toEqual([
       [String(T0), 'a'],
       [String(T0 + 1), 'b'],
       [String(T0 + 2), 'c'],
@@ -192,8 +198,11 @@ describe('pending transactions', () => {
     const second = await restart(first);
     await second.recordTransaction(pending('after restart'));
     const listing = await second.getAllPendingTransactions();
-    expect([...listing.values()].map((r) => r.input.memo)).toEqual(['before restart', 'after restart']);
-    expect(listing.get(String(T0))?.input.unknownUIDs).toEqual(['ABC']);
+    expect([...listing.values()].map((e) => recordOf(e).input.memo)).toEqual([
+      'before restart',
+      'after restart',
+    ]);
+    expect(recordOf(listing.get(String(T0))).input.unknownUIDs).toEqual(['ABC']);
   });
 
   test('come back with null memo, empty lists, nested maps and key order intact', async () => {
@@ -211,11 +220,12 @@ describe('pending transactions', () => {
     };
     const store = await restart(await openStore());
     await store.recordTransaction(record);
-    const [stored] = (await (await restart(store)).getAllPendingTransactions()).values();
+    const [entry] = (await (await restart(store)).getAllPendingTransactions()).values();
+    const stored = recordOf(entry);
     expect(stored).toEqual(record);
     expect(JSON.stringify(stored)).toBe(JSON.stringify(record));
-    expect(stored?.input.memo).toBeNull();
-    expect(Object.keys(stored?.input ?? {})).toEqual(Object.keys(record.input));
+    expect(stored.input.memo).toBeNull();
+    expect(Object.keys(stored.input)).toEqual(Object.keys(record.input));
   });
 
   test('removeTransaction deletes one record; an unknown key changes nothing', async () => {
@@ -228,7 +238,7 @@ describe('pending transactions', () => {
     await expect(store.removeTransaction('not a key')).resolves.toBeUndefined();
     const listing = await store.getAllPendingTransactions();
     expect([...listing.keys()]).toEqual([String(T0)]);
-    expect(listing.get(String(T0))?.input.memo).toBe('keep');
+    expect(recordOf(listing.get(String(T0))).input.memo).toBe('keep');
   });
 
   test('a record the store cannot hold fails the call', async () => {
@@ -327,5 +337,133 @@ describe('track actions per user', () => {
     expect(await store.getTrackActionForUser('ada@example.com')).toBeNull();
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toContain('The stored track actions could not be read');
+  });
+});
+
+describe('a database of the first version', () => {
+  test('is upgraded in place: its pending records and link missions stay', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open(COLLECTION_NAME, 1);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        for (const box of [
+          'offlineTransaction',
+          'batchAction',
+          'linkMission',
+          'startMission',
+          'user',
+          'trackAction',
+          BAD_KEYS_BOX,
+        ]) {
+          db.createObjectStore(box);
+        }
+        request.transaction!.objectStore('offlineTransaction').put(pending('old build'), String(T0));
+        request
+          .transaction!.objectStore('linkMission')
+          .put({ objectUUID: 'u1', trackerId: 'T1' }, String(T0));
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const store = await openStore();
+    expect(
+      [...(await store.getAllPendingTransactions()).values()].map((e) => recordOf(e).input.memo),
+    ).toEqual(['old build']);
+    expect([...(await store.getAllLinkMissions()).values()].map(recordOf)).toEqual([
+      { objectUUID: 'u1', trackerId: 'T1' },
+    ]);
+  });
+});
+
+describe('reading queued records back', () => {
+  async function storeRaw(box: 'offlineTransaction' | 'linkMission', key: string, value: unknown) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(COLLECTION_NAME);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(box, 'readwrite');
+      tx.objectStore(box).put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+
+  test.each([
+    ['not an object', 'text'],
+    ['without its input', { bindWithCarton: false }],
+    [
+      'with a code list that holds a number',
+      { ...pending('x'), input: { ...pending('x').input, unknownUIDs: [7] } },
+    ],
+    ['without the offline entries of an older form', { input: { trackActionCode: 'SHIP', memo: null } }],
+  ])('a record %s is listed with its reason beside the readable ones', async (_, damaged) => {
+    const store = await openStore();
+    await store.recordTransaction(pending('fine'));
+    await storeRaw('offlineTransaction', String(T0 + 1), damaged);
+    const listing = await store.getAllPendingTransactions();
+    expect(recordOf(listing.get(String(T0))).input.memo).toBe('fine');
+    const bad = listing.get(String(T0 + 1));
+    expect(bad?.ok).toBe(false);
+    expect(bad?.ok === false && bad.reason).toMatch(/PendingTransactionRecord/);
+    await store.removeTransaction(String(T0 + 1));
+    expect([...(await store.getAllPendingTransactions()).keys()]).toEqual([String(T0)]);
+  });
+
+  test('link missions come back oldest first, keep startMission only when true, and can be removed', async () => {
+    const store = await openStore();
+    await store.addLinkMission({ objectUUID: 'u1', trackerId: 'T1', startMission: true });
+    now += 1;
+    await store.addLinkMission({ objectUUID: 'u2', trackerId: 'T2' });
+    await storeRaw('linkMission', String(T0 + 2), { objectUUID: 3, trackerId: 'T3' });
+    const listing = await store.getAllLinkMissions();
+    expect([...listing.keys()]).toEqual([String(T0), String(T0 + 1), String(T0 + 2)]);
+    expect(recordOf(listing.get(String(T0)))).toEqual({
+      objectUUID: 'u1',
+      trackerId: 'T1',
+      startMission: true,
+    });
+    expect(recordOf(listing.get(String(T0 + 1)))).toEqual({ objectUUID: 'u2', trackerId: 'T2' });
+    expect(listing.get(String(T0 + 2))?.ok).toBe(false);
+    await store.removeLinkMission(String(T0));
+    expect([...(await store.getAllLinkMissions()).keys()]).toEqual([String(T0 + 1), String(T0 + 2)]);
+  });
+});
+
+describe('upload progress', () => {
+  test('is kept beside the record, survives a restart, and goes with the record', async () => {
+    let store = await openStore();
+    await store.recordTransaction(pending('sent once'));
+    expect(await store.getUploadProgress('offlineTransaction', String(T0))).toEqual({});
+    await store.noteUploadProgress('offlineTransaction', String(T0), { transactionAccepted: true });
+    store = await restart(store);
+    expect(await store.getUploadProgress('offlineTransaction', String(T0))).toEqual({
+      transactionAccepted: true,
+    });
+    // The stored record keeps its form.
+    expect(recordOf((await store.getAllPendingTransactions()).get(String(T0)))).toEqual(pending('sent once'));
+    // A link mission under the same time key has a progress of its own.
+    expect(await store.getUploadProgress('linkMission', String(T0))).toEqual({});
+    await store.removeTransaction(String(T0));
+    expect(await store.getUploadProgress('offlineTransaction', String(T0))).toEqual({});
+  });
+
+  test('notes add up', async () => {
+    const store = await openStore();
+    await store.noteUploadProgress('linkMission', '1', {
+      missionLinked: { extMissionID: 'M1', status: 'new' },
+    });
+    await store.noteUploadProgress('linkMission', '1', { transactionAccepted: true });
+    expect(await store.getUploadProgress('linkMission', '1')).toEqual({
+      missionLinked: { extMissionID: 'M1', status: 'new' },
+      transactionAccepted: true,
+    });
+    await store.removeLinkMission('1');
+    expect(await store.getUploadProgress('linkMission', '1')).toEqual({});
   });
 });

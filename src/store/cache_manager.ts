@@ -4,8 +4,10 @@ import type { JsonObject } from '../model/decoding';
 import { CacheTable } from '../model/enums';
 import { type TrackAction, trackActionsFromJson } from '../model/track_action';
 import { User } from '../model/user';
+import { readLinkMission, readPendingTransaction, type StoredEntry } from './record_decoders';
 import type { LinkMissionRecord, PendingTransactionRecord } from './records';
 
+export type { StoredEntry } from './record_decoders';
 export type {
   LinkMissionRecord,
   OfflinePhoto,
@@ -17,7 +19,7 @@ export type {
 
 export const COLLECTION_NAME = 'VarnelRuzoYardwise';
 export const BAD_KEYS_BOX = 'VarnelRuzoYardwise_bad_keys';
-const COLLECTION_VERSION = 1;
+const COLLECTION_VERSION = 2;
 const USER_KEY = 'user';
 
 /**
@@ -33,7 +35,22 @@ export interface CollectionSchema extends DBSchema {
   trackAction: { key: string; value: unknown };
   // IndexedDB takes every text key as it is, so nothing is ever put here; the box is kept for layout parity.
   VarnelRuzoYardwise_bad_keys: { key: string; value: unknown };
+  /**
+   * What the backend has already accepted of a stored record, beside the record so that the record keeps
+   * its form: keyed "offlineTransaction/<key>" or "linkMission/<key>".
+   */
+  uploadProgress: { key: string; value: UploadProgress };
 }
+
+/** The steps of a stored record that the backend has accepted; a later attempt does only what is left. */
+export interface UploadProgress {
+  /** `recordTransaction` succeeded: only the binding is left. */
+  readonly transactionAccepted?: true;
+  /** `linkMission` succeeded with this answer: only starting the mission may be left. */
+  readonly missionLinked?: { readonly extMissionID: string; readonly status: string };
+}
+
+export type QueuedBox = 'offlineTransaction' | 'linkMission';
 
 type Collection = IDBPDatabase<CollectionSchema>;
 type TimedBox = 'offlineTransaction' | 'linkMission';
@@ -52,6 +69,7 @@ function upgrade(db: Collection, oldVersion: number): void {
     for (const table of CacheTable.values) db.createObjectStore(table.name);
     db.createObjectStore(BAD_KEYS_BOX);
   }
+  if (oldVersion < 2) db.createObjectStore('uploadProgress');
 }
 
 // idb's openDB always uses the global factory; this is the same wiring over an injected one.
@@ -113,17 +131,56 @@ export class CacheManager {
     return key;
   }
 
-  /** Every pending transaction by key, oldest first. */
-  async getAllPendingTransactions(): Promise<Map<string, PendingTransactionRecord>> {
-    const tx = this.#db().transaction('offlineTransaction', 'readonly');
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-    return new Map(keys.map((key, i) => [key, values[i] as PendingTransactionRecord]));
+  /** Every pending transaction by key, oldest first, each read through its decoder. */
+  async getAllPendingTransactions(): Promise<Map<string, StoredEntry<PendingTransactionRecord>>> {
+    return this.#readAll('offlineTransaction', readPendingTransaction);
   }
 
-  /** Deletes a pending transaction; an unknown key is not an error. */
+  /** Deletes a pending transaction and what was noted of its upload; an unknown key is not an error. */
   async removeTransaction(key: string): Promise<void> {
-    const tx = this.#db().transaction('offlineTransaction', 'readwrite');
-    await Promise.all([tx.store.delete(key), tx.done]);
+    await this.#removeQueued('offlineTransaction', key);
+  }
+
+  /** Every stored link mission by key, oldest first, each read through its decoder. */
+  async getAllLinkMissions(): Promise<Map<string, StoredEntry<LinkMissionRecord>>> {
+    return this.#readAll('linkMission', readLinkMission);
+  }
+
+  /** Deletes a stored link mission and what was noted of its sending; an unknown key is not an error. */
+  async removeLinkMission(key: string): Promise<void> {
+    await this.#removeQueued('linkMission', key);
+  }
+
+  /** What the backend has accepted of the record under `key` of `box`; {} when nothing yet. */
+  async getUploadProgress(box: QueuedBox, key: string): Promise<UploadProgress> {
+    return (await this.#db().get('uploadProgress', `${box}/${key}`)) ?? {};
+  }
+
+  /** Notes that the backend accepted a step of a record; completes once committed. */
+  async noteUploadProgress(box: QueuedBox, key: string, progress: UploadProgress): Promise<void> {
+    const tx = this.#db().transaction('uploadProgress', 'readwrite');
+    const id = `${box}/${key}`;
+    const before = (await tx.store.get(id)) ?? {};
+    await Promise.all([tx.store.put({ ...before, ...progress }, id), tx.done]);
+  }
+
+  async #readAll<B extends QueuedBox, T>(
+    box: B,
+    read: (value: unknown) => StoredEntry<T>,
+  ): Promise<Map<string, StoredEntry<T>>> {
+    const tx = this.#db().transaction(box, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    return new Map(keys.map((key, i) => [key, read(values[i])]));
+  }
+
+  // The record and its progress note go in one transaction: a record never loses its note while it stays.
+  async #removeQueued(box: QueuedBox, key: string): Promise<void> {
+    const tx = this.#db().transaction([box, 'uploadProgress'], 'readwrite');
+    await Promise.all([
+      tx.objectStore(box).delete(key),
+      tx.objectStore('uploadProgress').delete(`${box}/${key}`),
+      tx.done,
+    ]);
   }
 
   /** The user as last stored; null when none is stored or it no longer decodes. */

@@ -391,14 +391,14 @@ export interface ConfirmDialogOptions extends ConfirmOptions {
  */
 export function confirmDialog(screen: Screen, options: ConfirmDialogOptions): Promise<DialogAnswer> {
   if (!screen.isShown()) return notOpened().closed;
-  const { title, message, okText, cancelText, kind, body, tapOutsideCloses, backKeyCloses } = options;
+  const { title, message, okText, cancelText, okOnly, kind, body, tapOutsideCloses, backKeyCloses } = options;
   return openDialog({
     kind: kind ?? 'info',
     title,
     message,
     body,
     ok: { label: okText ?? screen.t.ok },
-    cancel: { label: cancelText ?? screen.t.cancel },
+    cancel: okOnly ? undefined : { label: cancelText ?? screen.t.cancel },
     tapOutsideCloses,
     backKeyCloses,
   }).closed;

@@ -7,8 +7,8 @@ import {
   Product,
   Retailer,
   Unknown,
-  type VarnelObject,
   VarnelContainer,
+  type VarnelObject,
 } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from './object_display';
 

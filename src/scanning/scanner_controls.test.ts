@@ -61,7 +61,12 @@ describe('pressing the scan button', () => {
     ['advanced mode, no activity', Mode.advance, null, ['scan']],
     ['task mode with an activity', Mode.completeTask, activity, ['scan']],
     ['task mode without one', Mode.completeTask, null, ['trackingMenu Please select an Activity.']],
-    ['pack-carton mode without one', Mode.packCartonCompleteTask, null, ['trackingMenu Please select an Activity.']],
+    [
+      'pack-carton mode without one',
+      Mode.packCartonCompleteTask,
+      null,
+      ['trackingMenu Please select an Activity.'],
+    ],
   ])('%s', async (_case, mode, chosen, expected) => {
     const { actions, calls } = recordingActions();
     await pressScanButton(actions, mode, chosen, t);
@@ -98,7 +103,11 @@ describe('the advanced mode menu', () => {
     ['unbind', [], ['unbind']],
     ['bind', [], ['bind']],
     ['clearList', [], ['clearListsDialog']],
-    ['packCarton', ['mode packCartonCompleteTask', 'new scanner'], ['mode packCartonCompleteTask', 'new scanner']],
+    [
+      'packCarton',
+      ['mode packCartonCompleteTask', 'new scanner'],
+      ['mode packCartonCompleteTask', 'new scanner'],
+    ],
     ['attachIotTracker', ['attachIotTracker'], ['attachIotTracker']],
   ])('%s: while empty %j, with objects %j', async (entry, whileEmpty, withObjects) => {
     expect(await run(entry, true)).toEqual(whileEmpty);

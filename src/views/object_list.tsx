@@ -64,6 +64,22 @@ export const ObjectList = memo(function ObjectList({
 
   if (objects.length === 0) return null;
   const keys = rowKeys(objects);
+  const chunks: ReactNode[] = [];
+  for (let start = 0; start < objects.length; start += CHUNK_SIZE) {
+    const end = Math.min(start + CHUNK_SIZE, objects.length);
+    chunks.push(
+      <RowChunk
+        key={start}
+        start={start}
+        objects={objects.slice(start, end)}
+        keys={keys.slice(start, end)}
+        checked={positions.filter((p) => p >= start && p < end)}
+        deleteLabel={t.deleteItem}
+        onToggle={toggle}
+        onDelete={dismiss}
+      />,
+    );
+  }
   return (
     <section className="object-list" aria-label={title}>
       <header className="object-list-header">
@@ -72,21 +88,63 @@ export const ObjectList = memo(function ObjectList({
           {t.total} {objects.length}
         </span>
       </header>
-      {objects.map((object, index) => (
-        <ObjectRow
-          key={keys[index]}
-          rowId={keys[index]!}
-          index={index}
-          object={object}
-          checked={positions.includes(index)}
-          deleteLabel={t.deleteItem}
-          onToggle={toggle}
-          onDelete={dismiss}
-        />
-      ))}
+      {chunks}
     </section>
   );
 });
+
+/**
+ * Rows go in runs of this many, each run drawn again only when one of its rows changes, so that filing one
+ * more code into a long list leaves the earlier runs alone instead of visiting every row.
+ */
+const CHUNK_SIZE = 32;
+
+interface RowChunkProps {
+  start: number;
+  objects: readonly VarnelObject[];
+  keys: readonly string[];
+  /** The selected positions within this run. */
+  checked: readonly number[];
+  deleteLabel: string;
+  onToggle(position: number): void;
+  onDelete(position: number): void;
+}
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
+const RowChunk = memo(
+  function RowChunk({
+    start,
+    objects,
+    keys,
+    checked,
+    deleteLabel,
+    onToggle,
+    onDelete,
+  }: RowChunkProps): ReactNode {
+    return objects.map((object, n) => (
+      <ObjectRow
+        key={keys[n]}
+        rowId={keys[n]!}
+        index={start + n}
+        object={object}
+        checked={checked.includes(start + n)}
+        deleteLabel={deleteLabel}
+        onToggle={onToggle}
+        onDelete={onDelete}
+      />
+    ));
+  },
+  (prev, next) =>
+    prev.start === next.start &&
+    prev.deleteLabel === next.deleteLabel &&
+    prev.onToggle === next.onToggle &&
+    prev.onDelete === next.onDelete &&
+    sameItems(prev.objects, next.objects) &&
+    sameItems(prev.keys, next.keys) &&
+    sameItems([...prev.checked].sort(), [...next.checked].sort()),
+);
 
 interface ObjectRowProps {
   rowId: string;

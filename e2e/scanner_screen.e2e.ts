@@ -362,6 +362,18 @@ describe('the scanner screen in a task mode', () => {
     });
   });
 
+  test('pulling the list down refreshes it', async () => {
+    await withPage('screen=page&mode=completeTask', async (page) => {
+      await file(page, [product(1, 'P-1')]);
+      const box = (await page.locator('.object-row').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 30 });
+      await page.mouse.up();
+      await expect.poll(() => events(page)).toContain('refreshList');
+    });
+  });
+
   test('the back key does nothing on this screen', async () => {
     await withPage('screen=page&mode=completeTask', async (page) => {
       await file(page, [product(1, 'P-1')]);

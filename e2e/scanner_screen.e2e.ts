@@ -204,19 +204,22 @@ describe('the object list view', () => {
       await rows.nth(2).waitFor();
       const ids = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-row-id')));
       expect(new Set(ids).size).toBe(3);
-      const box = (await page.locator('.object-row').nth(2).boundingBox())!;
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + box.width - 20, y);
-      await page.mouse.down();
-      await page.mouse.move(box.x + 20, y, { steps: 20 });
-      await page.mouse.up();
-      await expect.poll(() => events(page)).toContain('dismiss 2');
-      await expect
-        .poll(() => rowsOf(page))
-        .toEqual([
-          { number: '1.', code: 'P-1', chips: [] },
-          { number: '2.', code: 'TWICE', chips: [] },
-        ]);
+      for (const [row, direction] of [
+        [0, 'left'],
+        [1, 'right'],
+      ] as const) {
+        const box = (await page.locator('.object-row').nth(row).boundingBox())!;
+        const y = box.y + box.height / 2;
+        const [from, to] = direction === 'left' ? [box.width - 20, 20] : [20, box.width - 20];
+        await page.mouse.move(box.x + from, y);
+        await page.mouse.down();
+        await page.mouse.move(box.x + to, y, { steps: 20 });
+        await page.mouse.up();
+        await expect.poll(() => page.locator('.object-row').count()).toBe(2 - row);
+      }
+      // One swipe, one dismissal: the row below the swiped one stays.
+      expect((await events(page)).filter((e) => e.startsWith('dismiss'))).toEqual(['dismiss 0', 'dismiss 1']);
+      expect(await rowsOf(page)).toEqual([{ number: '1.', code: 'TWICE', chips: [] }]);
     });
   });
 

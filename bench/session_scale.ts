@@ -4,7 +4,7 @@
  * cost runs from handing the lookup answer to the lists to the new row laid out.
  */
 import { launchChromium } from '../e2e/browser';
-import { serveHarness } from '../e2e/harness_server';
+import { serveBuiltHarness } from '../e2e/harness_build';
 
 export interface SessionScaleResult {
   name: string;
@@ -21,7 +21,7 @@ function median(values: number[]): number {
 }
 
 export async function sessionScale(): Promise<SessionScaleResult> {
-  const server = await serveHarness('scanner_harness');
+  const server = await serveBuiltHarness('scanner_harness');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });

@@ -514,6 +514,7 @@ describe('the scanner screen in the advanced mode', () => {
   test('Pack Carton and Complete Task builds a new screen in the pack-carton mode, empty, with the tracking menu', async () => {
     await withPage('screen=page&mode=advance', async (page) => {
       await file(page, [product(1, 'P-1')]);
+      await page.evaluate(() => window.scannerHarness.chooseActivity());
       await page.locator('.object-row').waitFor();
       await page.getByRole('button', { name: 'Menu' }).click();
       await entry(page, 'Pack Carton and Complete Task').click();
@@ -523,6 +524,9 @@ describe('the scanner screen in the advanced mode', () => {
       await expect.poll(() => events(page)).toEqual(['replace /home', 'trackingMenu (no title)']);
       expect(await completeButton(page).count()).toBe(1);
       expect(await page.locator('.scanner-menu-button').count()).toBe(0);
+      // The new screen starts without the activity chosen before: scanning asks for one.
+      await scanButton(page).click();
+      expect((await events(page)).at(-1)).toBe('trackingMenu Please select an Activity.');
     });
   });
 });

@@ -19,13 +19,13 @@ import { lockPortrait } from '../platform/device_setup';
 import { ScanLists } from '../scanning/scan_lists';
 import {
   entryFadedWhileEmpty,
-  isTaskMode,
   MENU_ENTRIES,
   type MenuEntry,
   menuEntryLabel,
   pressMenuEntry,
   pressScanButton,
   scanButtonLabel,
+  startScannerScreen,
 } from '../scanning/scanner_controls';
 import type { SetLoading } from '../session/ports';
 import { currentMode, navKey, prefs } from '../state';
@@ -100,24 +100,21 @@ export function ScannerPage({
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    lockPortrait().catch((error: unknown) => log('Locking the display to portrait failed', error));
-    const store = prefs.value;
-    if (store !== null) {
-      readAlwaysShowScanButton(store)
-        .then((stored) => {
-          if (stored !== null) setShowScanButton(stored);
-        })
-        .catch((error: unknown) => log('Reading the scan-button preference failed', error));
-    }
-    lists.clearLists(true);
-    if (isTaskMode(currentMode.value)) {
-      // After the first frame has been drawn: a frame callback runs before that frame's paint.
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          void runAction(ui, 'Opening the tracking menu', () => actions.openTrackingMenu(null));
-        }, 0),
-      );
-    }
+    startScannerScreen({
+      lockPortrait,
+      readAlwaysShowScanButton: async () => {
+        const store = prefs.value;
+        return store === null ? null : readAlwaysShowScanButton(store);
+      },
+      setShowScanButton,
+      lists,
+      mode: currentMode.value,
+      // A frame callback runs before that frame's paint; the task after it runs once the frame is drawn.
+      afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+      openTrackingMenu: (title) =>
+        runAction(ui, 'Opening the tracking menu', () => actions.openTrackingMenu(title)),
+      log,
+    });
   }, [lists, actions, ui]);
 
   const onRefresh = useCallback(

@@ -10,6 +10,7 @@ import {
   pressMenuEntry,
   pressScanButton,
   scanButtonLabel,
+  startScannerScreen,
 } from './scanner_controls';
 
 const t = new AppLocalizationsEn();
@@ -112,5 +113,81 @@ describe('the advanced mode menu', () => {
   ])('%s: while empty %j, with objects %j', async (entry, whileEmpty, withObjects) => {
     expect(await run(entry, true)).toEqual(whileEmpty);
     expect(await run(entry, false)).toEqual(withObjects);
+  });
+});
+
+describe('the start of a new screen', () => {
+  function start(mode: Mode | null, stored: boolean | null, { lockFails = false } = {}) {
+    const events: string[] = [];
+    const frames: (() => void)[] = [];
+    startScannerScreen({
+      lockPortrait: async () => {
+        events.push('lockPortrait');
+        if (lockFails) throw new Error('no lock here');
+      },
+      readAlwaysShowScanButton: async () => stored,
+      setShowScanButton: (show) => events.push(`showScanButton ${show}`),
+      lists: { clearLists: (clearAction) => events.push(`clearLists ${clearAction}`) },
+      mode,
+      afterFirstFrame: (callback) => {
+        events.push('waits for the first frame');
+        frames.push(callback);
+      },
+      openTrackingMenu: async (title) => {
+        events.push(`trackingMenu ${title}`);
+      },
+      log: (message) => events.push(`log ${message}`),
+    });
+    const drawFrame = () => {
+      for (const callback of frames.splice(0)) callback();
+    };
+    return { events, drawFrame };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test.each([
+    ['completeTask', Mode.completeTask, true],
+    ['packCartonCompleteTask', Mode.packCartonCompleteTask, true],
+    ['advance', Mode.advance, false],
+    ['no mode', null, false],
+  ])(
+    '%s: locks, clears lists and activity, and opens the tracking menu after the first frame: %s',
+    async (_name, mode, menu) => {
+      const { events, drawFrame } = start(mode, null);
+      expect(events).toEqual([
+        'lockPortrait',
+        'clearLists true',
+        ...(menu ? ['waits for the first frame'] : []),
+      ]);
+      drawFrame();
+      await settle();
+      expect(events.filter((e) => e.startsWith('trackingMenu'))).toEqual(menu ? ['trackingMenu null'] : []);
+    },
+  );
+
+  test.each([
+    [false, ['showScanButton false']],
+    [true, ['showScanButton true']],
+    [null, []],
+  ])('a stored scan-button choice of %s sets %j', async (stored, expected) => {
+    const { events } = start(Mode.advance, stored);
+    await settle();
+    expect(events.filter((e) => e.startsWith('showScanButton'))).toEqual(expected);
+  });
+
+  test('a refused portrait lock is logged and the screen starts all the same', async () => {
+    const { events, drawFrame } = start(Mode.completeTask, false, { lockFails: true });
+    drawFrame();
+    await settle();
+    expect(new Set(events)).toEqual(
+      new Set([
+        'lockPortrait',
+        'clearLists true',
+        'waits for the first frame',
+        'trackingMenu null',
+        'showScanButton false',
+        'log Locking the display to portrait failed',
+      ]),
+    );
   });
 });

@@ -107,3 +107,37 @@ export async function pressMenuEntry(ports: MenuEntryPorts, entry: MenuEntry): P
       return ports.actions.attachIotTracker();
   }
 }
+
+export interface ScreenStartPorts {
+  lockPortrait(): Promise<void>;
+  /** The stored scan-button choice; null while none is stored. */
+  readAlwaysShowScanButton(): Promise<boolean | null>;
+  setShowScanButton(show: boolean): void;
+  readonly lists: { clearLists(clearAction: boolean): void };
+  readonly mode: Mode | null;
+  /** Runs `callback` once the screen's first frame has been drawn. */
+  afterFirstFrame(callback: () => void): void;
+  openTrackingMenu(title: string | null): Promise<void>;
+  log(message: string, error: unknown): void;
+}
+
+/**
+ * A new scanner screen's start: upright portrait, the stored scan-button choice, empty lists without an
+ * activity or memo, and in a task mode the tracking menu once the first frame is on screen. The lock and the
+ * preference are not waited for; a failure of either is logged and the screen starts all the same.
+ */
+export function startScannerScreen(ports: ScreenStartPorts): void {
+  ports.lockPortrait().catch((error: unknown) => ports.log('Locking the display to portrait failed', error));
+  ports
+    .readAlwaysShowScanButton()
+    .then((stored) => {
+      if (stored !== null) ports.setShowScanButton(stored);
+    })
+    .catch((error: unknown) => ports.log('Reading the scan-button preference failed', error));
+  ports.lists.clearLists(true);
+  if (isTaskMode(ports.mode)) {
+    ports.afterFirstFrame(() => {
+      void ports.openTrackingMenu(null);
+    });
+  }
+}

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from './browser';
 import { type HarnessServer, serveHarness } from './harness_server';
-import type { ObjectSpec } from './scanner_harness/main';
+import type { ObjectFixture } from './scanner_harness/main';
 
 // The object list view and the scanner screen, mounted alone by e2e/scanner_harness on a dev server of its
 // own. The screen runs on fake actions: they record what they are asked and file seeded-looking objects.
@@ -38,9 +38,10 @@ async function withPage(query: string, body: (page: Page) => Promise<void>, widt
 }
 
 const events = (page: Page) => page.evaluate(() => [...window.scannerHarness.events]);
-const setObjects = (page: Page, specs: ObjectSpec[]) =>
-  page.evaluate((s) => window.scannerHarness.setObjects(s), specs);
-const file = (page: Page, specs: ObjectSpec[]) => page.evaluate((s) => window.scannerHarness.file(s), specs);
+const setObjects = (page: Page, fixtures: ObjectFixture[]) =>
+  page.evaluate((s) => window.scannerHarness.setObjects(s), fixtures);
+const file = (page: Page, fixtures: ObjectFixture[]) =>
+  page.evaluate((s) => window.scannerHarness.file(s), fixtures);
 
 /** The rows of a section as their visible texts: number, code and chips. */
 async function rowsOf(scope: Locator | Page): Promise<{ number: string; code: string; chips: string[] }[]> {
@@ -56,7 +57,7 @@ async function rowsOf(scope: Locator | Page): Promise<{ number: string; code: st
   return out;
 }
 
-const product = (id: number, code: string, extra: Partial<ObjectSpec> = {}): ObjectSpec => ({
+const product = (id: number, code: string, extra: Partial<ObjectFixture> = {}): ObjectFixture => ({
   kind: 'product',
   id,
   code,
@@ -68,14 +69,14 @@ describe('the object list view', () => {
     await withPage('screen=list', async (page) => {
       expect(await page.locator('.object-list-header').count()).toBe(0);
       expect(await page.locator('.object-row').count()).toBe(0);
-      for (const [specs, title, total] of [
+      for (const [fixtures, title, total] of [
         [[product(1, 'P-1')], 'Product', 'Total 1'],
         [[product(1, 'P-1'), product(2, 'P-2')], 'Products', 'Total 2'],
       ] as const) {
-        await setObjects(page, [...specs]);
+        await setObjects(page, [...fixtures]);
         await expect.poll(() => page.locator('.object-list-title').textContent()).toBe(title);
         expect(await page.locator('.object-list-total').textContent()).toBe(total);
-        expect(await page.locator('.object-row').count()).toBe(specs.length);
+        expect(await page.locator('.object-row').count()).toBe(fixtures.length);
       }
     });
   });
@@ -269,7 +270,7 @@ const completeButton = (page: Page) => page.locator('.scanner-complete-button');
 const promptOpacity = (page: Page) =>
   page.locator('.scanner-prompt').evaluate((el) => getComputedStyle(el).opacity);
 
-const ONE_OF_EACH: ObjectSpec[] = [
+const ONE_OF_EACH: ObjectFixture[] = [
   { kind: 'unknown', id: 0, code: 'offline-text' },
   { kind: 'item', id: 11, code: 'LOT-11', sku: 'SKU-7' },
   product(21, 'PRD-21', { order: 'ORD-1', carton: 'CTN-31' }),
@@ -419,7 +420,7 @@ describe('the scanner screen in a task mode', () => {
 
   test('filing one code changes only its own section: the other rows are left as they were', async () => {
     await withPage('screen=page&mode=completeTask', async (page) => {
-      const many = (kind: ObjectSpec['kind'], from: number): ObjectSpec[] =>
+      const many = (kind: ObjectFixture['kind'], from: number): ObjectFixture[] =>
         Array.from({ length: 60 }, (_, i) => ({ kind, id: from + i, code: `${kind}-${from + i}` }));
       await file(page, [...many('carton', 1000), ...many('product', 2000)]);
       await page.locator('section[aria-label="Product"] .object-row').nth(59).waitFor();

@@ -36,7 +36,7 @@ import { ObjectList } from '../../src/views/object_list';
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
 /** An object as a test describes it; parents by code. */
-export interface ObjectSpec {
+export interface ObjectFixture {
   kind: 'product' | 'carton' | 'pallet' | 'container' | 'item' | 'unknown';
   id: number;
   code: string;
@@ -51,13 +51,13 @@ interface ScannerHarness {
   /** What the fake actions, the navigator and the list callbacks were asked, in order. */
   events: string[];
   /** The object list view's entries (screen=list). */
-  setObjects(specs: ObjectSpec[]): void;
+  setObjects(fixtures: ObjectFixture[]): void;
   /** The scanner screen's lists (screen=page); replaced when a new screen is built. */
   lists(): ScanLists;
   /** Files objects into the screen's lists as a lookup answer would. */
-  file(specs: ObjectSpec[]): void;
+  file(fixtures: ObjectFixture[]): void;
   /** What the fake `scan()` files, one object per call. */
-  scanQueue: ObjectSpec[];
+  scanQueue: ObjectFixture[];
   chooseActivity(): void;
   /** Files `count` products with codes from `start`, then waits for the last row; gives the time in ms. */
   timeFiling(start: number, count: number): Promise<number>;
@@ -76,20 +76,20 @@ let setListObjects: (objects: VarnelObject[]) => void = () => {};
 
 const codeOf = (kind: string, code: string, id: number) => ({ id, code, uid: `${kind}-${code}` });
 
-function build(spec: ObjectSpec): VarnelObject {
-  const order = spec.order ? new Order({ id: spec.id + 100000, code: spec.order }) : null;
-  const sku = spec.sku ? new Retailer({ id: spec.id + 200000, code: spec.sku }) : null;
-  const container = spec.container
-    ? new VarnelContainer(codeOf('container', spec.container, spec.id + 300000))
+function build(fixture: ObjectFixture): VarnelObject {
+  const order = fixture.order ? new Order({ id: fixture.id + 100000, code: fixture.order }) : null;
+  const sku = fixture.sku ? new Retailer({ id: fixture.id + 200000, code: fixture.sku }) : null;
+  const container = fixture.container
+    ? new VarnelContainer(codeOf('container', fixture.container, fixture.id + 300000))
     : null;
-  const pallet = spec.pallet
-    ? new Pallet({ ...codeOf('pallet', spec.pallet, spec.id + 400000), container: null })
+  const pallet = fixture.pallet
+    ? new Pallet({ ...codeOf('pallet', fixture.pallet, fixture.id + 400000), container: null })
     : null;
-  const carton = spec.carton
-    ? new Carton({ ...codeOf('carton', spec.carton, spec.id + 500000), pallet: null, order: null })
+  const carton = fixture.carton
+    ? new Carton({ ...codeOf('carton', fixture.carton, fixture.id + 500000), pallet: null, order: null })
     : null;
-  const base = codeOf(spec.kind, spec.code, spec.id);
-  switch (spec.kind) {
+  const base = codeOf(fixture.kind, fixture.code, fixture.id);
+  switch (fixture.kind) {
     case 'product':
       return new Product({ ...base, order, carton, sku });
     case 'carton':
@@ -105,8 +105,8 @@ function build(spec: ObjectSpec): VarnelObject {
   }
 }
 
-function lookupOf(spec: ObjectSpec): Record<string, unknown> {
-  const object = build(spec);
+function lookupOf(fixture: ObjectFixture): Record<string, unknown> {
+  const object = build(fixture);
   // The lists decode lookup answers; hand them the JSON form of each kind.
   const json = (o: VarnelObject | null): unknown => {
     if (o === null) return null;
@@ -129,22 +129,22 @@ function lookupOf(spec: ObjectSpec): Record<string, unknown> {
     return base;
   };
   if (object instanceof Unknown) return { unknown: object };
-  const member = spec.kind === 'item' ? 'lot' : spec.kind;
+  const member = fixture.kind === 'item' ? 'lot' : fixture.kind;
   return { [member]: json(object) };
 }
 
-function file(specs: ObjectSpec[]): void {
+function file(fixtures: ObjectFixture[]): void {
   const lists = currentLists;
   if (lists === null) throw new Error('No scanner screen is mounted');
-  for (const spec of specs) {
-    const { uid } = lists.addObject(lookupOf(spec));
-    lists.scannedQrcodes.set(spec.code, uid);
+  for (const fixture of fixtures) {
+    const { uid } = lists.addObject(lookupOf(fixture));
+    lists.scannedQrcodes.set(fixture.code, uid);
   }
 }
 
 window.scannerHarness = {
   events,
-  setObjects: (specs) => setListObjects(specs.map(build)),
+  setObjects: (fixtures) => setListObjects(fixtures.map(build)),
   lists: () => {
     if (currentLists === null) throw new Error('No scanner screen is mounted');
     return currentLists;

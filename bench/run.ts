@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { Product } from '../src/model/objects';
 import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
+import { sessionScale } from './session_scale';
 import { uploadQueueBench } from './upload_queue';
 
 interface Result {
@@ -124,7 +125,9 @@ async function store(): Promise<Result> {
   };
 }
 
-const results = [await decoding(), await store(), await uploadQueueBench()];
+// Scan to row (a code handed to the intake until its row is painted, against the backend round trip of the
+// same lookup) needs the real intake on the local stack; it joins here once the intake is wired in.
+const results = [await decoding(), await store(), await sessionScale(), await uploadQueueBench()];
 let over = 0;
 for (const r of results) {
   const ratio = r.subjectMs / r.baselineMs;

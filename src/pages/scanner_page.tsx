@@ -1,11 +1,268 @@
-// To be replaced: a stand-in for the scanner screen until it is built, so that "/home" has a screen.
-import type { ReactNode } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  checkmarkOutline,
+  cubeOutline,
+  linkOutline,
+  locateOutline,
+  menuOutline,
+  qrCodeOutline,
+  trashOutline,
+  unlinkOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { readAlwaysShowScanButton } from '../account/settings';
+import { useAppLocalizations } from '../app/localizations';
+import { useBackActionDoesNothing } from '../app/use_back_action';
+import { log } from '../common/log';
+import { Mode } from '../model/enums';
+import { lockPortrait } from '../platform/device_setup';
+import { ScanLists } from '../scanning/scan_lists';
+import {
+  entryFadedWhileEmpty,
+  MENU_ENTRIES,
+  type MenuEntry,
+  menuEntryLabel,
+  pressMenuEntry,
+  pressScanButton,
+  scanButtonLabel,
+  startScannerScreen,
+} from '../scanning/scanner_controls';
 import type { SetLoading } from '../session/ports';
+import { currentMode, navKey, prefs } from '../state';
+import { selectedTrackAction } from '../tracking/tracking_state';
+import type { ScreenUi } from '../ui/screen_ui';
+import { useUi } from '../ui/use_ui';
+import { ObjectList } from '../views/object_list';
+import type { ScannerActions, ScannerContext } from './scanner_actions';
+import { createScannerActions } from './scanner_wiring';
+import './scanner_page.css';
 
-export function ScannerPage(_props: { setLoading: SetLoading }): ReactNode {
+export interface ScannerPageProps {
+  setLoading: SetLoading;
+  /** Builds the screen's actions once per screen; the real flows unless a test hands in its own. */
+  createActions?: (ctx: ScannerContext) => ScannerActions;
+}
+
+const MENU_ICONS: Record<MenuEntry, string> = {
+  unbind: unlinkOutline,
+  bind: linkOutline,
+  clearList: trashOutline,
+  packCarton: cubeOutline,
+  attachIotTracker: locateOutline,
+};
+
+const noSelection = (): void => {};
+
+function subscribeToWidth(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+const screenWidth = (): number => window.innerWidth;
+
+/** Runs a control's action; what goes wrong is logged and shown, never left unhandled. */
+function runAction(ui: ScreenUi, what: string, action: () => Promise<void>): Promise<void> {
+  return action().catch(async (error: unknown) => {
+    log(`${what} failed`, error);
+    if (ui.isShown()) await ui.showErrorDialog(error instanceof Error ? error.message : String(error));
+  });
+}
+
+/**
+ * The scanner screen ("/home"): the six scan lists, the empty-state prompt behind them, and the floating
+ * controls of the mode. Each entry to the route builds a new one, with empty lists.
+ */
+export function ScannerPage({
+  setLoading,
+  createActions = createScannerActions,
+}: ScannerPageProps): ReactNode {
+  const t = useAppLocalizations();
+  const ui = useUi(t);
+  const listsRef = useRef<ScanLists | null>(null);
+  listsRef.current ??= new ScanLists();
+  const lists = listsRef.current;
+  const actionsRef = useRef<ScannerActions | null>(null);
+  actionsRef.current ??= createActions({ lists, ui, setLoading });
+  const actions = actionsRef.current;
+
+  const mode = useSyncExternalStore(currentMode.subscribe, currentMode.getSnapshot);
+  const activity = useSyncExternalStore(selectedTrackAction.subscribe, selectedTrackAction.getSnapshot);
+  useSyncExternalStore(lists.subscribe, lists.getSnapshot);
+  const width = useSyncExternalStore(subscribeToWidth, screenWidth);
+  const [showScanButton, setShowScanButton] = useState(true);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const empty = lists.isEmpty();
+
+  useBackActionDoesNothing();
+
+  // The start, once per screen.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    startScannerScreen({
+      lockPortrait,
+      readAlwaysShowScanButton: async () => {
+        const store = prefs.value;
+        return store === null ? null : readAlwaysShowScanButton(store);
+      },
+      setShowScanButton,
+      lists,
+      mode: currentMode.value,
+      // A frame callback runs before that frame's paint; the task after it runs once the frame is drawn.
+      afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+      openTrackingMenu: (title) =>
+        runAction(ui, 'Opening the tracking menu', () => actions.openTrackingMenu(title)),
+      log,
+    });
+  }, [lists, actions, ui]);
+
+  const onRefresh = useCallback(
+    (event: CustomEvent<{ complete(): void }>) => {
+      void runAction(ui, 'Refreshing the lists', () => actions.refreshList()).finally(() =>
+        event.detail.complete(),
+      );
+    },
+    [actions, ui],
+  );
+
+  const onScanButton = () =>
+    void runAction(ui, 'Scanning', () => pressScanButton(actions, mode, selectedTrackAction.value, t));
+
+  const onMenuEntry = (entry: MenuEntry) => {
+    setMenuOpen(false);
+    void runAction(ui, menuEntryLabel(t, entry), () =>
+      pressMenuEntry(
+        {
+          actions,
+          isEmpty: () => lists.isEmpty(),
+          setMode: (next) => {
+            currentMode.value = next;
+          },
+          replaceWithNewScanner: () => navKey.value?.replace('/home'),
+        },
+        entry,
+      ),
+    );
+  };
+
+  const advance = mode === Mode.advance;
   return (
-    <div className="placeholder-page" data-testid="scanner-page">
-      Scanner
+    <div className="scanner-page" data-testid="scanner-page" data-activity={activity ? 'chosen' : 'none'}>
+      <div className="scanner-prompt" aria-hidden={!empty} style={{ opacity: empty ? 0.5 : 0 }}>
+        <div className="scanner-prompt-frame">
+          <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+        </div>
+        <p className="scanner-prompt-text">{t.pleaseScanAQrCode}</p>
+      </div>
+      <IonContent className="scanner-content">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <ObjectList
+          title={t.container}
+          objects={lists.containers}
+          version={lists.listVersion('container')}
+          onDismiss={lists.dismissContainer}
+          redraws={lists}
+        />
+        <ObjectList
+          title={t.pallet}
+          objects={lists.pallets}
+          version={lists.listVersion('pallet')}
+          onDismiss={lists.dismissPallet}
+          redraws={lists}
+        />
+        <ObjectList
+          title={t.carton}
+          objects={lists.cartons}
+          version={lists.listVersion('carton')}
+          onDismiss={lists.dismissCarton}
+          redraws={lists}
+        />
+        <ObjectList
+          title={t.product}
+          objects={lists.products}
+          version={lists.listVersion('product')}
+          onDismiss={lists.dismissProduct}
+          onCheckChangeItem={advance ? noSelection : undefined}
+          redraws={lists}
+        />
+        <ObjectList
+          title={t.item}
+          objects={lists.items}
+          version={lists.listVersion('item')}
+          onDismiss={lists.dismissItem}
+          redraws={lists}
+        />
+        <ObjectList
+          title={t.unKnown}
+          objects={lists.unknowns}
+          version={lists.listVersion('unknown')}
+          onDismiss={lists.dismissUnknown}
+          redraws={lists}
+        />
+        <div className="scanner-tail" />
+      </IonContent>
+
+      {showScanButton && (
+        <button
+          type="button"
+          className="scanner-fab scanner-scan-button"
+          title={t.scanQrCode}
+          onClick={onScanButton}
+        >
+          <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+          <span>{scanButtonLabel(t, mode, width)}</span>
+        </button>
+      )}
+
+      {advance ? (
+        <div className="scanner-menu">
+          {menuOpen && (
+            <ul className="scanner-menu-entries">
+              {MENU_ENTRIES.map((entry) => (
+                <li key={entry}>
+                  <button
+                    type="button"
+                    className="scanner-menu-entry"
+                    data-entry={entry}
+                    onClick={() => onMenuEntry(entry)}
+                  >
+                    <span className="scanner-menu-entry-label">{menuEntryLabel(t, entry)}</span>
+                    <span
+                      className="scanner-menu-entry-icon"
+                      style={{ opacity: empty && entryFadedWhileEmpty(entry) ? 0.4 : 1 }}
+                    >
+                      <IonIcon icon={MENU_ICONS[entry]} aria-hidden="true" />
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+          <button
+            type="button"
+            className="scanner-fab scanner-menu-button"
+            aria-label={t.menu}
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((open) => !open)}
+          >
+            <IonIcon icon={menuOutline} aria-hidden="true" />
+          </button>
+        </div>
+      ) : (
+        <button
+          type="button"
+          className="scanner-fab scanner-complete-button"
+          title={t.complete}
+          style={{ backgroundColor: empty ? '#9E9E9E' : '#000000' }}
+          onClick={() => void runAction(ui, 'Completing the task', () => actions.complete())}
+        >
+          <IonIcon icon={checkmarkOutline} aria-hidden="true" />
+          <span>{t.complete}</span>
+        </button>
+      )}
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { type ReactNode, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocalizationsProvider } from '../../src/app/localizations';
 import { routeFor } from '../../src/app/route_table';
+import { ScannedQrcodesProvider } from '../../src/app/scanned_qrcodes';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
 import { Mode } from '../../src/model/enums';
 import {
@@ -295,9 +296,11 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <LocalizationsProvider value={new AppLocalizationsEn()}>
-      <IonApp>
-        <IonPage>{params.get('screen') === 'list' ? <ListHarness /> : <PageHarness />}</IonPage>
-      </IonApp>
+      <ScannedQrcodesProvider>
+        <IonApp>
+          <IonPage>{params.get('screen') === 'list' ? <ListHarness /> : <PageHarness />}</IonPage>
+        </IonApp>
+      </ScannedQrcodesProvider>
     </LocalizationsProvider>,
   );
 }

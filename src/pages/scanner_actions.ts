@@ -1,4 +1,5 @@
 import type { ScanLists } from '../scanning/scan_lists';
+import type { ScannedQrcodesModel } from '../scanning/scanned_qrcodes_model';
 import type { SetLoading } from '../session/ports';
 import type { ScreenUi } from '../ui/screen_ui';
 
@@ -19,9 +20,13 @@ export interface ScannerActions {
   attachIotTracker(): Promise<void>;
 }
 
-/** What one scanner screen hands to its actions: its lists, its `Ui` and the frame's loading switch. */
+/**
+ * What one scanner screen hands to its actions: its lists, the app's scanned-code model, its `Ui` and the
+ * frame's loading switch.
+ */
 export interface ScannerContext {
   lists: ScanLists;
+  model: ScannedQrcodesModel;
   ui: ScreenUi;
   setLoading: SetLoading;
 }

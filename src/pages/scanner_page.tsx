@@ -12,6 +12,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { readAlwaysShowScanButton } from '../account/settings';
 import { useAppLocalizations } from '../app/localizations';
+import { useScannedQrcodesModel } from '../app/scanned_qrcodes';
 import { useBackActionDoesNothing } from '../app/use_back_action';
 import { log } from '../common/log';
 import { Mode } from '../model/enums';
@@ -82,7 +83,8 @@ export function ScannerPage({
   listsRef.current ??= new ScanLists();
   const lists = listsRef.current;
   const actionsRef = useRef<ScannerActions | null>(null);
-  actionsRef.current ??= createActions({ lists, ui, setLoading });
+  const model = useScannedQrcodesModel();
+  actionsRef.current ??= createActions({ lists, model, ui, setLoading });
   const actions = actionsRef.current;
 
   const mode = useSyncExternalStore(currentMode.subscribe, currentMode.getSnapshot);

@@ -1,16 +1,30 @@
+import { ConnectionManager } from '../auth/connection_manager';
+import { gqlRunner } from '../backend/gql_runner';
+import { onScan } from '../scanning/intake';
+import { clearListsDialog, refreshList } from '../scanning/refresh_list';
+import { openTrackingMenu } from '../views/tracking_menu';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
 
 // The scanner screen's actions over the real flows. Each flow is wired in here as it lands; until then its
 // action does nothing.
 const nothing = async (): Promise<void> => {};
 
-export function createScannerActions(_ctx: ScannerContext): ScannerActions {
+export function createScannerActions({ lists, model, ui, setLoading }: ScannerContext): ScannerActions {
+  const intake = {
+    lists,
+    model,
+    ui,
+    gql: gqlRunner,
+    isInternetAvailable: () => ConnectionManager.isInternetAvailable(),
+    setLoading,
+    openTrackingMenu: (title: string | null) => openTrackingMenu(ui, title),
+  };
   return {
-    onScan: nothing,
+    onScan: (text) => onScan(intake, text),
     scan: nothing,
-    openTrackingMenu: nothing,
-    refreshList: nothing,
-    clearListsDialog: nothing,
+    openTrackingMenu: (title) => openTrackingMenu(ui, title),
+    refreshList: () => refreshList(lists, { ui, gql: gqlRunner }),
+    clearListsDialog: () => clearListsDialog(lists, ui),
     complete: nothing,
     openBindMenu: nothing,
     openUnbindMenu: nothing,

@@ -137,7 +137,9 @@ async function captureAndUploadImage(ports: PhotoPorts, _isCarton = false): Prom
   if (path === null || !ui.isShown()) return null;
   const result = await uploadImage(ports, path);
   if (result.success) {
-    await ports.files.remove(path).catch((error: unknown) => log('An uploaded photo stayed on the device', error));
+    await ports.files
+      .remove(path)
+      .catch((error: unknown) => log('An uploaded photo stayed on the device', error));
     await ui.showSuccessDialog(ui.t.success, ui.t.photoUploaded);
   } else {
     void ui.showErrorDialog(result.message);

@@ -157,7 +157,7 @@ describe('lastPathSegment', () => {
     ['https://trackers.test/t/TRK-9', 'TRK-9'],
     ['TRK-9', 'TRK-9'],
     ['/t/TRK-9?x=1#frag', 'TRK-9'],
-    ['urn:tracker:TRK-9', 'urn:tracker:TRK-9'.slice(4)],
+    ['urn:tracker:TRK-9', 'tracker:TRK-9'],
     ['https://trackers.test/t/TRK%209', 'TRK 9'],
     ['https://trackers.test', null],
     ['https://trackers.test/', null],

@@ -240,6 +240,21 @@ describe('online', () => {
   });
 });
 
+describe('keeping a picture', () => {
+  test.each([
+    [2560, 1440, 1280, 720],
+    [800, 600, 800, 600],
+  ])('a %i × %i picture is kept as a %i × %i JPEG', async (width, height, w, h) => {
+    const { context, page } = await openHarness('field');
+    try {
+      const kept = await page.evaluate(([a, b]) => window.photoHarness.scale(a!, b!), [width, height]);
+      expect(kept).toEqual({ type: 'image/jpeg', width: w, height: h });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('offline', () => {
   test('one pending record in IndexedDB with its unknown codes and its photo file', async () => {
     const { context, page, sent } = await openHarness('field');

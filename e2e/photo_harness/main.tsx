@@ -15,7 +15,7 @@ import { Mode } from '../../src/model/enums';
 import { Carton, Product, Unknown } from '../../src/model/objects';
 import { TrackAction } from '../../src/model/track_action';
 import { reverseGeocode } from '../../src/platform/geocoder';
-import { browserImageCapture } from '../../src/platform/image_capture';
+import { browserImageCapture, scalePicture } from '../../src/platform/image_capture';
 import { OpfsPhotoFiles } from '../../src/platform/photo_files';
 import { getGeolocatorPosition } from '../../src/platform/position';
 import { capacitorPreferences } from '../../src/platform/preferences';
@@ -57,6 +57,8 @@ interface PhotoHarness {
   failure: string | null;
   loading: boolean[];
   start(options: StartOptions): void;
+  /** Re-encodes a drawn picture of the given size as a photo is kept: its type and size afterwards. */
+  scale(width: number, height: number): Promise<{ type: string; width: number; height: number }>;
   /** Loads what the device plugins load on first use (the dev server is out of reach offline). */
   warmUp(): Promise<void>;
   pending(): Promise<PendingTransactionRecord[]>;
@@ -148,6 +150,18 @@ async function start(): Promise<void> {
           window.photoHarness.done = true;
         },
       );
+    },
+    async scale(width, height) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#3D7C4F';
+      g.fillRect(0, 0, width, height);
+      const png = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      const jpeg = await scalePicture(png);
+      const bitmap = await createImageBitmap(jpeg);
+      return { type: jpeg.type, width: bitmap.width, height: bitmap.height };
     },
     async warmUp() {
       await getGeolocatorPosition();

@@ -50,10 +50,10 @@ export async function getGeolocatorPosition(): Promise<DevicePosition | null> {
     if (!isGranted(status)) return null;
   }
   try {
-    // the platform's own limit, and ours in case a platform does not keep it
+    // the platform's own limit, and the same one here in case a platform does not keep it
     const position = await withTimeout(
       Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_LIMIT_MS, maximumAge: 0 }),
-      POSITION_LIMIT_MS + 1_000,
+      POSITION_LIMIT_MS,
     );
     if (position === TIMED_OUT) throw new Error(`No position within ${POSITION_LIMIT_MS} ms`);
     return { latitude: position.coords.latitude, longitude: position.coords.longitude };

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { signInWithPassword } from '../server/identity';
@@ -156,6 +157,13 @@ describe('online', () => {
 
       await answer(page, `to the Carton ${carton.code}, please scan`, 'Ok');
       await answer(page, 'and attached IoT tracker TRK-E2E-1', 'Ok');
+      // the transaction's confirmation ignores the back key and shows the place name
+      const question = () =>
+        topDialog(page).getByText('Commit the following Activity to all products listed?', { exact: false });
+      await expect.poll(() => question().isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      expect(await question().isVisible()).toBe(true);
+      expect(await topDialog(page).getByText('Export clearance', { exact: true }).count()).toBe(2);
       await answer(page, 'Commit the following Activity to all products listed?', 'Ok');
       await answer(page, 'Do you want to start the mission for the tracker TRK-E2E-1', 'Start');
       await answer(page, 'Successfully', 'Ok');
@@ -249,6 +257,23 @@ describe('keeping a picture', () => {
     try {
       const kept = await page.evaluate(([a, b]) => window.photoHarness.scale(a!, b!), [width, height]);
       expect(kept).toEqual({ type: 'image/jpeg', width: w, height: h });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('without a camera stream, a picture chosen through the file input is kept as a JPEG', async () => {
+    const { context, page } = await openHarness('field');
+    try {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.evaluate(() => window.photoHarness.fromFileInput()),
+      ]);
+      expect(await chooser.element().getAttribute('capture')).toBe('environment');
+      await chooser.setFiles(join(import.meta.dirname, '..', 'public', 'assets', 'individualProduct.png'));
+      await expect
+        .poll(() => page.evaluate(() => window.photoHarness.fromFile))
+        .toEqual({ type: 'image/jpeg', width: 400 });
     } finally {
       await context.close();
     }

@@ -15,7 +15,7 @@ import { Mode } from '../../src/model/enums';
 import { Carton, Product, Unknown } from '../../src/model/objects';
 import { TrackAction } from '../../src/model/track_action';
 import { reverseGeocode } from '../../src/platform/geocoder';
-import { browserImageCapture, scalePicture } from '../../src/platform/image_capture';
+import { browserImageCapture, captureFromFileInput, scalePicture } from '../../src/platform/image_capture';
 import { OpfsPhotoFiles } from '../../src/platform/photo_files';
 import { getGeolocatorPosition } from '../../src/platform/position';
 import { capacitorPreferences } from '../../src/platform/preferences';
@@ -59,6 +59,9 @@ interface PhotoHarness {
   start(options: StartOptions): void;
   /** Re-encodes a drawn picture of the given size as a photo is kept: its type and size afterwards. */
   scale(width: number, height: number): Promise<{ type: string; width: number; height: number }>;
+  /** Asks for a picture through the file input; its type and size once one was chosen. */
+  fromFileInput(): void;
+  fromFile: { type: string; width: number } | 'none' | null;
   /** Loads what the device plugins load on first use (the dev server is out of reach offline). */
   warmUp(): Promise<void>;
   pending(): Promise<PendingTransactionRecord[]>;
@@ -162,6 +165,17 @@ async function start(): Promise<void> {
       const jpeg = await scalePicture(png);
       const bitmap = await createImageBitmap(jpeg);
       return { type: jpeg.type, width: bitmap.width, height: bitmap.height };
+    },
+    fromFile: null,
+    fromFileInput() {
+      void captureFromFileInput().then(async (picture) => {
+        if (picture === null) {
+          window.photoHarness.fromFile = 'none';
+          return;
+        }
+        const bitmap = await createImageBitmap(picture);
+        window.photoHarness.fromFile = { type: picture.type, width: bitmap.width };
+      });
     },
     async warmUp() {
       await getGeolocatorPosition();

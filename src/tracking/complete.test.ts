@@ -344,6 +344,46 @@ describe('the tracker online', () => {
   });
 });
 
+describe('a tracker and a failing transaction', () => {
+  test.each<[string, GqlResult, string]>([
+    ['GraphQL errors', gqlErrors('Track action not allowed'), 'Track action not allowed'],
+    ['past its limit', gqlTimedOut, 'Timed out'],
+    ['neither data nor errors', gqlEmpty, 'An issue occured'],
+  ])(
+    'online, recordTransaction with %s after the mission started: false, the mission stays',
+    async (_w, answer, message) => {
+      const s = await setUp({ tracker: ['TRK-9', 'uid-k5'] });
+      s.user.answers('Confirm', 'ok').answers('Start Mission', 'ok');
+      s.gql
+        .answer(linkMission, linked('new'))
+        .answer(startMission, started)
+        .answer(recordTransaction, answer);
+      expect(await complete(s.ports, s.args)).toBe(false);
+      expect(s.gql.calls.map((c) => c.operation)).toEqual([linkMission, startMission, recordTransaction]);
+      expect(s.ui.dialogs.filter((d) => d.kind === 'error').map((d) => d.message)).toEqual([message]);
+      expect(s.loading.calls.at(-1)).toBe(false);
+    },
+  );
+
+  test('offline, a failing store after the link mission: false, the link mission stays stored', async () => {
+    const stored: LinkMissionRecord[] = [];
+    const store: CompletePorts['store'] = {
+      addLinkMission: async (record) => {
+        stored.push(record);
+        return '1766217600000';
+      },
+      recordTransaction: async () => {
+        throw new Error('disk full');
+      },
+    };
+    const s = await setUp({ online: false, tracker: ['TRK-9', 'uid-k5'], store });
+    s.user.answers('Confirm', 'ok').answers('Start Mission in Offline Mode', 'cancel');
+    expect(await complete(s.ports, s.args)).toBe(false);
+    expect(stored).toEqual([{ objectUUID: 'uid-k5', trackerId: 'TRK-9' }]);
+    expect(s.ui.events.at(-1)).toBe('error: Error: An issue occured');
+  });
+});
+
 describe('offline recording', () => {
   test('stores the whole record: the input, the unknown codes, their times and photos, bindWithCarton', async () => {
     const s = await setUp({ online: false });

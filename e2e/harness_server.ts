@@ -15,6 +15,8 @@ export async function serveHarness(folder: string): Promise<HarnessServer> {
   const server = await createServer({
     configFile: false,
     root: join(import.meta.dirname, folder),
+    // the app's packaged files (pictures, fonts) at the same addresses as in the app
+    publicDir: join(import.meta.dirname, '..', 'public'),
     cacheDir: join(import.meta.dirname, '.artifacts', `vite-${folder}`),
     plugins: [react()],
     define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },

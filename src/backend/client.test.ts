@@ -7,7 +7,7 @@ import { host, prefs } from '../state';
 import { client, clientValueNotifier, GQL_PATH, getGQLClient, updateGQLClient } from './client';
 import type { GqlResult } from './gql_runner';
 import { createApolloRunner, firstErrorMessage } from './gql_runner';
-import { REQUEST_LIMIT_MS } from './http_link';
+import { REQUEST_LIMIT_MS, UPLOAD_LIMIT_MS } from './http_link';
 import type { AnyOperation } from './operations';
 import * as ops from './operations';
 import type { ReceivedRequest, TestBackend } from './test_backend';
@@ -442,6 +442,69 @@ describe('limits', () => {
       graphQLErrors: [],
       transport: 'No response within 5000 ms',
     });
+  });
+
+  /**
+   * A fetch whose answer starts (status and headers) after `startMs` and whose body arrives after a
+   * further `bodyMs`; an abort before the start rejects it with the abort's reason.
+   */
+  const slowFetch =
+    (startMs: number, bodyMs: number, body: unknown): typeof fetch =>
+    (_input, init) =>
+      new Promise((resolve, reject) => {
+        const started = setTimeout(() => {
+          const stream = new ReadableStream<Uint8Array>({
+            start(controller) {
+              setTimeout(() => {
+                controller.enqueue(new TextEncoder().encode(JSON.stringify(body)));
+                controller.close();
+              }, bodyMs);
+            },
+          });
+          resolve(new Response(stream, { status: 200, headers: { 'content-type': 'application/json' } }));
+        }, startMs);
+        init?.signal?.addEventListener('abort', () => {
+          clearTimeout(started);
+          reject(init.signal?.reason);
+        });
+      });
+
+  const lookupAnswer = { data: { __typename: 'Query', itemByQrcode: null } };
+  const uploadAnswer = {
+    data: { __typename: 'Mutation', fileUpload: { __typename: 'File', name: 'a.jpg', url: 'u' } },
+  };
+
+  test.each([
+    // [what, request, answer starts after (ms), body takes (ms), result kind]
+    [
+      'an answer that starts just before 5 s is read whole, however long its body takes',
+      'lookup',
+      4_999,
+      20_000,
+      'data',
+    ],
+    ['an answer that starts at 5 s is too late', 'lookup', 5_000, 0, 'error'],
+    ['an upload whose answer starts after 29 s is read', 'upload', 29_000, 500, 'data'],
+    ['an upload without an answer start by 30 s fails', 'upload', 30_000, 0, 'error'],
+  ] as const)('%s', async (_what, kind, startMs, bodyMs, expected) => {
+    expect(UPLOAD_LIMIT_MS).toBe(30_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fetchFn = slowFetch(startMs, bodyMs, kind === 'lookup' ? lookupAnswer : uploadAnswer);
+    const runner = createApolloRunner(() => getGQLClient({ fetch: fetchFn }));
+    let settled: GqlResult | undefined;
+    const run =
+      kind === 'lookup'
+        ? runner.run(ops.itemByQrcode, { qrcode: 'Q' }, { limitMs: 60_000 })
+        : runner.run(ops.fileUpload, { file: jpeg() }, { limitMs: 60_000 });
+    void run.then((r) => {
+      settled = r;
+    });
+    await vi.advanceTimersByTimeAsync(startMs + bodyMs + 10);
+    expect(settled?.kind).toBe(expected);
+    if (expected === 'error') {
+      const limit = kind === 'lookup' ? 5_000 : 30_000;
+      expect(settled).toMatchObject({ transport: `No response within ${limit} ms` });
+    }
   });
 
   test("the caller's limit gives timedOut and a late answer is ignored", async () => {

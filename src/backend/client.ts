@@ -10,7 +10,7 @@ import { ApolloClient, ApolloLink, DocumentTransform, InMemoryCache } from '@apo
 import { SetContextLink } from '@apollo/client/link/context';
 import { LazyObservable } from '../common/observable';
 import { host, requirePrefs } from '../state';
-import { createHttpLink, REQUEST_LIMIT_MS } from './http_link';
+import { createHttpLink, REQUEST_LIMIT_MS, UPLOAD_LIMIT_MS } from './http_link';
 import { withTypenameFirst } from './typename';
 
 /** Path of the GraphQL endpoint below `host`. */
@@ -22,6 +22,8 @@ export const TOKEN_KEY = 'token';
 export interface LinkOptions {
   /** Request limit in milliseconds; 5 seconds when not given. */
   readonly requestLimitMs?: number;
+  /** Request limit of an upload in milliseconds; 30 seconds when not given. */
+  readonly uploadLimitMs?: number;
   /** The fetch to use; the global one when not given. */
   readonly fetch?: typeof fetch;
 }
@@ -52,6 +54,7 @@ export function getLink(options: LinkOptions = {}): ApolloLink {
   const http = createHttpLink({
     uri: host.value + GQL_PATH,
     requestLimitMs: options.requestLimitMs ?? REQUEST_LIMIT_MS,
+    uploadLimitMs: options.uploadLimitMs ?? UPLOAD_LIMIT_MS,
     fetch: options.fetch,
   });
   return ApolloLink.from([createAuthLink(), http]);

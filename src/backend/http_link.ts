@@ -3,8 +3,14 @@ import { ApolloLink } from '@apollo/client/link';
 import { print } from 'graphql';
 import { Observable } from 'rxjs';
 
-/** How long a request may take, from sending to the last byte of the answer. */
+/** How long a request may wait, from sending, until its answer starts to arrive. */
 export const REQUEST_LIMIT_MS = 5_000;
+
+/**
+ * The same limit for a request that carries files (a multipart upload): sending a photo over a field
+ * connection takes longer than the ordinary limit allows.
+ */
+export const UPLOAD_LIMIT_MS = 30_000;
 
 /** A request that got no complete answer within its limit. */
 export class RequestLimitError extends Error {
@@ -19,6 +25,8 @@ export interface HttpLinkOptions {
   readonly uri: string;
   /** Request limit in milliseconds; `REQUEST_LIMIT_MS` when not given. */
   readonly requestLimitMs?: number;
+  /** Request limit of a multipart request in milliseconds; `UPLOAD_LIMIT_MS` when not given. */
+  readonly uploadLimitMs?: number;
   /** The fetch to use; the global one when not given. */
   readonly fetch?: typeof fetch;
 }
@@ -58,7 +66,7 @@ export function extractFiles(variables: Record<string, unknown>): {
 function buildRequest(
   operation: ApolloLink.Operation,
   extraHeaders: Headers,
-): { readonly headers: Headers; readonly body: string | FormData } {
+): { readonly headers: Headers; readonly body: string | FormData; readonly multipart: boolean } {
   const variables = (operation.variables ?? {}) as Record<string, unknown>;
   const query = print(operation.query);
   const operationName = operation.operationName ?? null;
@@ -67,6 +75,7 @@ function buildRequest(
     return {
       headers: { 'Content-type': 'application/json', Accept: '*/*', ...extraHeaders },
       body: JSON.stringify({ operationName, variables, query }),
+      multipart: false,
     };
   }
   const form = new FormData();
@@ -80,14 +89,16 @@ function buildRequest(
     form.append(String(i), file, file instanceof File ? file.name : 'blob');
   });
   // fetch sets the multipart Content-Type with its boundary itself
-  return { headers: { Accept: '*/*', ...extraHeaders }, body: form };
+  return { headers: { Accept: '*/*', ...extraHeaders }, body: form, multipart: true };
 }
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 /**
- * Fetches and reads the whole answer within `limitMs`; past the limit the request is aborted and the
- * promise fails with `RequestLimitError`. The answer is handed on as a fresh, fully read `Response`.
+ * Fetches within `limitMs`: when no answer has started to arrive by then (its status and headers), the
+ * request is aborted and the promise fails with `RequestLimitError`. Reading the body is not limited
+ * here (the caller's operation limit covers it), so a large answer that started in time is read whole.
+ * The answer is handed on as a fresh, fully read `Response`.
  */
 async function fetchWithLimit(
   fetchFn: typeof fetch,
@@ -103,6 +114,7 @@ async function fetchWithLimit(
   }, limitMs);
   try {
     const response = await fetchFn(uri, { ...init, signal: controller.signal });
+    clearTimeout(timer);
     const bodyText = await response.text();
     if (response.type === 'opaqueredirect' || response.status < 200 || response.status > 599) {
       return { response, bodyText };
@@ -157,20 +169,21 @@ function parseAnswer(response: Response, bodyText: string): ApolloLink.Result {
  * it put in the context (`headers`). Redirects are not followed; a redirect answer is a failure.
  */
 export function createHttpLink(options: HttpLinkOptions): ApolloLink {
-  const limitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
+  const requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
+  const uploadLimitMs = options.uploadLimitMs ?? UPLOAD_LIMIT_MS;
   return new ApolloLink(
     (operation) =>
       new Observable<ApolloLink.Result>((observer) => {
         const controller = new AbortController();
         const context = operation.getContext();
-        const { headers, body } = buildRequest(operation, (context.headers ?? {}) as Headers);
+        const { headers, body, multipart } = buildRequest(operation, (context.headers ?? {}) as Headers);
         const fetchFn = options.fetch ?? globalThis.fetch;
         let done = false;
         fetchWithLimit(
           fetchFn,
           options.uri,
           { method: 'POST', headers, body, redirect: 'manual' },
-          limitMs,
+          multipart ? uploadLimitMs : requestLimitMs,
           controller,
         )
           .then(({ response, bodyText }) => {

@@ -44,8 +44,31 @@ const classes = [
 const others = supportedLocales.filter((code) => code !== 'en');
 
 describe('the English catalogue', () => {
-  test("holds the 174 keys of the catalogue type, and the app's own beside them", () => {
-    expect(keys.length).toBeGreaterThanOrEqual(174);
+  test("holds the 174 keys of the catalogue type, besides the app's own additions", () => {
+    // texts the app needed beyond the catalogue it started from
+    const added: Key[] = [
+      'noObjectForTracker',
+      'queueCodeLeftOut',
+      'queueDamaged',
+      'queueFailedBinding',
+      'queueFailedLookup',
+      'queueFailedNoConnection',
+      'queueFailedPlaceName',
+      'queueFailedRefused',
+      'queueFailedTimedOut',
+      'queueFailedUnexpected',
+      'queuePhotoLeftOut',
+      'queueSending',
+      'queueTracker',
+      'queueWaiting',
+      'sendAutomatically',
+      'storageNearlyFull',
+      'takePhoto',
+      'uploadEntry',
+      'waitingToBeSent',
+    ];
+    expect(keys).toEqual(expect.arrayContaining(added));
+    expect(keys.filter((key) => !added.includes(key))).toHaveLength(174);
   });
 
   test.each<[Key, string]>([

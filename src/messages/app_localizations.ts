@@ -176,6 +176,8 @@ export interface AppLocalizations {
   readonly noInternetError: string;
   /** en: "We will handle the process offline and will upload it once you have stable internet connection. Please confirm if the scanned item is a Carton or Product" */
   readonly noInternetErrorDesc: string;
+  /** en: "There is no product, carton, pallet or container to attach an IoT tracker to. The activity will be recorded without a tracker." */
+  readonly noObjectForTracker: string;
   /** en: "No Pallets scanned" */
   readonly noPalletsScanned: string;
   /** en: "No Pending Transactions" */
@@ -346,6 +348,8 @@ export interface AppLocalizations {
   readonly successfully: string;
   /** en: "Successfully set" */
   readonly successfullySet: string;
+  /** en: "Take photo" */
+  readonly takePhoto: string;
   /** en: "Terms and Conditions" */
   readonly termsAndConditions: string;
   /** en: "Timed out" */

@@ -81,6 +81,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly noInternetError = 'Sie sind derzeit nicht mit dem Internet verbunden.';
   readonly noInternetErrorDesc =
     'Der Vorgang wird offline bearbeitet und hochgeladen, sobald Sie eine stabile Internetverbindung haben. Bitte bestätigen Sie, ob der gescannte Artikel ein Karton oder ein Produkt ist';
+  readonly noObjectForTracker =
+    'Es gibt kein Produkt, keinen Karton, keine Palette und keinen Container, an dem ein IoT-Tracker angebracht werden kann. Die Aktivität wird ohne Tracker erfasst.';
   readonly noPalletsScanned = 'Keine Paletten gescannt';
   readonly noPendingTransactions = 'Keine ausstehenden Vorgänge';
   readonly noPermissionTrackActions = 'Sie haben keine Berechtigung für Tracking-Aktionen.';
@@ -169,6 +171,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly success = 'Erfolg';
   readonly successfully = 'Erfolgreich';
   readonly successfullySet = 'Erfolgreich gesetzt für';
+  readonly takePhoto = 'Foto aufnehmen';
   readonly termsAndConditions = 'Allgemeine Geschäftsbedingungen';
   readonly timedOut = 'Zeitüberschreitung';
   readonly timedOutFetch = 'Zeitüberschreitung beim Abrufen';

@@ -81,6 +81,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly noInternetError = 'You are currently not connected to the internet.';
   readonly noInternetErrorDesc =
     'We will handle the process offline and will upload it once you have stable internet connection. Please confirm if the scanned item is a Carton or Product';
+  readonly noObjectForTracker =
+    'There is no product, carton, pallet or container to attach an IoT tracker to. The activity will be recorded without a tracker.';
   readonly noPalletsScanned = 'No Pallets scanned';
   readonly noPendingTransactions = 'No Pending Transactions';
   readonly noPermissionTrackActions = 'You do not have permission to perform any track actions.';
@@ -168,6 +170,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly success = 'Success';
   readonly successfully = 'Successfully';
   readonly successfullySet = 'Successfully set';
+  readonly takePhoto = 'Take photo';
   readonly termsAndConditions = 'Terms and Conditions';
   readonly timedOut = 'Timed out';
   readonly timedOutFetch = 'Timed out when trying to fetch';

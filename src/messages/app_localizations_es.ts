@@ -81,6 +81,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly noInternetError = 'No está conectado a Internet.';
   readonly noInternetErrorDesc =
     'Procesaremos la operación sin conexión y la subiremos cuando tenga una conexión a Internet estable. Confirme si el artículo escaneado es una caja o un producto';
+  readonly noObjectForTracker =
+    'No hay ningún producto, caja, palé ni contenedor al que fijar un rastreador IoT. La actividad se registrará sin rastreador.';
   readonly noPalletsScanned = 'No se escanearon palés';
   readonly noPendingTransactions = 'No hay transacciones pendientes';
   readonly noPermissionTrackActions = 'No tiene permiso para realizar acciones de seguimiento.';
@@ -169,6 +171,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly success = 'Correcto';
   readonly successfully = 'Correctamente';
   readonly successfullySet = 'Se asignó correctamente';
+  readonly takePhoto = 'Tomar foto';
   readonly termsAndConditions = 'Términos y condiciones';
   readonly timedOut = 'Tiempo de espera agotado';
   readonly timedOutFetch = 'Tiempo de espera agotado al obtener los datos';

@@ -81,6 +81,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly noInternetError = "Vous n'êtes actuellement pas connecté à Internet.";
   readonly noInternetErrorDesc =
     "Nous traiterons l'opération hors ligne et l'enverrons dès que vous aurez une connexion Internet stable. Veuillez confirmer si l'article scanné est un carton ou un produit";
+  readonly noObjectForTracker =
+    "Il n'y a aucun produit, carton, palette ou conteneur auquel attacher un traceur IoT. L'activité sera enregistrée sans traceur.";
   readonly noPalletsScanned = 'Aucune palette scannée';
   readonly noPendingTransactions = 'Aucune transaction en attente';
   readonly noPermissionTrackActions = "Vous n'avez l'autorisation d'effectuer aucune action de suivi.";
@@ -170,6 +172,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly success = 'Succès';
   readonly successfully = 'Réussi';
   readonly successfullySet = 'Défini avec succès pour';
+  readonly takePhoto = 'Prendre une photo';
   readonly termsAndConditions = 'Conditions générales';
   readonly timedOut = 'Délai dépassé';
   readonly timedOutFetch = 'Délai dépassé lors de la récupération';

@@ -81,6 +81,8 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly noInternetError = 'Anda sedang tidak terhubung ke internet.';
   readonly noInternetErrorDesc =
     'Proses akan ditangani secara offline dan diunggah setelah koneksi internet Anda stabil. Konfirmasikan apakah barang yang dipindai adalah Karton atau Produk';
+  readonly noObjectForTracker =
+    'Tidak ada produk, karton, palet, atau kontainer untuk dipasangi pelacak IoT. Aktivitas akan dicatat tanpa pelacak.';
   readonly noPalletsScanned = 'Tidak ada Palet yang dipindai';
   readonly noPendingTransactions = 'Tidak Ada Transaksi Tertunda';
   readonly noPermissionTrackActions = 'Anda tidak memiliki izin untuk melakukan tindakan pelacakan apa pun.';
@@ -168,6 +170,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly success = 'Berhasil';
   readonly successfully = 'Berhasil';
   readonly successfullySet = 'Berhasil menetapkan';
+  readonly takePhoto = 'Ambil foto';
   readonly termsAndConditions = 'Syarat dan Ketentuan';
   readonly timedOut = 'Waktu habis';
   readonly timedOutFetch = 'Waktu habis saat mengambil data';

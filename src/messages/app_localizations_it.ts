@@ -81,6 +81,8 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly noInternetError = 'Al momento non sei connesso a Internet.';
   readonly noInternetErrorDesc =
     "L'operazione verrà gestita offline e caricata non appena avrai una connessione Internet stabile. Conferma se l'articolo scansionato è un cartone o un prodotto";
+  readonly noObjectForTracker =
+    "Non c'è alcun prodotto, cartone, pallet o container a cui collegare un tracker IoT. L'attività verrà registrata senza tracker.";
   readonly noPalletsScanned = 'Nessun pallet scansionato';
   readonly noPendingTransactions = 'Nessuna transazione in sospeso';
   readonly noPermissionTrackActions = "Non hai l'autorizzazione per eseguire azioni di tracciamento.";
@@ -169,6 +171,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly success = 'Operazione riuscita';
   readonly successfully = 'Completato';
   readonly successfullySet = 'Impostato correttamente per';
+  readonly takePhoto = 'Scatta foto';
   readonly termsAndConditions = 'Termini e condizioni';
   readonly timedOut = 'Tempo scaduto';
   readonly timedOutFetch = 'Tempo scaduto durante il recupero dei dati';

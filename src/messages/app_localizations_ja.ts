@@ -81,6 +81,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly noInternetError = '現在インターネットに接続されていません。';
   readonly noInternetErrorDesc =
     '処理はオフラインで行い、安定した接続が戻ったらアップロードします。スキャンしたものがカートンか製品かを選択してください';
+  readonly noObjectForTracker =
+    'IoTトラッカーを取り付ける製品、カートン、パレット、コンテナがありません。アクティビティはトラッカーなしで記録されます。';
   readonly noPalletsScanned = 'パレットがスキャンされていません';
   readonly noPendingTransactions = '保留中のトランザクションはありません';
   readonly noPermissionTrackActions = '追跡操作を行う権限がありません。';
@@ -169,6 +171,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly success = '成功';
   readonly successfully = '完了';
   readonly successfullySet = '設定しました:';
+  readonly takePhoto = '写真を撮る';
   readonly termsAndConditions = '利用規約';
   readonly timedOut = 'タイムアウトしました';
   readonly timedOutFetch = '取得中にタイムアウトしました';

@@ -81,6 +81,8 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly noInternetError = '현재 인터넷에 연결되어 있지 않습니다.';
   readonly noInternetErrorDesc =
     '오프라인으로 처리한 뒤 인터넷 연결이 안정되면 업로드합니다. 스캔한 품목이 카톤인지 제품인지 선택하세요';
+  readonly noObjectForTracker =
+    'IoT 트래커를 부착할 제품, 카톤, 팔레트 또는 컨테이너가 없습니다. 활동은 트래커 없이 기록됩니다.';
   readonly noPalletsScanned = '스캔된 팔레트가 없습니다';
   readonly noPendingTransactions = '대기 중인 거래가 없습니다';
   readonly noPermissionTrackActions = '추적 작업을 수행할 권한이 없습니다.';
@@ -168,6 +170,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly success = '성공';
   readonly successfully = '완료';
   readonly successfullySet = '설정 완료:';
+  readonly takePhoto = '사진 촬영';
   readonly termsAndConditions = '이용약관';
   readonly timedOut = '시간 초과';
   readonly timedOutFetch = '가져오는 중 시간 초과';

@@ -81,6 +81,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly noInternetError = 'No momento, você não está conectado à internet.';
   readonly noInternetErrorDesc =
     'Vamos processar a operação offline e enviá-la quando você tiver uma conexão estável com a internet. Confirme se o item escaneado é uma caixa ou um produto';
+  readonly noObjectForTracker =
+    'Não há nenhum produto, caixa, palete ou contêiner ao qual anexar um rastreador IoT. A atividade será registrada sem rastreador.';
   readonly noPalletsScanned = 'Nenhum palete escaneado';
   readonly noPendingTransactions = 'Nenhuma transação pendente';
   readonly noPermissionTrackActions = 'Você não tem permissão para realizar ações de rastreamento.';
@@ -169,6 +171,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly success = 'Sucesso';
   readonly successfully = 'Concluído';
   readonly successfullySet = 'Definido com sucesso para';
+  readonly takePhoto = 'Tirar foto';
   readonly termsAndConditions = 'Termos e condições';
   readonly timedOut = 'Tempo esgotado';
   readonly timedOutFetch = 'Tempo esgotado ao buscar os dados';

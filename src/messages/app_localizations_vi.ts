@@ -81,6 +81,8 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly noInternetError = 'Bạn hiện không kết nối Internet.';
   readonly noInternetErrorDesc =
     'Chúng tôi sẽ xử lý ngoại tuyến và tải lên khi bạn có kết nối Internet ổn định. Vui lòng xác nhận hàng vừa quét là Thùng hay Sản phẩm';
+  readonly noObjectForTracker =
+    'Không có sản phẩm, thùng, pallet hoặc container nào để gắn thiết bị theo dõi IoT. Hoạt động sẽ được ghi lại mà không có thiết bị theo dõi.';
   readonly noPalletsScanned = 'Chưa quét pallet nào';
   readonly noPendingTransactions = 'Không có giao dịch đang chờ';
   readonly noPermissionTrackActions = 'Bạn không có quyền thực hiện thao tác theo dõi nào.';
@@ -168,6 +170,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly success = 'Thành công';
   readonly successfully = 'Thành công';
   readonly successfullySet = 'Đã đặt thành công cho';
+  readonly takePhoto = 'Chụp ảnh';
   readonly termsAndConditions = 'Điều khoản và điều kiện';
   readonly timedOut = 'Hết thời gian chờ';
   readonly timedOutFetch = 'Hết thời gian chờ khi tải dữ liệu';

@@ -80,6 +80,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly noInternetConnectionServer = '无网络连接（服务器故障）';
   readonly noInternetError = '您当前未连接网络。';
   readonly noInternetErrorDesc = '我们将离线处理，并在网络稳定后上传。请确认扫描的物品是纸箱还是产品';
+  readonly noObjectForTracker =
+    '没有可以安装物联网追踪器的产品、纸箱、托盘或集装箱。该活动将在没有追踪器的情况下记录。';
   readonly noPalletsScanned = '未扫描托盘';
   readonly noPendingTransactions = '没有待处理的交易';
   readonly noPermissionTrackActions = '您没有执行任何追踪操作的权限。';
@@ -165,6 +167,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly success = '成功';
   readonly successfully = '已成功';
   readonly successfullySet = '已成功设置';
+  readonly takePhoto = '拍照';
   readonly termsAndConditions = '条款和条件';
   readonly timedOut = '已超时';
   readonly timedOutFetch = '获取数据超时';

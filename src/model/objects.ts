@@ -177,7 +177,8 @@ const cartonDecoder = objectDecoder(
 
 export class Product extends VarnelObject {
   readonly icon: ObjectIcon = 'product';
-  readonly carton: Carton | null;
+  /** Rewritten in place when a binding to a carton succeeds. */
+  carton: Carton | null;
   readonly sku: Retailer | null;
   readonly order: Order | null;
   readonly uid: string;

@@ -55,4 +55,9 @@ describe('reverse geocoding', () => {
     const { fetchImpl } = answer(status, body);
     await expect(reverseGeocode(1, 2, fetchImpl)).rejects.toBeInstanceOf(GeocodingError);
   });
+
+  test('an answer that is not JSON fails', async () => {
+    const fetchImpl = async () => new Response('<html>Bad gateway</html>', { status: 200 });
+    await expect(reverseGeocode(1, 2, fetchImpl)).rejects.toThrow();
+  });
 });

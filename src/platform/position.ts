@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
+import { TIMED_OUT, withTimeout } from '../common/timeout';
 
 /** Latitude and longitude in degrees; the platform's accuracy and time fields are not used. */
 export interface DevicePosition {
@@ -49,11 +50,12 @@ export async function getGeolocatorPosition(): Promise<DevicePosition | null> {
     if (!isGranted(status)) return null;
   }
   try {
-    const position = await Geolocation.getCurrentPosition({
-      enableHighAccuracy: true,
-      timeout: POSITION_LIMIT_MS,
-      maximumAge: 0,
-    });
+    // the platform's own limit, and the same one here in case a platform does not keep it
+    const position = await withTimeout(
+      Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_LIMIT_MS, maximumAge: 0 }),
+      POSITION_LIMIT_MS,
+    );
+    if (position === TIMED_OUT) throw new Error(`No position within ${POSITION_LIMIT_MS} ms`);
     return { latitude: position.coords.latitude, longitude: position.coords.longitude };
   } catch (error) {
     if (isPermissionDenied(error)) return null;

@@ -1,0 +1,216 @@
+// Runs the completion flows of the scanner screen in a real page, without the screen: the real dialogs,
+// the capture view on the camera, photo files in the private file system, the offline store in IndexedDB
+// and the backend of the local stack (`?backend=URL`, session token in the preference store). The test
+// fills the lists through `photoHarness.start(...)` and drives the dialogs; the tracker reader is a stand-in
+// that reads `trackerCode`.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { gqlRunner } from '../../src/backend/gql_runner';
+import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
+import { Mode } from '../../src/model/enums';
+import { Carton, Product, Unknown } from '../../src/model/objects';
+import { TrackAction } from '../../src/model/track_action';
+import { reverseGeocode } from '../../src/platform/geocoder';
+import { browserImageCapture, captureFromFileInput, scalePicture } from '../../src/platform/image_capture';
+import { OpfsPhotoFiles } from '../../src/platform/photo_files';
+import { getGeolocatorPosition } from '../../src/platform/position';
+import { capacitorPreferences } from '../../src/platform/preferences';
+import { type CompletionPorts, completeButton } from '../../src/scanning/completion';
+import { ScanLists } from '../../src/scanning/scan_lists';
+import { currentMode, host, prefs } from '../../src/state';
+import { CacheManager } from '../../src/store/cache_manager';
+import type { PendingTransactionRecord } from '../../src/store/records';
+import { attachTrackerRequested, selectedTrackAction } from '../../src/tracking/tracking_state';
+import { createUi } from '../../src/ui/screen_ui';
+import {
+  confirmTransaction,
+  showOfflinePhotoDialog,
+  showPhotoPrompt,
+} from '../../src/views/completion_dialogs';
+
+setupIonicReact({ mode: 'md' });
+
+export interface HarnessObject {
+  readonly id: number;
+  readonly code: string;
+  readonly uid: string;
+}
+
+export interface StartOptions {
+  readonly mode: 'completeTask' | 'packCartonCompleteTask';
+  readonly trackAction: { id: number; code: string; name: string; requiredPhotos: boolean[] };
+  readonly products?: HarnessObject[];
+  readonly cartons?: HarnessObject[];
+  readonly unknowns?: string[];
+  /** Arms the tracker flow, which then reads this code. */
+  readonly trackerCode?: string;
+}
+
+interface PhotoHarness {
+  ready: boolean;
+  /** Set once the started completion has ended. */
+  done: boolean;
+  failure: string | null;
+  loading: boolean[];
+  start(options: StartOptions): void;
+  /** Re-encodes a drawn picture of the given size as a photo is kept: its type and size afterwards. */
+  scale(width: number, height: number): Promise<{ type: string; width: number; height: number }>;
+  /** Asks for a picture through the file input; its type and size once one was chosen. */
+  fromFileInput(): void;
+  fromFile: { type: string; width: number } | 'none' | null;
+  /** Loads what the device plugins load on first use (the dev server is out of reach offline). */
+  warmUp(): Promise<void>;
+  pending(): Promise<PendingTransactionRecord[]>;
+  /** The paths of the photo files kept, with each picture's size in pixels. */
+  photoFiles(): Promise<{ path: string; width: number; height: number }[]>;
+  lists(): { empty: boolean; trackerId: string | null; productCartons: (string | null)[] };
+}
+
+declare global {
+  interface Window {
+    photoHarness: PhotoHarness;
+  }
+}
+
+const t = new AppLocalizationsEn();
+const ui = createUi({ t, isShown: () => true });
+const files = new OpfsPhotoFiles();
+const loading: boolean[] = [];
+let lists = new ScanLists();
+const scanTime = (i: number) => `2026-12-20T08:00:0${i}.000Z`;
+
+async function start(): Promise<void> {
+  const backend = new URLSearchParams(location.search).get('backend');
+  if (!backend) throw new Error('The harness needs ?backend=URL');
+  prefs.value = capacitorPreferences;
+  host.value = backend;
+  await CacheManager.instance.initialize();
+  const geocodingEndpoint = `${backend}/maps/api/geocode/json`;
+
+  const ports = (trackerCode: string | undefined): CompletionPorts => ({
+    lists,
+    ui,
+    gql: gqlRunner,
+    store: CacheManager.instance,
+    setLoading: (on) => loading.push(on),
+    isInternetAvailable: async () => {
+      try {
+        return (await fetch(`${backend}/probe`, { cache: 'no-store' })).status === 200;
+      } catch {
+        return false;
+      }
+    },
+    getPosition: getGeolocatorPosition,
+    reverseGeocode: (latitude, longitude) =>
+      reverseGeocode(latitude, longitude, (input, init) => {
+        const url = new URL(input);
+        return fetch(`${geocodingEndpoint}${url.search}`, init);
+      }),
+    confirmTransaction,
+    camera: browserImageCapture,
+    files,
+    showPhotoPrompt,
+    showOfflinePhotoDialog,
+    async openReader(params) {
+      if (trackerCode !== undefined) params.onCode(trackerCode);
+    },
+  });
+
+  window.photoHarness = {
+    ready: true,
+    done: false,
+    failure: null,
+    loading,
+    start(options) {
+      lists = new ScanLists();
+      (options.products ?? []).forEach((p, i) => {
+        lists.products.push(new Product({ ...p, carton: null, sku: null, order: null }));
+        lists.productScanTimes.push(scanTime(i + 1));
+      });
+      (options.cartons ?? []).forEach((c, i) => {
+        lists.cartons.push(new Carton({ ...c, pallet: null, order: null }));
+        lists.cartonScanTimes.push(scanTime(i + 5));
+      });
+      (options.unknowns ?? []).forEach((text, i) => {
+        lists.unknowns.push(new Unknown({ id: 0, code: text, uid: text }));
+        lists.unknownScanTimes.push(scanTime(i + 7));
+      });
+      selectedTrackAction.value = TrackAction.fromJson(options.trackAction);
+      currentMode.value = Mode[options.mode];
+      attachTrackerRequested.value = options.trackerCode !== undefined;
+      window.photoHarness.done = false;
+      window.photoHarness.failure = null;
+      completeButton(ports(options.trackerCode)).then(
+        () => {
+          window.photoHarness.done = true;
+        },
+        (error: unknown) => {
+          window.photoHarness.failure = String(error);
+          window.photoHarness.done = true;
+        },
+      );
+    },
+    async scale(width, height) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#3D7C4F';
+      g.fillRect(0, 0, width, height);
+      const png = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      const jpeg = await scalePicture(png);
+      const bitmap = await createImageBitmap(jpeg);
+      return { type: jpeg.type, width: bitmap.width, height: bitmap.height };
+    },
+    fromFile: null,
+    fromFileInput() {
+      void captureFromFileInput().then(async (picture) => {
+        if (picture === null) {
+          window.photoHarness.fromFile = 'none';
+          return;
+        }
+        const bitmap = await createImageBitmap(picture);
+        window.photoHarness.fromFile = { type: picture.type, width: bitmap.width };
+      });
+    },
+    async warmUp() {
+      await getGeolocatorPosition();
+    },
+    pending: async () =>
+      [...(await CacheManager.instance.getAllPendingTransactions()).values()].flatMap((entry) =>
+        entry.ok ? [entry.record] : [],
+      ),
+    async photoFiles() {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos', {
+        create: true,
+      });
+      const found: { path: string; width: number; height: number }[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        const bitmap = await createImageBitmap(await files.read(`photos/${name}`));
+        found.push({ path: `photos/${name}`, width: bitmap.width, height: bitmap.height });
+      }
+      return found;
+    },
+    lists: () => ({
+      empty: lists.isEmpty(),
+      trackerId: lists.trackerId,
+      productCartons: lists.products.map((p) => p.carton?.code ?? null),
+    }),
+  };
+
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <IonApp>
+      <IonPage>
+        <IonContent />
+      </IonPage>
+    </IonApp>,
+  );
+}
+
+void start();

@@ -1,0 +1,40 @@
+/** The real ports of the completion flows, for the scanner screen's wiring. */
+
+import { ConnectionManager } from '../auth/connection_manager';
+import { gqlRunner } from '../backend/gql_runner';
+import type { Ui } from '../common/ui_port';
+import { reverseGeocode } from '../platform/geocoder';
+import { defaultImageCapture } from '../platform/image_capture';
+import { OpfsPhotoFiles } from '../platform/photo_files';
+import { getGeolocatorPosition } from '../platform/position';
+import type { CompletionPorts, TrackerReaderParams } from '../scanning/completion';
+import type { ScanLists } from '../scanning/scan_lists';
+import { CacheManager } from '../store/cache_manager';
+import type { SetLoading } from '../tracking/complete';
+import { confirmTransaction, showOfflinePhotoDialog, showPhotoPrompt } from '../views/completion_dialogs';
+
+export interface CompletionWiring {
+  readonly lists: ScanLists;
+  readonly ui: Ui;
+  readonly setLoading: SetLoading;
+  /** The camera reader, opened for one tracker scan (the shared scanned-code model is added by the caller). */
+  openReader(params: TrackerReaderParams): Promise<void>;
+}
+
+export const photoFiles = new OpfsPhotoFiles();
+
+export function completionPorts(wiring: CompletionWiring): CompletionPorts {
+  return {
+    ...wiring,
+    gql: gqlRunner,
+    store: CacheManager.instance,
+    isInternetAvailable: () => ConnectionManager.isInternetAvailable(),
+    getPosition: getGeolocatorPosition,
+    reverseGeocode: (latitude, longitude) => reverseGeocode(latitude, longitude),
+    confirmTransaction,
+    camera: defaultImageCapture(),
+    files: photoFiles,
+    showPhotoPrompt,
+    showOfflinePhotoDialog,
+  };
+}

@@ -1,0 +1,486 @@
+import 'fake-indexeddb/auto';
+
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { FakeGqlRunner, gqlData, gqlErrors } from '../backend/fake_gql_runner';
+import { fileUpload, productBatchAction, recordTransaction } from '../backend/operations';
+import { setLogSink } from '../common/log';
+import { AppLocalizationsEn } from '../messages/app_localizations_en';
+import { Mode } from '../model/enums';
+import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
+import { currentMode } from '../state';
+import { CacheManager } from '../store/cache_manager';
+import { FakeCamera, jpegPicture, recordingPhotoPrompt } from '../tracking/testing/fake_ports';
+import {
+  carton,
+  container,
+  item,
+  loadingLog,
+  pallet,
+  product,
+  recordingConfirmation,
+  trackAction,
+  unknown,
+} from '../tracking/testing/fixtures';
+import { attachTrackerRequested, selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
+import { scriptedUi } from '../ui/testing/scripted_ui';
+import {
+  attachIotTracker,
+  buildSuccessString,
+  type CompletionPorts,
+  completeButton,
+  lastPathSegment,
+  type OfflinePhotoDialogOptions,
+  onPackCartonAndCompleteTask,
+  type TrackerReaderParams,
+} from './completion';
+import { ScanLists } from './scan_lists';
+
+const en = new AppLocalizationsEn();
+const uploaded = (n: number) =>
+  gqlData({ fileUpload: { name: `s${n}.jpg`, url: `https://files.test/s${n}.jpg` } });
+
+let previousSink: (line: string) => void;
+beforeEach(() => {
+  previousSink = setLogSink(() => {});
+  selectedTrackAction.value = trackAction('Shipped');
+  selectedMemo.value = null;
+  currentMode.value = Mode.completeTask;
+  attachTrackerRequested.value = false;
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  selectedTrackAction.value = null;
+  currentMode.value = null;
+  attachTrackerRequested.value = false;
+});
+
+interface Setup {
+  online?: boolean;
+  pictures?: (Blob | null)[];
+  /** Buttons the user presses in the offline photo dialog before closing it. */
+  offlineChoices?: ('carton' | 'product')[];
+  /** The code the tracker reader reads; null: the reader is closed with Finish. */
+  trackerCode?: string | null;
+}
+
+async function setUp(lists: ScanLists, options: Setup = {}) {
+  const { ui, user } = scriptedUi();
+  const gql = new FakeGqlRunner();
+  const loading = loadingLog();
+  const cache = new CacheManager();
+  await cache.initialize({ indexedDB: new IDBFactory() });
+  const prompt = recordingPhotoPrompt();
+  const camera = new FakeCamera(...(options.pictures ?? []));
+  const files = new MemoryPhotoFiles();
+  const readers: TrackerReaderParams[] = [];
+  const offlineDialogs: OfflinePhotoDialogOptions[] = [];
+  const ports: CompletionPorts = {
+    lists,
+    ui,
+    gql,
+    store: cache,
+    setLoading: loading.setLoading,
+    isInternetAvailable: async () => options.online ?? true,
+    getPosition: async () => ({ latitude: 52.5, longitude: 13.4 }),
+    reverseGeocode: async () => ({ formattedAddress: 'Berlin' }),
+    confirmTransaction: recordingConfirmation().confirmTransaction,
+    camera,
+    files,
+    showPhotoPrompt: prompt.showPhotoPrompt,
+    async openReader(params) {
+      readers.push(params);
+      if (options.trackerCode != null) params.onCode(options.trackerCode);
+    },
+    async showOfflinePhotoDialog(_ui, dialog) {
+      offlineDialogs.push(dialog);
+      for (const choice of options.offlineChoices ?? []) {
+        if (choice === 'carton') dialog.onCarton();
+        else dialog.onProduct();
+      }
+    },
+  };
+  return { ui, user, gql, loading, cache, prompt, camera, files, readers, offlineDialogs, ports };
+}
+
+function listsWith(fill: (lists: ScanLists) => void): ScanLists {
+  const lists = new ScanLists(() => ({ epochMs: Date.UTC(2026, 11, 20, 8), micros: 0 }));
+  fill(lists);
+  return lists;
+}
+
+describe('buildSuccessString', () => {
+  test.each<[string, string, (l: ScanLists) => void, string]>([
+    [
+      'one container, two cartons, three products, no tracker',
+      'Shipped',
+      (l) => {
+        l.containers.push(container(1));
+        l.cartons.push(carton(2), carton(3));
+        l.products.push(product(4), product(5), product(6));
+      },
+      ' "Shipped" to: 1container(s),  2carton(s) 3product(s),  ',
+    ],
+    [
+      'tracker TRK-9 on a pallet, nothing else',
+      'Shipped',
+      (l) => {
+        l.pallets.push(pallet(1));
+        l.trackerId = 'TRK-9';
+      },
+      ' "Shipped" to:  1pallet(s)    and attached IoT tracker TRK-9',
+    ],
+    [
+      'one product',
+      'Received',
+      (l) => {
+        l.products.push(product(1));
+      },
+      ' "Received" to:    1product(s),  ',
+    ],
+    [
+      'unknown codes are not counted, lots are',
+      'Received',
+      (l) => {
+        l.unknowns.push(unknown('X'));
+        l.items.push(item(1), item(2));
+      },
+      ' "Received" to:     2item(s), ',
+    ],
+  ])('%s', (_what, name, fill, expected) => {
+    expect(buildSuccessString(listsWith(fill), en, trackAction(name))).toBe(expected);
+  });
+});
+
+describe('lastPathSegment', () => {
+  test.each<[string, string | null]>([
+    ['https://trackers.test/t/TRK-9', 'TRK-9'],
+    ['TRK-9', 'TRK-9'],
+    ['/t/TRK-9?x=1#frag', 'TRK-9'],
+    ['urn:tracker:TRK-9', 'tracker:TRK-9'],
+    ['https://trackers.test/t/TRK%209', 'TRK 9'],
+    ['https://trackers.test', null],
+    ['https://trackers.test/', null],
+    ['https://trackers.test/t/%zz', null],
+    ['https://trackers.test:port/t/TRK-9', null],
+    ['', null],
+  ])('%s gives %s', (code, expected) => {
+    expect(lastPathSegment(code)).toBe(expected);
+  });
+});
+
+describe('the complete button: photos online', () => {
+  test.each<[boolean[], string[], number, number]>([
+    [[true, false], ['assets/wideAngle.jpg'], 1, 0],
+    [[false, true], ['assets/individualProduct.png'], 0, 1],
+    [[true, true], ['assets/wideAngle.jpg', 'assets/individualProduct.png'], 1, 1],
+    [[false, false], [], 0, 0],
+    [[true], [], 0, 0],
+  ])('required %j asks for %j', async (required, pictures, cartons, products) => {
+    selectedTrackAction.value = trackAction('Shipped', required);
+    const lists = listsWith((l) => l.products.push(product(1)));
+    const s = await setUp(lists, { pictures: [jpegPicture(1), jpegPicture(2)] });
+    s.gql
+      .answer(fileUpload, uploaded(1), uploaded(2))
+      .answer(recordTransaction, gqlData({ recordTransaction: true }));
+    s.user.answers('Confirm', 'dismissed');
+    await completeButton(s.ports);
+    expect(s.prompt.shown.map((p) => p.picture)).toEqual(pictures);
+    expect(lists.cartonPhotos).toHaveLength(cartons);
+    expect(lists.productPhotos).toHaveLength(products);
+    expect(s.offlineDialogs).toEqual([]);
+    if (cartons === 1)
+      expect(lists.cartonPhotos[0]).toEqual({ name: 's1.jpg', url: 'https://files.test/s1.jpg' });
+  });
+
+  test('a failed upload toasts "Upload image failed" and keeps its empty map; a cancelled capture keeps null', async () => {
+    selectedTrackAction.value = trackAction('Shipped', [true, true]);
+    const lists = listsWith((l) => l.products.push(product(1)));
+    const s = await setUp(lists, { pictures: [jpegPicture(1), null] });
+    s.gql.answer(fileUpload, gqlErrors('Storage offline'));
+    s.user.answers('Confirm', 'cancel');
+    await completeButton(s.ports);
+    expect(s.ui.toasts).toEqual(['Upload image failed']);
+    expect(lists.cartonPhotos).toEqual([{}]);
+    expect(lists.productPhotos).toEqual([null]);
+    expect(s.gql.callsOf(fileUpload)).toHaveLength(1);
+  });
+
+  test('with empty lists nothing happens', async () => {
+    let asked = 0;
+    const s = await setUp(new ScanLists());
+    await completeButton({
+      ...s.ports,
+      isInternetAvailable: async () => {
+        asked += 1;
+        return true;
+      },
+    });
+    expect(asked).toBe(0);
+    expect(s.ui.events).toEqual([]);
+  });
+});
+
+describe('the complete button: photos offline', () => {
+  test('each press adds one record of local paths, and they are stored with the transaction', async () => {
+    selectedTrackAction.value = trackAction('Shipped', [false, false]);
+    const lists = listsWith((l) => {
+      l.unknowns.push(unknown('https://q.test/1'));
+      l.unknownScanTimes.push('2026-12-20T08:00:00.000Z');
+    });
+    const s = await setUp(lists, {
+      online: false,
+      pictures: [jpegPicture(1), jpegPicture(2), jpegPicture(3)],
+      offlineChoices: ['carton', 'product'],
+    });
+    // the summary, the transaction's own confirmation, then the success note (unknown codes are not counted)
+    s.user
+      .answers('Confirm', 'ok')
+      .answers('Confirm', 'ok')
+      .answers('Successfully  "Shipped" to:      ', 'ok');
+    await completeButton(s.ports);
+    expect(s.offlineDialogs.map((d) => [d.title, d.message, d.cartonLabel, d.productLabel])).toEqual([
+      [
+        'You are currently not connected to the internet.',
+        'We will handle the process offline and will upload it once you have stable internet connection. Please confirm if the scanned item is a Carton or Product',
+        'Carton',
+        'Product',
+      ],
+    ]);
+    expect(s.prompt.shown.map((p) => p.picture)).toEqual([
+      'assets/wideAngle.jpg',
+      'assets/individualProduct.png',
+      'assets/individualProduct.png',
+    ]);
+    const paths = [...s.files.files.keys()];
+    expect(paths).toHaveLength(3);
+    const expected = [
+      { cartonImage: paths[0], productImage: paths[1], isCarton: true },
+      { productImage: paths[2], isCarton: false },
+    ];
+    const [stored] = [...(await s.cache.getAllPendingTransactions()).values()];
+    expect(stored?.input.unknownPhotoUrls).toEqual(expected);
+    expect(stored?.input.unknownUIDs).toEqual(['https://q.test/1']);
+    expect(s.gql.calls).toEqual([]);
+    expect(lists.isEmpty()).toBe(true);
+  });
+
+  test('a backed-out capture keeps null in its place', async () => {
+    selectedTrackAction.value = trackAction('Shipped', [true, true]);
+    const lists = listsWith((l) => l.unknowns.push(unknown('X')));
+    const s = await setUp(lists, {
+      online: false,
+      pictures: [null, jpegPicture()],
+      offlineChoices: ['carton'],
+    });
+    s.user.answers('Confirm', 'cancel');
+    await completeButton(s.ports);
+    expect(lists.unknownPhotos).toEqual([
+      { cartonImage: null, productImage: [...s.files.files.keys()][0], isCarton: true },
+    ]);
+  });
+});
+
+describe('the tracker flow', () => {
+  const withContainer = () =>
+    listsWith((l) => {
+      l.products.push(product(1));
+      l.containers.push(container(5, 'C-1', 'uid-container'));
+    });
+
+  test('armed once, every later completion asks; the code sets the tracker fields', async () => {
+    const lists = withContainer();
+    const s = await setUp(lists, { trackerCode: 'https://trackers.test/t/TRK-9' });
+    await attachIotTracker(s.ports);
+    expect(attachTrackerRequested.value).toBe(true);
+    expect(s.ui.dialogs[0]).toMatchObject({
+      title: 'Scan IoT Tracker',
+      message:
+        'In order to attach an IoT tracker to the Container C-1, please scan the IoT tracker QR code on the next screen',
+    });
+    expect(s.readers.map((r) => [r.popAfterScan, r.reportEveryCode, r.initialCodes.size])).toEqual([
+      [true, true, 0],
+    ]);
+    expect([lists.trackerId, lists.trackerObjectUid]).toEqual(['TRK-9', 'uid-container']);
+
+    lists.trackerId = null;
+    s.user.answers('Confirm', 'cancel');
+    await completeButton(s.ports);
+    expect(s.readers).toHaveLength(2);
+    expect(s.ui.dialogs.map((d) => d.title)).toEqual(['Scan IoT Tracker', 'Scan IoT Tracker', 'Confirm']);
+    expect(s.ui.dialogs[2]?.message).toContain('and attached IoT tracker TRK-9');
+  });
+
+  test.each<[string, (l: ScanLists) => void, string]>([
+    ['a pallet', (l) => l.pallets.push(pallet(2, 'PL-2')), 'Pallet PL-2'],
+    [
+      'a carton before a product',
+      (l) => l.products.push(product(1)) && l.cartons.push(carton(3, 'C-3')),
+      'Carton C-3',
+    ],
+    ['only a product', (l) => l.products.push(product(1, 'P-1')), 'Product P-1'],
+  ])('names %s', async (_what, fill, description) => {
+    const s = await setUp(listsWith(fill), { trackerCode: null });
+    await attachIotTracker(s.ports);
+    expect(s.ui.dialogs[0]?.message).toContain(`to the ${description}, please`);
+  });
+
+  test.each<[string, string | null]>([
+    ['Finish', null],
+    ['a code that is not a URI reference', 'https://t.test/%zz'],
+    ['a code without a path', 'https://t.test'],
+  ])('%s leaves both fields as they were', async (_what, code) => {
+    const lists = withContainer();
+    lists.trackerId = 'OLD';
+    lists.trackerObjectUid = 'old-uid';
+    const s = await setUp(lists, { trackerCode: code });
+    await attachIotTracker(s.ports);
+    expect([lists.trackerId, lists.trackerObjectUid]).toEqual(['OLD', 'old-uid']);
+  });
+
+  test('with nothing to attach to it says so, scans nothing and leaves the fields', async () => {
+    const lists = listsWith((l) => l.items.push(item(1)));
+    const s = await setUp(lists, { trackerCode: 'TRK-9' });
+    await attachIotTracker(s.ports);
+    expect(s.readers).toEqual([]);
+    expect(s.ui.dialogs.map((d) => [d.title, d.message])).toEqual([
+      [
+        'Scan IoT Tracker',
+        'There is no product, carton, pallet or container to attach an IoT tracker to. The activity will be recorded without a tracker.',
+      ],
+    ]);
+    expect([lists.trackerId, lists.trackerObjectUid]).toEqual([null, null]);
+  });
+});
+
+describe('completing a task', () => {
+  test('confirmed and recorded: "Successfully" with the summary, the lists and the activity cleared', async () => {
+    const lists = listsWith((l) => {
+      l.products.push(product(1));
+      l.productScanTimes.push('2026-12-20T08:00:00.000Z');
+    });
+    const s = await setUp(lists);
+    s.gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    s.user
+      .answers('Confirm', 'ok')
+      .answers('Confirm', 'ok')
+      .answers('Successfully  "Shipped" to:    1product(s),  ', 'ok');
+    await completeButton(s.ports);
+    expect(s.ui.dialogs.map((d) => [d.title, d.message])).toEqual([
+      ['Confirm', ' "Shipped" to:    1product(s),  '],
+      ['Confirm', 'Shipped'],
+      ['Successfully  "Shipped" to:    1product(s),  ', ''],
+    ]);
+    expect(lists.isEmpty()).toBe(true);
+    expect(selectedTrackAction.value).toBeNull();
+  });
+
+  test.each<['cancel' | 'dismissed']>([['cancel'], ['dismissed']])(
+    'not confirmed (%s): nothing recorded',
+    async (answer) => {
+      const lists = listsWith((l) => l.products.push(product(1)));
+      const s = await setUp(lists);
+      s.user.answers('Confirm', answer);
+      await completeButton(s.ports);
+      expect(s.gql.calls).toEqual([]);
+      expect(lists.products).toHaveLength(1);
+    },
+  );
+
+  test('a refused transaction keeps the lists', async () => {
+    const lists = listsWith((l) => l.products.push(product(1)));
+    const s = await setUp(lists);
+    s.gql.answer(recordTransaction, gqlErrors('Not allowed'));
+    s.user.answers('Confirm', 'ok').answers('Confirm', 'ok');
+    await completeButton(s.ports);
+    expect(lists.products).toHaveLength(1);
+    expect(selectedTrackAction.value).not.toBeNull();
+  });
+});
+
+describe('packing a carton', () => {
+  beforeEach(() => {
+    currentMode.value = Mode.packCartonCompleteTask;
+  });
+  const packLists = (products: number, cartons: number) =>
+    listsWith((l) => {
+      for (let i = 1; i <= products; i += 1) {
+        l.products.push(product(i));
+        l.productScanTimes.push('2026-12-20T08:00:00.000Z');
+      }
+      for (let i = 1; i <= cartons; i += 1) l.cartons.push(carton(100 + i, `C${i}`));
+    });
+
+  test('online, 3 products and 1 carton: asked, recorded, bound, cleared', async () => {
+    const lists = packLists(3, 1);
+    const cartonOf = lists.cartons[0];
+    const products = [...lists.products];
+    const s = await setUp(lists);
+    s.gql
+      .answer(recordTransaction, gqlData({ recordTransaction: true }))
+      .answer(productBatchAction, gqlData({ productBatchAction: true }));
+    s.user.answers('Confirm "Shipped" 3 products into 1 carton.', 'ok').answers('Confirm', 'ok');
+    await onPackCartonAndCompleteTask(s.ports);
+    expect(s.gql.calls.map((c) => c.operation)).toEqual([recordTransaction, productBatchAction]);
+    expect(s.gql.callsOf(productBatchAction)[0]?.variables).toEqual({
+      ids: [1, 2, 3],
+      action: 'SetCarton',
+      value: { id: 101 },
+    });
+    expect(products.every((p) => p.carton === cartonOf)).toBe(true);
+    expect(lists.isEmpty()).toBe(true);
+    expect(s.ui.events.slice(0, 2)).toEqual(['loading', 'dismissAllToasts']);
+    expect(s.ui.events).toContain('success: Success: Products successfully attached to carton (C1)');
+  });
+
+  test('Cancel at the packing question records nothing', async () => {
+    const lists = packLists(3, 1);
+    const s = await setUp(lists);
+    s.user.answers('Confirm "Shipped" 3 products into 1 carton.', 'cancel');
+    await onPackCartonAndCompleteTask(s.ports);
+    expect(s.gql.calls).toEqual([]);
+    expect(lists.products).toHaveLength(3);
+  });
+
+  test.each<[string, boolean, number, number, string]>([
+    ['online without a product', true, 0, 1, 'Please scan at least 1 product and 1 carton.'],
+    ['online without a carton', true, 2, 0, 'Please scan at least 1 product and 1 carton.'],
+    ['online without a product, two cartons', true, 0, 2, 'Please scan at least 1 product and 1 carton.'],
+    ['online with two cartons', true, 1, 2, 'Only 1 carton allowed for this mode.'],
+    ['offline with two cartons', false, 1, 2, 'Only 1 carton allowed for this mode.'],
+  ])('%s: the warning, nothing recorded', async (_what, online, products, cartons, title) => {
+    const lists = packLists(products, cartons);
+    const s = await setUp(lists, { online });
+    await onPackCartonAndCompleteTask(s.ports);
+    expect(s.ui.dialogs.map((d) => [d.kind, d.title])).toEqual([['warning', title]]);
+    expect(s.gql.calls).toEqual([]);
+    expect(await s.cache.getAllPendingTransactions()).toEqual(new Map());
+  });
+
+  test('offline with only unknown codes: no packing question, stored for the queue with bindWithCarton, cleared', async () => {
+    const lists = listsWith((l) => {
+      l.unknowns.push(unknown('P-code'), unknown('C-code'));
+      l.unknownScanTimes.push('2026-12-20T08:00:00.000Z', '2026-12-20T08:00:01.000Z');
+    });
+    const s = await setUp(lists, { online: false });
+    s.user.answers('Confirm', 'ok');
+    await onPackCartonAndCompleteTask(s.ports);
+    const [stored] = [...(await s.cache.getAllPendingTransactions()).values()];
+    expect(stored?.bindWithCarton).toBe(true);
+    expect(stored?.input.unknownUIDs).toEqual(['P-code', 'C-code']);
+    expect(lists.isEmpty()).toBe(true);
+    expect(s.ui.dialogs.map((d) => d.title)).toEqual(['Confirm']);
+  });
+
+  test('a failed binding after recording keeps the lists', async () => {
+    const lists = packLists(2, 1);
+    const s = await setUp(lists);
+    s.gql
+      .answer(recordTransaction, gqlData({ recordTransaction: true }))
+      .answer(productBatchAction, gqlErrors('Carton sealed'));
+    s.user.answers('Confirm "Shipped" 2 products into 1 carton.', 'ok').answers('Confirm', 'ok');
+    await onPackCartonAndCompleteTask(s.ports);
+    expect(s.ui.events).toContain('error: Error: Carton sealed');
+    expect(lists.products).toHaveLength(2);
+  });
+});

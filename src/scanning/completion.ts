@@ -1,0 +1,350 @@
+/**
+ * The scanner screen's completion: the complete button's flow in the task modes (photos, the optional
+ * IoT tracker, then recording the activity, with or without packing the products into one carton), the
+ * tracker flow, and the summary of what is being recorded.
+ */
+
+import { bindProductsToCarton } from '../binding/bind_products_to_carton';
+import { log } from '../common/log';
+import type { Ui } from '../common/ui_port';
+import type { AppLocalizations } from '../messages/app_localizations';
+import { Mode } from '../model/enums';
+import type { TrackAction } from '../model/track_action';
+import { currentMode } from '../state';
+import type { CompleteArgs, CompletePorts, SetLoading } from '../tracking/complete';
+import { complete } from '../tracking/complete';
+import { confirmCaptureDialog, type PhotoPorts, Utility } from '../tracking/photos';
+import { attachTrackerRequested, selectedTrackAction } from '../tracking/tracking_state';
+import { stripMargin } from '../ui/strip_margin';
+import type { ScanLists } from './scan_lists';
+
+/** What the tracker scan asks of the camera reader. */
+export interface TrackerReaderParams {
+  onCode(code: string): unknown;
+  initialCodes: ReadonlyMap<string, string>;
+  popAfterScan: boolean;
+  reportEveryCode: boolean;
+}
+
+/** The offline photo dialog: a warning with two buttons that do not close it. */
+export interface OfflinePhotoDialogOptions {
+  readonly title: string;
+  readonly message: string;
+  readonly cartonLabel: string;
+  readonly productLabel: string;
+  /** Each press of a button; the dialog stays open. */
+  onCarton(): void;
+  onProduct(): void;
+}
+
+/** Shows the offline photo dialog; settles once it is closed by a tap outside or the back key. */
+export type ShowOfflinePhotoDialog = (ui: Ui, options: OfflinePhotoDialogOptions) => Promise<void>;
+
+export interface CompletionPorts extends CompletePorts, PhotoPorts {
+  readonly lists: ScanLists;
+  readonly setLoading: SetLoading;
+  /** Opens the camera reader and settles once it has closed. */
+  openReader(params: TrackerReaderParams): Promise<void>;
+  readonly showOfflinePhotoDialog: ShowOfflinePhotoDialog;
+}
+
+/** Photos count as required when the activity's list says something about both of them. */
+function isPhotoRequired(action: TrackAction | null): boolean {
+  return action !== null && action.requiredPhotos.length > 1;
+}
+
+/** What `complete` is given: the screen's lists by reference, the tracker fields as they are now. */
+export function completeArgs(
+  lists: ScanLists,
+  setLoading: SetLoading,
+  bindWithCarton?: boolean,
+): CompleteArgs {
+  return {
+    products: lists.products,
+    cartons: lists.cartons,
+    pallets: lists.pallets,
+    containers: lists.containers,
+    items: lists.items,
+    unknowns: lists.unknowns,
+    productScanTimes: lists.productScanTimes,
+    cartonScanTimes: lists.cartonScanTimes,
+    palletScanTimes: lists.palletScanTimes,
+    containerScanTimes: lists.containerScanTimes,
+    itemScanTimes: lists.itemScanTimes,
+    unknownScanTimes: lists.unknownScanTimes,
+    cartonPhotos: lists.cartonPhotos,
+    productPhotos: lists.productPhotos,
+    unknownPhotos: lists.unknownPhotos,
+    trackerId: lists.trackerId,
+    trackerObjectUid: lists.trackerObjectUid,
+    setLoading,
+    ...(bindWithCarton === undefined ? {} : { bindWithCarton }),
+  };
+}
+
+/**
+ * The summary of what is recorded: the quoted activity and what it goes to, one line per kind of
+ * object (an empty line for an empty list) and the tracker, folded into one line.
+ */
+export function buildSuccessString(
+  lists: ScanLists,
+  t: AppLocalizations,
+  action: TrackAction | null,
+): string {
+  const count = (list: readonly unknown[], word: string): string =>
+    list.length > 0 ? `${list.length}${word}` : '';
+  const lines = [
+    ` "${action?.name ?? ''}" ${t.toColon}`,
+    count(lists.containers, t.containerS),
+    count(lists.pallets, t.palletS),
+    count(lists.cartons, t.cartonS),
+    count(lists.products, t.productS),
+    count(lists.items, t.itemS),
+    lists.trackerId !== null ? `${t.attachedIoTTracker} ${lists.trackerId}` : '',
+  ];
+  return stripMargin(lines.join('\n'));
+}
+
+/** Takes and uploads the photos the activity requires, one after the other. */
+export async function capturePhotos(ports: CompletionPorts): Promise<void> {
+  const { ui, lists } = ports;
+  const required = selectedTrackAction.value?.requiredPhotos ?? [];
+  const take = async (wide: boolean, into: typeof lists.cartonPhotos): Promise<void> => {
+    await confirmCaptureDialog(ports, wide);
+    const result = await Utility.captureAndUploadImage(ports, wide);
+    if (result !== null && !result.success) ui.toast(ui.t.uploadImageFailed);
+    into.push(result?.data ?? null);
+    lists.changed();
+  };
+  if (required[0] === true) await take(true, lists.cartonPhotos);
+  if (required[1] === true) await take(false, lists.productPhotos);
+}
+
+/**
+ * Offline: the user says whether a carton or a product was scanned, as often as wanted; each choice
+ * takes its photos and keeps their local paths for the upload queue. Ends when the dialog is closed and
+ * the last capture is over.
+ */
+async function takeOfflinePhotos(ports: CompletionPorts): Promise<void> {
+  const { ui, lists } = ports;
+  const { t } = ui;
+  let captures: Promise<void> = Promise.resolve();
+  const enqueue = (capture: () => Promise<void>): void => {
+    captures = captures
+      .then(capture)
+      .catch((error: unknown) => log('An offline photo capture failed', error));
+  };
+  const keep = (record: (typeof lists.unknownPhotos)[number]): void => {
+    lists.unknownPhotos.push(record);
+    lists.changed();
+  };
+  await ports.showOfflinePhotoDialog(ui, {
+    title: t.noInternetError,
+    message: t.noInternetErrorDesc,
+    cartonLabel: t.carton,
+    productLabel: t.product,
+    onCarton: () =>
+      enqueue(async () => {
+        await confirmCaptureDialog(ports, true);
+        const cartonImage = await Utility.captureImage(ports);
+        await confirmCaptureDialog(ports, false);
+        const productImage = await Utility.captureImage(ports);
+        keep({ cartonImage, productImage, isCarton: true });
+      }),
+    onProduct: () =>
+      enqueue(async () => {
+        await confirmCaptureDialog(ports, false);
+        const productImage = await Utility.captureImage(ports);
+        keep({ productImage, isCarton: false });
+      }),
+  });
+  // a capture started from the dialog may still run, and may have queued another
+  let waited: Promise<void> | undefined;
+  while (waited !== captures) {
+    waited = captures;
+    await waited;
+  }
+}
+
+/** The first object of containers, pallets, cartons, products, with the words that describe it. */
+function trackerTarget(lists: ScanLists): { readonly description: string; readonly uid: string } | null {
+  const container = lists.containers[0];
+  if (container) return { description: `Container ${container.code}`, uid: container.uid };
+  const pallet = lists.pallets[0];
+  if (pallet) return { description: `Pallet ${pallet.code}`, uid: pallet.uid };
+  const carton = lists.cartons[0];
+  if (carton) return { description: `Carton ${carton.code}`, uid: carton.uid };
+  const product = lists.products[0];
+  if (product) return { description: `Product ${product.code}`, uid: product.uid };
+  return null;
+}
+
+// RFC 3986, appendix B: scheme, authority, path, query, fragment of a URI reference.
+const URI_REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+const PORT = /:(\d*)$/;
+
+/**
+ * The last path segment of `code` read as a URI reference ("https://t.test/t/TRK-9" and "TRK-9" both
+ * give "TRK-9"), or null when it is not a URI reference or has no path segment.
+ */
+export function lastPathSegment(code: string): string | null {
+  if (BAD_ESCAPE.test(code)) return null;
+  const parts = URI_REFERENCE.exec(code);
+  if (parts === null) return null;
+  const [, scheme, authority, path = ''] = parts;
+  if (scheme !== undefined && !SCHEME.test(scheme)) return null;
+  if (authority !== undefined) {
+    const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+    if (
+      hostAndPort.startsWith('[')
+        ? !/^\[[^\]]*\](:\d*)?$/.test(hostAndPort)
+        : /:/.test(hostAndPort) && !PORT.test(hostAndPort)
+    ) {
+      return null;
+    }
+  }
+  const segments = (path.startsWith('/') ? path.slice(1) : path).split('/');
+  const last = path === '' || path === '/' ? undefined : segments.at(-1);
+  if (last === undefined || last === '') return null;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Scans an IoT tracker for the first container, pallet, carton or product listed. A code that is read
+ * sets `trackerId` to its last path segment and `trackerObjectUid` to that object's uid; anything else
+ * (no object to attach to, Finish, a code that is not a URI reference) leaves both as they were.
+ */
+export async function trackerFlow(ports: CompletionPorts): Promise<void> {
+  const { ui, lists } = ports;
+  const { t } = ui;
+  const target = trackerTarget(lists);
+  if (target === null) {
+    await ui.showInfoDialog(t.scanIotTracker, t.noObjectForTracker);
+    return;
+  }
+  await ui.showInfoDialog(
+    t.scanIotTracker,
+    `${t.iotTrackerPrefix} ${target.description}, ${t.iotTrackerSuffix}`,
+  );
+  let code: string | null = null;
+  await ports.openReader({
+    onCode: (text) => {
+      code ??= text;
+    },
+    initialCodes: new Map(),
+    popAfterScan: true,
+    reportEveryCode: true,
+  });
+  if (code === null) return;
+  const trackerId = lastPathSegment(code);
+  if (trackerId === null) return;
+  lists.trackerId = trackerId;
+  lists.trackerObjectUid = target.uid;
+  lists.changed();
+}
+
+/** The advanced mode's Attach IoT Tracker: from now on every completion asks for a tracker too. */
+export async function attachIotTracker(ports: CompletionPorts): Promise<void> {
+  attachTrackerRequested.value = true;
+  await trackerFlow(ports);
+}
+
+/** Completion in the record-activity mode. */
+export async function onCompleteTask(ports: CompletionPorts): Promise<void> {
+  const { ui, lists } = ports;
+  const { t } = ui;
+  const answer = await ui.confirm({
+    title: t.confirm,
+    message: buildSuccessString(lists, t, selectedTrackAction.value),
+    tapOutsideCloses: true,
+  });
+  if (answer !== 'ok') return;
+  let recorded: boolean;
+  try {
+    recorded = await complete(ports, completeArgs(lists, ports.setLoading));
+  } catch (error) {
+    log('Completing the task failed', error);
+    return;
+  }
+  if (!recorded) return;
+  const summary = buildSuccessString(lists, t, selectedTrackAction.value);
+  ui.confirm({ title: `${t.successfully} ${summary}`, message: '' }).catch((error: unknown) =>
+    log('The success dialog failed', error),
+  );
+  lists.clearLists(true);
+}
+
+/** Completion in the pack-carton mode: the products go into the one carton as the activity is recorded. */
+export async function onPackCartonAndCompleteTask(ports: CompletionPorts): Promise<void> {
+  const { ui, lists } = ports;
+  const { t } = ui;
+  ui.showLoadingToast();
+  let online: boolean;
+  try {
+    online = await ports.isInternetAvailable();
+  } finally {
+    ui.dismissAllToasts();
+  }
+  if (online && (lists.cartons.length === 0 || lists.products.length === 0)) {
+    await ui.showWarningDialog(t.scanAtleastOne, '');
+    return;
+  }
+  if (lists.cartons.length >= 2) {
+    await ui.showWarningDialog(t.oneCartonAllowed, '');
+    return;
+  }
+  if (online) {
+    const name = selectedTrackAction.value?.name ?? '';
+    const answer = await ui.confirm({
+      title: `${t.confirm} "${name}" ${lists.products.length} ${t.productsInto_1Carton}`,
+      message: '',
+      tapOutsideCloses: false,
+      backKeyCloses: false,
+    });
+    if (answer !== 'ok') return;
+  }
+  let recorded: boolean;
+  try {
+    recorded = await complete(ports, completeArgs(lists, ports.setLoading, true));
+  } catch (error) {
+    log('Packing the carton and completing the task failed', error);
+    ui.dismissAllToasts();
+    return;
+  }
+  ui.dismissAllToasts();
+  if (!recorded) return;
+  if (online) {
+    await bindProductsToCarton({
+      cartons: lists.cartons,
+      products: lists.products,
+      ui,
+      gql: ports.gql,
+      lists,
+      onDone: () => lists.clearLists(true),
+      beforeAction: () => {},
+      setLoading: ports.setLoading,
+    });
+  } else {
+    lists.clearLists(true);
+  }
+}
+
+/** The complete button of the task modes. */
+export async function completeButton(ports: CompletionPorts): Promise<void> {
+  const { lists } = ports;
+  if (lists.isEmpty()) return;
+  const online = await ports.isInternetAvailable();
+  if (isPhotoRequired(selectedTrackAction.value)) {
+    if (online) await capturePhotos(ports);
+    else await takeOfflinePhotos(ports);
+  }
+  if (attachTrackerRequested.value) await trackerFlow(ports);
+  if (currentMode.value === Mode.packCartonCompleteTask) await onPackCartonAndCompleteTask(ports);
+  else if (currentMode.value === Mode.completeTask) await onCompleteTask(ports);
+}

@@ -1,0 +1,465 @@
+import 'fake-indexeddb/auto';
+
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  FakeGqlRunner,
+  gqlData,
+  gqlEmpty,
+  gqlErrors,
+  gqlTimedOut,
+  gqlTransportError,
+} from '../backend/fake_gql_runner';
+import type { GqlResult } from '../backend/gql_runner';
+import { linkMission, recordTransaction, startMission } from '../backend/operations';
+import { setLogSink } from '../common/log';
+import type { ConfirmAnswer } from '../common/ui_port';
+import type { DevicePosition } from '../platform/position';
+import { CacheManager } from '../store/cache_manager';
+import type { LinkMissionRecord, PendingTransactionRecord } from '../store/records';
+import { scriptedUi } from '../ui/testing/scripted_ui';
+import { type CompleteArgs, type CompletePorts, complete } from './complete';
+import {
+  carton,
+  container,
+  item,
+  loadingLog,
+  pallet,
+  product,
+  recordingConfirmation,
+  trackAction,
+  unknown,
+} from './testing/fixtures';
+import { selectedMemo, selectedTrackAction } from './tracking_state';
+
+const HERE: DevicePosition = { latitude: 57.64911, longitude: 10.40744 };
+const PLACE = 'Skagen, Denmark';
+const recorded = gqlData({ recordTransaction: true });
+const linked = (status: string) => gqlData({ linkMission: { extMissionID: 'M-77', status } });
+const started = gqlData({ startMission: { extMissionID: 'M-77', status: 'started' } });
+
+let logLines: string[] = [];
+let previousSink: (line: string) => void;
+beforeEach(() => {
+  logLines = [];
+  previousSink = setLogSink((line) => logLines.push(line));
+  selectedTrackAction.value = trackAction('Shipped');
+  selectedMemo.value = null;
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  selectedTrackAction.value = null;
+  selectedMemo.value = null;
+});
+
+interface Setup {
+  online?: boolean;
+  position?: DevicePosition | null | Error;
+  place?: string | Error;
+  tracker?: [string | null, string | null];
+  store?: CompletePorts['store'];
+}
+
+async function setUp(options: Setup = {}) {
+  const { ui, user } = scriptedUi();
+  const gql = new FakeGqlRunner();
+  const loading = loadingLog();
+  const confirmation = recordingConfirmation();
+  const cache = new CacheManager();
+  await cache.initialize({ indexedDB: new IDBFactory() });
+  const geocoded: [number, number][] = [];
+  const position = options.position === undefined ? HERE : options.position;
+  const place = options.place ?? PLACE;
+  const ports: CompletePorts = {
+    ui,
+    gql,
+    store: options.store ?? cache,
+    isInternetAvailable: async () => options.online ?? true,
+    getPosition: async () => {
+      if (position instanceof Error) throw position;
+      return position;
+    },
+    reverseGeocode: async (latitude, longitude) => {
+      geocoded.push([latitude, longitude]);
+      if (place instanceof Error) throw place;
+      return { formattedAddress: place };
+    },
+    confirmTransaction: confirmation.confirmTransaction,
+  };
+  const [trackerId, trackerObjectUid] = options.tracker ?? [null, null];
+  const args: CompleteArgs = {
+    products: [product(1), product(2)],
+    cartons: [carton(3)],
+    pallets: [pallet(4)],
+    containers: [container(5)],
+    items: [item(6)],
+    unknowns: [unknown('https://q.test/x/1')],
+    productScanTimes: ['2026-12-20T08:00:01.000Z', '2026-12-20T08:00:02.000Z'],
+    cartonScanTimes: ['2026-12-20T08:00:03.000Z'],
+    palletScanTimes: ['2026-12-20T08:00:04.000Z'],
+    containerScanTimes: ['2026-12-20T08:00:05.000Z'],
+    itemScanTimes: ['2026-12-20T08:00:06.000Z'],
+    unknownScanTimes: ['2026-12-20T08:00:07.000Z'],
+    cartonPhotos: [{ name: 'c.jpg', url: 'https://files.test/c.jpg' }],
+    productPhotos: [{}],
+    unknownPhotos: [{ productImage: 'photos/a.jpg', isCarton: false }],
+    trackerId,
+    trackerObjectUid,
+    setLoading: loading.setLoading,
+  };
+  return { ui, user, gql, loading, confirmation, cache, geocoded, ports, args };
+}
+
+/** The input of the one recordTransaction sent. */
+const sentInput = (gql: FakeGqlRunner): Record<string, unknown> =>
+  (gql.callsOf(recordTransaction)[0]!.variables as { input: Record<string, unknown> }).input;
+
+const pending = async (cache: CacheManager): Promise<PendingTransactionRecord[]> => [
+  ...(await cache.getAllPendingTransactions()).values(),
+];
+
+describe('before the confirmation', () => {
+  test('without a chosen activity nothing happens and the result is false', async () => {
+    const s = await setUp();
+    selectedTrackAction.value = null;
+    expect(await complete(s.ports, s.args)).toBe(false);
+    expect(s.ui.events).toEqual([]);
+    expect(s.loading.calls).toEqual([]);
+    expect(s.gql.calls).toEqual([]);
+  });
+
+  test.each<[string, DevicePosition | null | Error, string]>([
+    ['the position request fails', new Error('timeout'), 'Failed to get location'],
+    ['the location permission is refused', null, 'Please give the app location service permission.'],
+  ])('%s: the error dialog, loading off, false', async (_what, position, message) => {
+    const s = await setUp({ position });
+    expect(await complete(s.ports, s.args)).toBe(false);
+    expect(s.ui.events).toEqual([`error: Error: ${message}`]);
+    expect(s.loading.calls).toEqual([true, false]);
+    expect(s.gql.calls).toEqual([]);
+  });
+
+  test('online the place name of the position is looked up, latitude first, and shown in the confirmation', async () => {
+    const s = await setUp();
+    s.user.answers('Confirm', 'ok');
+    s.gql.answer(recordTransaction, recorded);
+    await complete(s.ports, s.args);
+    expect(s.geocoded).toEqual([[57.64911, 10.40744]]);
+    expect(s.confirmation.summaries).toEqual([
+      {
+        question: 'Commit the following Activity to all products listed?',
+        questionTail: '(including all products in any cartons, pallets or containers)',
+        name: 'Shipped',
+        locationName: PLACE,
+      },
+    ]);
+  });
+
+  test('a failed place-name lookup turns loading off, leaves the name empty and goes on', async () => {
+    const s = await setUp({ place: new Error('no results') });
+    s.user.answers('Confirm', 'ok');
+    s.gql.answer(recordTransaction, recorded);
+    expect(await complete(s.ports, s.args)).toBe(true);
+    expect(s.loading.calls).toEqual([true, false, true, false]);
+    expect(s.confirmation.summaries[0]?.locationName).toBe('');
+    expect(sentInput(s.gql).locationName).toBe('');
+  });
+
+  test('offline no place name is looked up and the stored name is empty', async () => {
+    const s = await setUp({ online: false });
+    s.user.answers('Confirm', 'ok');
+    expect(await complete(s.ports, s.args)).toBe(true);
+    expect(s.geocoded).toEqual([]);
+    const [stored] = await pending(s.cache);
+    expect(stored?.input.locationName).toBe('');
+  });
+
+  test.each<[ConfirmAnswer, boolean[]]>([
+    ['cancel', [true, false, false]],
+    ['dismissed', [true, false]],
+  ])('not confirmed (%s): nothing is sent or stored, loading off, false', async (answer, calls) => {
+    for (const online of [true, false]) {
+      const s = await setUp({ online, tracker: ['TRK-9', 'uid-k5'] });
+      s.user.answers('Confirm', answer);
+      expect(await complete(s.ports, s.args)).toBe(false);
+      expect(s.gql.calls).toEqual([]);
+      expect(await pending(s.cache)).toEqual([]);
+      expect(await s.cache.getAllPendingTransactions()).toEqual(new Map());
+      expect(s.loading.calls).toEqual(calls);
+    }
+  });
+});
+
+describe('the transaction input', () => {
+  test('holds its keys in order, the lists as given and a 12-character geohash of the position', async () => {
+    const s = await setUp();
+    s.user.answers('Confirm', 'ok');
+    s.gql.answer(recordTransaction, recorded);
+    await complete(s.ports, s.args);
+    const [call] = s.gql.callsOf(recordTransaction);
+    const variables = call?.variables as { input: Record<string, unknown> };
+    expect(Object.keys(variables)).toEqual(['input']);
+    const { input } = variables;
+    expect(Object.keys(input)).toEqual([
+      'trackActionCode',
+      'memo',
+      'productUIDs',
+      'cartonUIDs',
+      'palletUIDs',
+      'containerUIDs',
+      'itemUIDs',
+      'productScanTimes',
+      'cartonScanTimes',
+      'palletScanTimes',
+      'containerScanTimes',
+      'itemScanTimes',
+      'cartonPhotos',
+      'productPhotos',
+      'locationGeohash',
+      'locationName',
+    ]);
+    expect(input).toMatchObject({
+      trackActionCode: 'SHIP',
+      productUIDs: ['uid-p1', 'uid-p2'],
+      cartonUIDs: ['uid-c3'],
+      palletUIDs: ['uid-pl4'],
+      containerUIDs: ['uid-k5'],
+      itemUIDs: ['uid-l6'],
+      productScanTimes: ['2026-12-20T08:00:01.000Z', '2026-12-20T08:00:02.000Z'],
+      itemScanTimes: ['2026-12-20T08:00:06.000Z'],
+      cartonPhotos: [{ name: 'c.jpg', url: 'https://files.test/c.jpg' }],
+      productPhotos: [{}],
+      locationName: PLACE,
+    });
+    // the well-known geohash of this position begins u4pruydqqvj
+    expect(input.locationGeohash).toMatch(/^u4pruydqqvj[0-9b-hjkmnp-z]$/);
+    expect(s.gql.callsOf(recordTransaction)[0]?.options).toEqual({ limitMs: 30_000 });
+  });
+
+  test.each<[string, string | null, string | null]>([
+    ['a memo never typed is sent as null', null, null],
+    ['a memo typed and erased is sent as the empty text', '', ''],
+    ['a memo is sent as typed', 'dock 4', 'dock 4'],
+  ])('%s', async (_what, memo, sent) => {
+    const s = await setUp();
+    selectedMemo.value = memo;
+    s.user.answers('Confirm', 'ok');
+    s.gql.answer(recordTransaction, recorded);
+    await complete(s.ports, s.args);
+    expect(sentInput(s.gql).memo).toBe(sent);
+  });
+
+  test('online, bindWithCarton and the unresolved codes and offline photos are never sent', async () => {
+    const s = await setUp();
+    s.user.answers('Confirm', 'ok');
+    s.gql.answer(recordTransaction, recorded);
+    await complete(s.ports, { ...s.args, bindWithCarton: true });
+    const input = sentInput(s.gql);
+    for (const key of ['bindWithCarton', 'unknownUIDs', 'unknownScanTimes', 'unknownPhotoUrls']) {
+      expect(input).not.toHaveProperty(key);
+    }
+  });
+});
+
+describe('online recording', () => {
+  test.each<[string, GqlResult, boolean, string[]]>([
+    ['answered', recorded, true, []],
+    ['GraphQL errors', gqlErrors('Track action not allowed', 'second'), false, ['Track action not allowed']],
+    ['neither data nor errors', gqlEmpty, false, ['An issue occured']],
+    ['a transport failure', gqlTransportError(), false, ['An issue occured']],
+    ['past its 30-second limit', gqlTimedOut, false, ['Timed out']],
+  ])('recordTransaction %s', async (_what, answer, result, errors) => {
+    const s = await setUp();
+    s.user.answers('Confirm', 'ok');
+    s.gql.answer(recordTransaction, answer);
+    expect(await complete(s.ports, s.args)).toBe(result);
+    expect(s.ui.dialogs.filter((d) => d.kind === 'error').map((d) => d.message)).toEqual(errors);
+    expect(s.loading.calls).toEqual([true, true, false]);
+    expect(await pending(s.cache)).toEqual([]);
+  });
+});
+
+describe('the tracker online', () => {
+  const both: [string, string] = ['TRK-9', 'uid-k5'];
+
+  test.each<[string, [string | null, string | null]]>([
+    ['only the tracker id', ['TRK-9', null]],
+    ['only the object uid', [null, 'uid-k5']],
+    ['neither', [null, null]],
+  ])('with %s there is no tracker step', async (_what, tracker) => {
+    const s = await setUp({ tracker });
+    s.user.answers('Confirm', 'ok');
+    s.gql.answer(recordTransaction, recorded);
+    expect(await complete(s.ports, s.args)).toBe(true);
+    expect(s.gql.calls.map((c) => c.operation)).toEqual([recordTransaction]);
+  });
+
+  test.each<[string, ConfirmAnswer | null, string, boolean]>([
+    ['status new, Start', 'ok', 'new', true],
+    ['status new, Cancel', 'cancel', 'new', false],
+    ['status new, a tap outside keeps the confirmation', 'dismissed', 'new', true],
+    ['another status asks nothing', null, 'active', false],
+  ])('%s', async (_what, answer, status, starts) => {
+    const s = await setUp({ tracker: both });
+    s.user.answers('Confirm', 'ok');
+    if (answer !== null) s.user.answers('Start Mission', answer);
+    s.gql
+      .answer(linkMission, linked(status))
+      .answer(startMission, started)
+      .answer(recordTransaction, recorded);
+    expect(await complete(s.ports, s.args)).toBe(true);
+    expect(s.gql.callsOf(linkMission).map((c) => c.variables)).toEqual([
+      { objectUUID: 'uid-k5', trackerId: 'TRK-9' },
+    ]);
+    expect(s.gql.callsOf(startMission).map((c) => c.variables)).toEqual(
+      starts ? [{ extMissionId: 'M-77' }] : [],
+    );
+    const asked = s.ui.dialogs.filter((d) => d.title === 'Start Mission');
+    expect(asked.map((d) => [d.message, d.okText])).toEqual(
+      answer === null ? [] : [['Do you want to start the mission for the tracker TRK-9', 'Start']],
+    );
+    expect(s.gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(s.user.unusedAnswers()).toEqual([]);
+  });
+
+  test.each<[string, 'link' | 'start', GqlResult, string]>([
+    ['linkMission with GraphQL errors', 'link', gqlErrors('Unknown tracker'), 'Unknown tracker'],
+    ['linkMission with neither data nor errors', 'link', gqlEmpty, 'An issue occured'],
+    ['linkMission past its limit', 'link', gqlTimedOut, 'An issue occured'],
+    ['startMission with GraphQL errors', 'start', gqlErrors('Mission locked'), 'Mission locked'],
+    ['startMission with neither data nor errors', 'start', gqlEmpty, 'An issue occured'],
+    ['startMission past its limit', 'start', gqlTimedOut, 'An issue occured'],
+  ])('%s: the message, no transaction, false', async (_what, which, answer, message) => {
+    const s = await setUp({ tracker: both });
+    s.user.answers('Confirm', 'ok');
+    if (which === 'start') s.user.answers('Start Mission', 'ok');
+    s.gql
+      .answer(linkMission, which === 'link' ? answer : linked('new'))
+      .answer(startMission, answer)
+      .answer(recordTransaction, recorded);
+    expect(await complete(s.ports, s.args)).toBe(false);
+    expect(s.ui.dialogs.filter((d) => d.kind === 'error').map((d) => d.message)).toEqual([message]);
+    expect(s.gql.callsOf(recordTransaction)).toEqual([]);
+    expect(s.loading.calls.at(-1)).toBe(false);
+  });
+});
+
+describe('a tracker and a failing transaction', () => {
+  test.each<[string, GqlResult, string]>([
+    ['GraphQL errors', gqlErrors('Track action not allowed'), 'Track action not allowed'],
+    ['past its limit', gqlTimedOut, 'Timed out'],
+    ['neither data nor errors', gqlEmpty, 'An issue occured'],
+  ])(
+    'online, recordTransaction with %s after the mission started: false, the mission stays',
+    async (_w, answer, message) => {
+      const s = await setUp({ tracker: ['TRK-9', 'uid-k5'] });
+      s.user.answers('Confirm', 'ok').answers('Start Mission', 'ok');
+      s.gql
+        .answer(linkMission, linked('new'))
+        .answer(startMission, started)
+        .answer(recordTransaction, answer);
+      expect(await complete(s.ports, s.args)).toBe(false);
+      expect(s.gql.calls.map((c) => c.operation)).toEqual([linkMission, startMission, recordTransaction]);
+      expect(s.ui.dialogs.filter((d) => d.kind === 'error').map((d) => d.message)).toEqual([message]);
+      expect(s.loading.calls.at(-1)).toBe(false);
+    },
+  );
+
+  test('offline, a failing store after the link mission: false, the link mission stays stored', async () => {
+    const stored: LinkMissionRecord[] = [];
+    const store: CompletePorts['store'] = {
+      addLinkMission: async (record) => {
+        stored.push(record);
+        return '1766217600000';
+      },
+      recordTransaction: async () => {
+        throw new Error('disk full');
+      },
+    };
+    const s = await setUp({ online: false, tracker: ['TRK-9', 'uid-k5'], store });
+    s.user.answers('Confirm', 'ok').answers('Start Mission in Offline Mode', 'cancel');
+    expect(await complete(s.ports, s.args)).toBe(false);
+    expect(stored).toEqual([{ objectUUID: 'uid-k5', trackerId: 'TRK-9' }]);
+    expect(s.ui.events.at(-1)).toBe('error: Error: An issue occured');
+  });
+});
+
+describe('offline recording', () => {
+  test('stores the whole record: the input, the unknown codes, their times and photos, bindWithCarton', async () => {
+    const s = await setUp({ online: false });
+    s.user.answers('Confirm', 'ok');
+    expect(await complete(s.ports, { ...s.args, bindWithCarton: true })).toBe(true);
+    expect(s.gql.calls).toEqual([]);
+    const records = await pending(s.cache);
+    expect(records).toHaveLength(1);
+    const [record] = records;
+    expect(Object.keys(record!)).toEqual(['input', 'bindWithCarton']);
+    expect(record!.bindWithCarton).toBe(true);
+    expect(Object.keys(record!.input).slice(-3)).toEqual([
+      'unknownScanTimes',
+      'unknownPhotoUrls',
+      'unknownUIDs',
+    ]);
+    expect(record!.input).toMatchObject({
+      trackActionCode: 'SHIP',
+      memo: null,
+      productUIDs: ['uid-p1', 'uid-p2'],
+      unknownUIDs: ['https://q.test/x/1'],
+      unknownScanTimes: ['2026-12-20T08:00:07.000Z'],
+      unknownPhotoUrls: [{ productImage: 'photos/a.jpg', isCarton: false }],
+      locationName: '',
+    });
+    expect(record!.input.locationGeohash).toHaveLength(12);
+    expect(s.loading.calls).toEqual([true, true, false]);
+  });
+
+  test('without bindWithCarton the record says false', async () => {
+    const s = await setUp({ online: false });
+    s.user.answers('Confirm', 'ok');
+    await complete(s.ports, s.args);
+    expect((await pending(s.cache))[0]?.bindWithCarton).toBe(false);
+  });
+
+  test.each<[string, ConfirmAnswer, LinkMissionRecord]>([
+    ['Start', 'ok', { objectUUID: 'uid-k5', trackerId: 'TRK-9', startMission: true }],
+    ['Cancel', 'cancel', { objectUUID: 'uid-k5', trackerId: 'TRK-9' }],
+    ['a tap outside', 'dismissed', { objectUUID: 'uid-k5', trackerId: 'TRK-9', startMission: true }],
+  ])('with a tracker, %s stores the link mission before the transaction', async (_what, answer, mission) => {
+    const events: string[] = [];
+    const s0 = await setUp();
+    const store: CompletePorts['store'] = {
+      addLinkMission: async (record) => {
+        events.push(`link ${JSON.stringify(record)}`);
+        return s0.cache.addLinkMission(record);
+      },
+      recordTransaction: async (record) => {
+        events.push('transaction');
+        return s0.cache.recordTransaction(record);
+      },
+    };
+    const s = await setUp({ online: false, tracker: ['TRK-9', 'uid-k5'], store });
+    s.user.answers('Confirm', 'ok').answers('Start Mission in Offline Mode', answer);
+    expect(await complete(s.ports, s.args)).toBe(true);
+    expect(events).toEqual([`link ${JSON.stringify(mission)}`, 'transaction']);
+    const offline = s.ui.dialogs.find((d) => d.title === 'Start Mission in Offline Mode');
+    expect(offline?.message).toBe(
+      'Seems you do not have internet connection right now, Do you want to start the mission for the tracker TRK-9, it will be persisted to the server once you have stable connection',
+    );
+    expect(offline?.okText).toBe('Start');
+  });
+
+  test('a failing store: "An issue occured", loading off, false', async () => {
+    const store: CompletePorts['store'] = {
+      addLinkMission: async () => 'k',
+      recordTransaction: async () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    };
+    const s = await setUp({ online: false, store });
+    s.user.answers('Confirm', 'ok');
+    expect(await complete(s.ports, s.args)).toBe(false);
+    expect(s.ui.events.at(-1)).toBe('error: Error: An issue occured');
+    expect(s.loading.calls.at(-1)).toBe(false);
+    expect(logLines.some((line) => line.includes('QuotaExceededError'))).toBe(true);
+  });
+});

@@ -1,0 +1,283 @@
+/**
+ * Recording one tracking transaction from what the scanner screen gathered: the chosen activity, the
+ * scanned objects with their scan times, the photos and the device position, optionally with an IoT
+ * tracker linked to one of the objects. Online the transaction is sent at once; offline it is stored
+ * whole for the upload queue.
+ */
+
+import geohash from 'ngeohash';
+import type { GqlResult, GqlRunner } from '../backend/gql_runner';
+import { firstErrorMessage, rootObject } from '../backend/gql_runner';
+import { linkMission, recordTransaction, startMission } from '../backend/operations';
+import { log } from '../common/log';
+import { OPERATION_LIMIT_MS } from '../common/timeout';
+import type { ConfirmAnswer, Ui } from '../common/ui_port';
+import type { Carton, Item, Pallet, Product, Unknown, VarnelContainer } from '../model/objects';
+import type { DevicePosition } from '../platform/position';
+import type { CacheManager } from '../store/cache_manager';
+import type {
+  LinkMissionRecord,
+  OfflinePhoto,
+  PendingTransactionRecord,
+  TransactionInput,
+  UploadedPhoto,
+} from '../store/records';
+import { selectedMemo, selectedTrackAction } from './tracking_state';
+
+export type SetLoading = (loading: boolean) => void;
+
+/** The body of the confirmation, top to bottom. */
+export interface TransactionSummary {
+  /** The question, in black. */
+  readonly question: string;
+  /** Its tail, in the same paragraph, dark grey at 10 points. */
+  readonly questionTail: string;
+  /** The activity's name: bold at 16 points, then once more in dark grey unless it is empty. */
+  readonly name: string;
+  /** The place name in grey at 12 points ("" when there is none). */
+  readonly locationName: string;
+}
+
+/**
+ * Shows the confirmation titled `title` with the summary as its body and the default "Ok" and "Cancel";
+ * a tap outside closes it ('dismissed'), the back key does not.
+ */
+export type ConfirmTransaction = (
+  ui: Ui,
+  title: string,
+  summary: TransactionSummary,
+) => Promise<ConfirmAnswer>;
+
+export interface CompletePorts {
+  readonly ui: Ui;
+  readonly gql: GqlRunner;
+  readonly store: Pick<CacheManager, 'recordTransaction' | 'addLinkMission'>;
+  isInternetAvailable(): Promise<boolean>;
+  /** The device position; null when the location permission is refused; fails when it cannot be had. */
+  getPosition(): Promise<DevicePosition | null>;
+  /** The place name of a position; fails when the geocoding service gives none. */
+  reverseGeocode(latitude: number, longitude: number): Promise<{ readonly formattedAddress: string }>;
+  readonly confirmTransaction: ConfirmTransaction;
+}
+
+/** What the scanner screen hands over, the lists by reference. */
+export interface CompleteArgs {
+  readonly products: readonly Product[];
+  readonly cartons: readonly Carton[];
+  readonly pallets: readonly Pallet[];
+  readonly containers: readonly VarnelContainer[];
+  readonly items: readonly Item[];
+  readonly unknowns: readonly Unknown[];
+  readonly productScanTimes: readonly string[];
+  readonly cartonScanTimes: readonly string[];
+  readonly palletScanTimes: readonly string[];
+  readonly containerScanTimes: readonly string[];
+  readonly itemScanTimes: readonly string[];
+  readonly unknownScanTimes: readonly string[];
+  readonly cartonPhotos: readonly UploadedPhoto[];
+  readonly productPhotos: readonly UploadedPhoto[];
+  readonly unknownPhotos: readonly OfflinePhoto[];
+  readonly trackerId: string | null;
+  readonly trackerObjectUid: string | null;
+  readonly setLoading: SetLoading;
+  /** Stored with an offline record so the queue binds its products to its carton; never sent. */
+  readonly bindWithCarton?: boolean;
+}
+
+/** The length of the position's geohash. */
+export const GEOHASH_LENGTH = 12;
+
+/** The standard geohash of a position, 12 characters (60 bits, longitude bit first). */
+export function positionGeohash(position: DevicePosition): string {
+  return geohash.encode(position.latitude, position.longitude, GEOHASH_LENGTH);
+}
+
+const uids = (objects: readonly { readonly uid: string }[]): string[] => objects.map((o) => o.uid);
+
+/** The transaction input, keys in the order they are sent. */
+export function buildTransactionInput(
+  args: CompleteArgs,
+  trackActionCode: string,
+  memo: string | null,
+  position: DevicePosition,
+  locationName: string | null,
+): TransactionInput {
+  return {
+    trackActionCode,
+    memo,
+    productUIDs: uids(args.products),
+    cartonUIDs: uids(args.cartons),
+    palletUIDs: uids(args.pallets),
+    containerUIDs: uids(args.containers),
+    itemUIDs: uids(args.items),
+    productScanTimes: [...args.productScanTimes],
+    cartonScanTimes: [...args.cartonScanTimes],
+    palletScanTimes: [...args.palletScanTimes],
+    containerScanTimes: [...args.containerScanTimes],
+    itemScanTimes: [...args.itemScanTimes],
+    cartonPhotos: [...args.cartonPhotos],
+    productPhotos: [...args.productPhotos],
+    locationGeohash: positionGeohash(position),
+    locationName: locationName ?? '',
+  };
+}
+
+/** A failed answer: its first GraphQL error's message, or the generic text. */
+const failure = (result: GqlResult, ui: Ui): string => firstErrorMessage(result, ui.t.anIssueOccured);
+
+/** Thrown inside the guarded steps for a mutation whose limit passed; reported as "An issue occured". */
+class OperationTimedOut extends Error {
+  override readonly name = 'OperationTimedOut';
+}
+
+/**
+ * Records the transaction. True when it was sent or stored; false when nothing was recorded (every
+ * failure has been reported to the user by then). The lists are only read.
+ */
+export async function complete(ports: CompletePorts, args: CompleteArgs): Promise<boolean> {
+  const { ui, gql, store } = ports;
+  const { t } = ui;
+  const { setLoading } = args;
+  const action = selectedTrackAction.value;
+  if (action === null) return false;
+
+  let online: boolean;
+  try {
+    online = await ports.isInternetAvailable();
+  } catch (error) {
+    log('The connectivity check failed', error);
+    online = false;
+  }
+  setLoading(true);
+
+  let position: DevicePosition | null;
+  try {
+    position = await ports.getPosition();
+  } catch (error) {
+    setLoading(false);
+    log('The position could not be had', error);
+    await ui.showErrorDialog(t.locationError);
+    return false;
+  }
+  if (position === null) {
+    setLoading(false);
+    await ui.showErrorDialog(t.giveLocation);
+    return false;
+  }
+
+  let locationName: string | null = null;
+  if (online) {
+    try {
+      locationName = (await ports.reverseGeocode(position.latitude, position.longitude)).formattedAddress;
+    } catch (error) {
+      log('The place name could not be had', error);
+      setLoading(false);
+    }
+  }
+
+  let confirmed = false;
+  try {
+    const answer = await ports.confirmTransaction(ui, t.confirm, {
+      question: t.commitProductListed,
+      questionTail: t.commitProductListedDesc,
+      name: action.name,
+      locationName: locationName ?? '',
+    });
+    if (answer === 'ok') confirmed = true;
+    if (answer === 'cancel') setLoading(false);
+  } catch (error) {
+    log('The confirmation failed', error);
+  }
+  if (!confirmed) {
+    setLoading(false);
+    return false;
+  }
+
+  setLoading(true);
+  const limit = { limitMs: OPERATION_LIMIT_MS };
+
+  try {
+    const { trackerId, trackerObjectUid } = args;
+    if (trackerId !== null && trackerObjectUid !== null) {
+      const variables = { objectUUID: trackerObjectUid, trackerId };
+      if (online) {
+        const linked = await gql.run(linkMission, variables, limit);
+        if (linked.kind === 'timedOut') throw new OperationTimedOut('linkMission passed its limit');
+        const mission = rootObject(linked, 'linkMission');
+        if (linked.kind !== 'data' || mission === undefined) {
+          await ui.showErrorDialog(failure(linked, ui));
+          setLoading(false);
+          return false;
+        }
+        if (mission.status === 'new') {
+          const answer = await ui.confirm({
+            title: t.startMission,
+            message: `${t.startMissionDesc} ${trackerId}`,
+            okText: t.start,
+          });
+          if (answer === 'ok') confirmed = true;
+          if (answer === 'cancel') confirmed = false;
+          if (confirmed) {
+            const started = await gql.run(
+              startMission,
+              { extMissionId: String(mission.extMissionID) },
+              limit,
+            );
+            if (started.kind === 'timedOut') throw new OperationTimedOut('startMission passed its limit');
+            if (started.kind !== 'data' || rootObject(started, 'startMission') === undefined) {
+              await ui.showErrorDialog(failure(started, ui));
+              setLoading(false);
+              return false;
+            }
+          }
+        }
+      } else {
+        const answer = await ui.confirm({
+          title: t.startMissionOffline,
+          message: `${t.startMissionOfflineDescPre} ${trackerId}, ${t.startMissionOfflineDescSuf}`,
+          okText: t.start,
+        });
+        if (answer === 'ok') confirmed = true;
+        if (answer === 'cancel') confirmed = false;
+        const record: LinkMissionRecord = confirmed ? { ...variables, startMission: true } : variables;
+        await store.addLinkMission(record);
+      }
+    }
+
+    const input = buildTransactionInput(args, action.code, selectedMemo.value, position, locationName);
+
+    if (online) {
+      const recorded = await gql.run(recordTransaction, { input }, limit);
+      if (recorded.kind === 'timedOut') {
+        await ui.showErrorDialog(t.timedOut);
+        setLoading(false);
+        return false;
+      }
+      if (recorded.kind !== 'data') {
+        await ui.showErrorDialog(failure(recorded, ui));
+        setLoading(false);
+        return false;
+      }
+      setLoading(false);
+      return true;
+    }
+
+    const record: PendingTransactionRecord = {
+      input: {
+        ...input,
+        unknownScanTimes: [...args.unknownScanTimes],
+        unknownPhotoUrls: [...args.unknownPhotos],
+        unknownUIDs: uids(args.unknowns),
+      },
+      bindWithCarton: args.bindWithCarton ?? false,
+    };
+    await store.recordTransaction(record);
+    setLoading(false);
+    return true;
+  } catch (error) {
+    log('The transaction could not be recorded', error);
+    await ui.showErrorDialog(t.anIssueOccured);
+    setLoading(false);
+    return false;
+  }
+}

@@ -1,0 +1,151 @@
+/**
+ * Photos of a transaction: the prompt that says which photo is wanted, taking a picture, and uploading
+ * it to the backend's file store.
+ */
+
+import type { GqlRunner } from '../backend/gql_runner';
+import { rootObject } from '../backend/gql_runner';
+import { fileUpload } from '../backend/operations';
+import { log } from '../common/log';
+import { OPERATION_LIMIT_MS } from '../common/timeout';
+import type { Ui } from '../common/ui_port';
+import { Mode } from '../model/enums';
+import type { ImageCapture } from '../platform/image_capture';
+import type { PhotoFiles } from '../platform/photo_files';
+import { currentMode } from '../state';
+
+/** The example pictures of the photo prompt, as packaged assets. */
+export const WIDE_ANGLE_PICTURE = 'assets/wideAngle.jpg';
+export const INDIVIDUAL_PRODUCT_PICTURE = 'assets/individualProduct.png';
+
+/** What the photo prompt shows: the instruction and the example picture's asset path. */
+export interface PhotoPromptContent {
+  readonly text: string;
+  readonly picture: string;
+}
+
+/**
+ * Shows the photo prompt and settles once it is closed (by its Ok button or its close control; a tap
+ * outside and the back key do not close it).
+ */
+export type ShowPhotoPrompt = (ui: Ui, content: PhotoPromptContent) => Promise<void>;
+
+export interface PhotoPorts {
+  readonly ui: Ui;
+  readonly gql: GqlRunner;
+  readonly camera: ImageCapture;
+  readonly files: PhotoFiles;
+  readonly showPhotoPrompt: ShowPhotoPrompt;
+  /** A random version-4 UUID; `crypto.randomUUID` when not given. */
+  readonly newUuid?: () => string;
+}
+
+/** The answer map of a successful upload; an empty map after a failed one. */
+export type UploadData = { readonly name: string; readonly url: string } | Readonly<Record<string, never>>;
+
+/** The result of an upload: `message` is the text to show when `success` is false. */
+export interface UploadResult {
+  success: boolean;
+  message: string;
+  data: UploadData;
+}
+
+/** The starting message of an upload's result, kept when nothing more precise is known. */
+export const UPLOAD_ISSUE = 'An issue occurred.';
+
+/** The content type of an uploaded photo. */
+export const PHOTO_CONTENT_TYPE = 'image/jpg';
+
+/**
+ * Tells the user which photo to take: the wide shot of the combined shipment (`wide`) or a single
+ * product. Shows nothing in the advanced mode.
+ */
+export async function confirmCaptureDialog(ports: Pick<PhotoPorts, 'ui' | 'showPhotoPrompt'>, wide: boolean) {
+  if (currentMode.value === Mode.advance) return;
+  const { ui } = ports;
+  await ports.showPhotoPrompt(ui, {
+    text: wide ? ui.t.widePhoto : ui.t.individualPhoto,
+    picture: wide ? WIDE_ANGLE_PICTURE : INDIVIDUAL_PRODUCT_PICTURE,
+  });
+}
+
+/**
+ * Takes a picture and keeps it as a photo file; gives its local path, or null when no picture was
+ * taken (after telling the user) or it could not be kept.
+ */
+async function captureImage(ports: Pick<PhotoPorts, 'ui' | 'camera' | 'files'>): Promise<string | null> {
+  const { ui } = ports;
+  const picture = await ports.camera.capture({ takePhoto: ui.t.takePhoto, cancel: ui.t.cancel });
+  if (picture === null) {
+    await ui.showErrorDialog(ui.t.selectOnePhoto);
+    return null;
+  }
+  try {
+    return await ports.files.save(picture);
+  } catch (error) {
+    log('The photo could not be kept on the device', error);
+    await ui.showErrorDialog(error instanceof Error && error.message ? error.message : ui.t.anIssueOccured);
+    return null;
+  }
+}
+
+function isUploadAnswer(value: unknown): value is { name: string; url: string } {
+  if (value === null || typeof value !== 'object') return false;
+  const answer = value as Record<string, unknown>;
+  return typeof answer.name === 'string' && typeof answer.url === 'string';
+}
+
+/** Uploads the photo file at `path` (under a new random name); never fails, the result tells. */
+async function uploadImage(
+  ports: Pick<PhotoPorts, 'ui' | 'gql' | 'files' | 'newUuid'>,
+  path: string,
+): Promise<UploadResult> {
+  const { ui } = ports;
+  const result: UploadResult = { success: false, message: UPLOAD_ISSUE, data: {} };
+  try {
+    const bytes = await (await ports.files.read(path)).arrayBuffer();
+    const name = `${(ports.newUuid ?? (() => crypto.randomUUID()))()}.jpg`;
+    const file = new File([bytes], name, { type: PHOTO_CONTENT_TYPE });
+    ui.showLoadingToast();
+    const answer = await ports.gql.run(fileUpload, { file }, { limitMs: OPERATION_LIMIT_MS });
+    const uploaded = rootObject(answer, 'fileUpload');
+    if (answer.kind === 'timedOut') {
+      if (ui.isShown()) result.message = ui.t.timedOut;
+    } else if (answer.kind === 'data' && isUploadAnswer(uploaded)) {
+      result.success = true;
+      result.data = { name: uploaded.name, url: uploaded.url };
+    } else {
+      log(`The photo upload failed: ${JSON.stringify(answer)}`);
+      const first = answer.kind === 'error' ? answer.graphQLErrors[0] : undefined;
+      if (first !== undefined) result.message = first.message;
+    }
+  } catch (error) {
+    log('The photo upload failed', error);
+  } finally {
+    ui.dismissAllToasts();
+  }
+  return result;
+}
+
+/**
+ * Takes a picture and uploads it. Gives nothing when no picture was taken or the screen is gone; the
+ * file is removed once it is uploaded. `isCarton` says which photo it is and changes nothing here.
+ */
+async function captureAndUploadImage(ports: PhotoPorts, _isCarton = false): Promise<UploadResult | null> {
+  const { ui } = ports;
+  const path = await captureImage(ports);
+  if (path === null || !ui.isShown()) return null;
+  const result = await uploadImage(ports, path);
+  if (result.success) {
+    await ports.files
+      .remove(path)
+      .catch((error: unknown) => log('An uploaded photo stayed on the device', error));
+    await ui.showSuccessDialog(ui.t.success, ui.t.photoUploaded);
+  } else {
+    void ui.showErrorDialog(result.message);
+  }
+  return result;
+}
+
+/** The photo operations, as one holder. */
+export const Utility = { captureImage, uploadImage, captureAndUploadImage } as const;

@@ -258,7 +258,9 @@ describe('the complete button: photos offline', () => {
       { cartonImage: paths[0], productImage: paths[1], isCarton: true },
       { productImage: paths[2], isCarton: false },
     ];
-    const [stored] = [...(await s.cache.getAllPendingTransactions()).values()];
+    const [stored] = [...(await s.cache.getAllPendingTransactions()).values()].flatMap((e) =>
+      e.ok ? [e.record] : [],
+    );
     expect(stored?.input.unknownPhotoUrls).toEqual(expected);
     expect(stored?.input.unknownUIDs).toEqual(['https://q.test/1']);
     expect(s.gql.calls).toEqual([]);
@@ -465,7 +467,9 @@ describe('packing a carton', () => {
     const s = await setUp(lists, { online: false });
     s.user.answers('Confirm', 'ok');
     await onPackCartonAndCompleteTask(s.ports);
-    const [stored] = [...(await s.cache.getAllPendingTransactions()).values()];
+    const [stored] = [...(await s.cache.getAllPendingTransactions()).values()].flatMap((e) =>
+      e.ok ? [e.record] : [],
+    );
     expect(stored?.bindWithCarton).toBe(true);
     expect(stored?.input.unknownUIDs).toEqual(['P-code', 'C-code']);
     expect(lists.isEmpty()).toBe(true);

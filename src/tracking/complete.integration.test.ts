@@ -99,8 +99,11 @@ describe('recording against the backend', () => {
     s.user.answers('Confirm', 'ok').answers('Start Mission', 'ok');
     const loading = loadingLog();
     const done = await complete(s.completePorts, {
-      products: [product(p1!.id, p1!.code, p1!.uid), product(p2!.id, p2!.code, p2!.uid)],
-      cartons: [carton(c1!.id, c1!.code, c1!.uid)],
+      products: [
+        product(p1!.id, p1!.code ?? undefined, p1!.uid),
+        product(p2!.id, p2!.code ?? undefined, p2!.uid),
+      ],
+      cartons: [carton(c1!.id, c1!.code ?? undefined, c1!.uid)],
       pallets: [],
       containers: [],
       items: [],

@@ -114,9 +114,11 @@ async function setUp(options: Setup = {}) {
 const sentInput = (gql: FakeGqlRunner): Record<string, unknown> =>
   (gql.callsOf(recordTransaction)[0]!.variables as { input: Record<string, unknown> }).input;
 
-const pending = async (cache: CacheManager): Promise<PendingTransactionRecord[]> => [
-  ...(await cache.getAllPendingTransactions()).values(),
-];
+const pending = async (cache: CacheManager): Promise<PendingTransactionRecord[]> =>
+  [...(await cache.getAllPendingTransactions()).values()].map((entry) => {
+    if (!entry.ok) throw new Error(`A stored record does not read back: ${entry.reason}`);
+    return entry.record;
+  });
 
 describe('before the confirmation', () => {
   test('without a chosen activity nothing happens and the result is false', async () => {

@@ -3,29 +3,30 @@
  */
 
 import { gqlRunner } from '../backend/gql_runner';
+import { bindProductsToCarton } from '../binding/bind_products_to_carton';
+import { photoFiles } from '../pages/completion_ports';
 import { reverseGeocode } from '../platform/geocoder';
 import { CacheManager } from '../store/cache_manager';
+import { Utility } from '../tracking/photos';
 import { UploadQueue } from '../tracking/queue_controller';
-import type { QueuePorts } from '../tracking/upload_queue';
 
 let instance: UploadQueue | null = null;
-
-// Filled in with the photo files and the binding when those land.
-const pendingPorts: Pick<QueuePorts, 'photos' | 'bindProductsToCarton'> = {
-  photos: {
-    isReadable: async () => false,
-    upload: async () => ({ success: false, message: 'An issue occurred.', data: {} }),
-    remove: async () => {},
-  },
-  bindProductsToCarton: async () => {},
-};
 
 export function appUploadQueue(): UploadQueue {
   instance ??= new UploadQueue({
     store: CacheManager.instance,
     gql: gqlRunner,
+    photos: {
+      isReadable: (path) =>
+        photoFiles.read(path).then(
+          () => true,
+          () => false,
+        ),
+      upload: (path, ui) => Utility.uploadImage({ ui, gql: gqlRunner, files: photoFiles }, path),
+      remove: (path) => photoFiles.remove(path),
+    },
     placeName: async (latitude, longitude) => (await reverseGeocode(latitude, longitude)).formattedAddress,
-    ...pendingPorts,
+    bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql: gqlRunner }),
   });
   return instance;
 }

@@ -1,8 +1,10 @@
 import { ConnectionManager } from '../auth/connection_manager';
 import { gqlRunner } from '../backend/gql_runner';
+import { attachIotTracker, completeButton } from '../scanning/completion';
 import { onScan } from '../scanning/intake';
 import { clearListsDialog, refreshList } from '../scanning/refresh_list';
 import { openTrackingMenu } from '../views/tracking_menu';
+import { completionPorts } from './completion_ports';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
 
 // The scanner screen's actions over the real flows. Each flow is wired in here as it lands; until then its
@@ -19,15 +21,16 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
     setLoading,
     openTrackingMenu: (title: string | null) => openTrackingMenu(ui, title),
   };
+  const completion = () => completionPorts({ lists, ui, setLoading, openReader: nothing });
   return {
     onScan: (text) => onScan(intake, text),
     scan: nothing,
     openTrackingMenu: (title) => openTrackingMenu(ui, title),
     refreshList: () => refreshList(lists, { ui, gql: gqlRunner }),
     clearListsDialog: () => clearListsDialog(lists, ui),
-    complete: nothing,
+    complete: () => completeButton(completion()),
     openBindMenu: nothing,
     openUnbindMenu: nothing,
-    attachIotTracker: nothing,
+    attachIotTracker: () => attachIotTracker(completion()),
   };
 }

@@ -47,17 +47,18 @@ export interface PhotoUploadResult {
 export interface QueuePhotos {
   /** Whether the picture at a local path can still be read. */
   isReadable(path: string): Promise<boolean>;
-  /** Uploads the picture at a local path (30-second limit inside). */
-  upload(path: string): Promise<PhotoUploadResult>;
+  /** Uploads the picture at a local path (30-second limit inside), with its loading toast over `ui`. */
+  upload(path: string, ui: Ui): Promise<PhotoUploadResult>;
   /** Deletes the picture at a local path; a missing file is not an error. */
   remove(path: string): Promise<void>;
 }
 
 export interface BindProductsArgs {
+  readonly ui: Ui;
   readonly cartons: Carton[];
   readonly products: Product[];
   /** Called only after the products were bound. */
-  readonly onDone: () => void | Promise<void>;
+  readonly onDone: () => void;
   readonly beforeAction: () => void;
   readonly setLoading: SetLoading;
 }
@@ -340,21 +341,22 @@ export async function startUploadProcess(
     }
 
     if (bindWithCarton && bindLists.product.length > 0 && bindLists.carton.length > 0) {
-      let bound = false;
+      // The binding tells success only by calling onDone; the record leaves once that has run.
+      let leaving: Promise<void> | null = null;
       await ports.bindProductsToCarton({
+        ui,
         cartons: bindLists.carton,
         products: bindLists.product,
         beforeAction: () => {},
         setLoading: () => {},
-        onDone: async () => {
-          bound = true;
+        onDone: () => {
           ui.toast(t.uploadSuccess);
-          await leave();
+          leaving = leave();
         },
       });
-      return bound
-        ? { kind: 'sent', leftOut }
-        : { kind: 'failed', reason: { kind: 'bindingFailed' }, leftOut };
+      if (leaving === null) return { kind: 'failed', reason: { kind: 'bindingFailed' }, leftOut };
+      await leaving;
+      return { kind: 'sent', leftOut };
     }
 
     // Sent, and nothing (more) to bind.
@@ -401,7 +403,7 @@ async function uploadPhotos(
       log(`The photo ${job.path} can no longer be read; it is left out`);
       return { job, data: null };
     }
-    const result = await ports.photos.upload(job.path);
+    const result = await ports.photos.upload(job.path, ports.ui);
     if (!result.success) throw new AttemptFailed(photoFailure(result.message, ports.ui.t.timedOut));
     return { job, data: result.data as UploadedPhoto };
   });

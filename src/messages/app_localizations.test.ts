@@ -44,8 +44,8 @@ const classes = [
 const others = supportedLocales.filter((code) => code !== 'en');
 
 describe('the English catalogue', () => {
-  test('holds the 174 keys of the catalogue type', () => {
-    expect(keys).toHaveLength(174);
+  test('holds the 178 keys of the catalogue type', () => {
+    expect(keys).toHaveLength(178);
   });
 
   test.each<[Key, string]>([

@@ -23,16 +23,21 @@ afterAll(async () => {
 let feedCount = 0;
 
 /** A page of the harness in a browser whose camera plays `segments` (null: the built-in pattern). */
+const pageErrors: string[] = [];
+
 async function pageWithFeed(segments: readonly FeedSegment[] | null): Promise<Page> {
   let file: string | null = null;
   if (segments !== null) {
     file = feeds.path(`feed-${++feedCount}.y4m`);
     writeFeed(file, segments);
   }
-  const browser = await launchWithFakeCamera(file);
+  return harnessPage(await launchWithFakeCamera(file));
+}
+
+async function harnessPage(browser: Browser): Promise<Page> {
   browsers.push(browser);
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  page.on('pageerror', (error) => console.error('page error:', error));
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.goto(server.url);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return page;
@@ -80,5 +85,212 @@ describe('ordinary scanning', () => {
       expect(all.slice(at - 2, at + 1)).toEqual(['vibrate', 'beep', `code ${code}`]);
     }
     await finish(page);
+  });
+});
+
+describe('ordinary scanning, one code in view', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await pageWithFeed([{ show: 'B-held', seconds: 2 }]);
+  });
+
+  test('a held code is reported once; closing stops the camera; reopening reports it again', async () => {
+    await open(page);
+    await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual(['B-held']);
+    await decodeMoreFrames(page, 30);
+    expect(await events(page)).toEqual(['vibrate', 'beep', 'code B-held']);
+    await finish(page);
+    expect(await page.evaluate(() => window.readerHarness.liveTracks())).toBe(0);
+    await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+
+    await open(page);
+    await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual(['B-held', 'B-held']);
+    await finish(page);
+  });
+
+  test('a code the screen has filed before the reader opens reports nothing and makes no sound', async () => {
+    await page.evaluate(() => window.readerHarness.events.splice(0));
+    await open(page, { initialCodes: [['B-held', 'u1']] });
+    await decodeMoreFrames(page, 30);
+    expect(await events(page)).toEqual([]);
+    await finish(page);
+  });
+
+  test('a code reported and filed in one opening is not reported in the next', async () => {
+    await page.evaluate(() => window.readerHarness.events.splice(0));
+    await open(page, { file: true });
+    await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual(['B-held']);
+    await finish(page);
+    const filed = await page.evaluate(() => window.readerHarness.filedCodes());
+    await open(page, { initialCodes: filed.map((code) => [code, 'uid']) });
+    await decodeMoreFrames(page, 30);
+    expect(await codes(page)).toEqual(['B-held']);
+    await finish(page);
+  });
+
+  test('the counter shows the filed codes and follows every change of the model', async () => {
+    await page.evaluate(() => window.readerHarness.events.splice(0));
+    const before = await page.evaluate(() => window.readerHarness.filedCodes().length);
+    await open(page, { initialCodes: [['B-held', 'u1']] });
+    const counter = page.locator('.qr-reader-counter');
+    await expect.poll(() => counter.innerText()).toBe(`Total Scanned: ${before}`);
+    await page.evaluate(() => window.readerHarness.file('another'));
+    await expect.poll(() => counter.innerText()).toBe(`Total Scanned: ${before + 1}`);
+    await finish(page);
+  });
+
+  test('the tracker scan reports the first code without beep or vibration and closes', async () => {
+    await page.evaluate(() => window.readerHarness.events.splice(0));
+    await page.evaluate(() =>
+      window.readerHarness.open({
+        reportEveryCode: true,
+        popAfterScan: true,
+        initialCodes: [['B-held', 'u1']],
+      }),
+    );
+    await expect.poll(() => events(page), { timeout: 20_000 }).toEqual(['code B-held', 'closed']);
+    expect(await page.evaluate(() => window.readerHarness.liveTracks())).toBe(0);
+    await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+  });
+});
+
+describe('feeds without a readable code', () => {
+  test.each<[string, FeedSegment[] | null]>([
+    ["the camera's own test pattern", null],
+    ['a feed of empty frames', [{ show: null, seconds: 1 }]],
+    ['a barcode that is not QR', [{ show: { bars: true }, seconds: 1 }]],
+  ])('%s reports nothing', async (_name, segments) => {
+    const page = await pageWithFeed(segments);
+    await open(page);
+    await decodeMoreFrames(page, 30);
+    expect(await events(page)).toEqual([]);
+    await finish(page);
+    await page.context().browser()?.close();
+  });
+
+  test('bad codes crash nothing and the reader goes on to read the next good one', async () => {
+    const long = Array.from({ length: 2100 }, (_, i) => String.fromCharCode(65 + (i % 26))).join('');
+    const page = await pageWithFeed([
+      { show: { blurred: 'BLURRED-1', radius: 6 }, seconds: 0.5 },
+      { show: { half: 'HALF-1', fraction: 0.5 }, seconds: 0.5 },
+      { show: long, seconds: 0.5 },
+      { show: { bytes: new Uint8Array([0xff, 0xfe, 0x80, 0x00, 0xc3, 0x28]) }, seconds: 0.5 },
+      { show: { bars: true }, seconds: 0.5 },
+      { show: 'GOOD-1', seconds: 1 },
+    ]);
+    pageErrors.length = 0;
+    await open(page);
+    await expect.poll(() => codes(page), { timeout: 20_000 }).toContain('GOOD-1');
+    const reported = await codes(page);
+    expect(reported).not.toContain('BLURRED-1');
+    expect(reported).not.toContain('HALF-1');
+    for (const code of reported) expect(code.length).toBeGreaterThan(0);
+    expect(pageErrors).toEqual([]);
+    await finish(page);
+  });
+});
+
+describe('a camera that cannot be opened', () => {
+  test('no camera at all leaves a clear message and a working Finish button', async () => {
+    const { launchChromium } = await import('./browser');
+    const page = await harnessPage(await launchChromium({ args: ['--use-fake-ui-for-media-stream'] }));
+    await page.evaluate(() => window.readerHarness.open({}));
+    await page.locator('.qr-reader[data-camera="failed"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('No camera was found on this device.');
+    await finish(page);
+  });
+
+  test('a refused camera shows the permission message bar once per opening', async () => {
+    const { launchChromium } = await import('./browser');
+    const page = await harnessPage(await launchChromium({ args: ['--use-fake-device-for-media-stream'] }));
+    // Counts every message bar that comes up.
+    await page.evaluate(() => {
+      const w = window as unknown as { bars: number };
+      w.bars = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement && node.matches('.qr-reader-bar, .qr-reader-bar *')) w.bars++;
+            else if (node instanceof HTMLElement) w.bars += node.querySelectorAll('.qr-reader-bar').length;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const bars = () => page.evaluate(() => (window as unknown as { bars: number }).bars);
+    await page.evaluate(() => window.readerHarness.open({}));
+    await page.locator('.qr-reader[data-permission-missing="true"]').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByRole('status').innerText())
+      .toBe('Camera permission is required for the scanner to work.');
+    // Asked on the way in and once more after the refusal.
+    expect(await page.evaluate(() => window.readerHarness.cameraRequests())).toBe(2);
+    // Back in the foreground the reader asks again; the refusal shows no second bar.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => page.evaluate(() => window.readerHarness.cameraRequests())).toBe(3);
+    expect(await page.locator('.qr-reader').getAttribute('data-permission-missing')).toBe('true');
+    expect(await bars()).toBe(1);
+    await finish(page);
+    // A new opening tells the user again.
+    await page.evaluate(() => window.readerHarness.open({}));
+    await page.locator('.qr-reader[data-permission-missing="true"]').waitFor({ timeout: 20_000 });
+    await expect.poll(bars).toBe(2);
+    await finish(page);
+  });
+});
+
+describe('handheld scanners in keyboard mode', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await pageWithFeed(null);
+  });
+
+  test('a burst ended by Enter and one ended by Tab are one scan each, through the reader when it is open', async () => {
+    await page.evaluate(() => window.readerHarness.events.splice(0));
+    await page.keyboard.type('SCREEN-1', { delay: 0 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => events(page)).toEqual(['screen SCREEN-1']);
+
+    await open(page, { initialCodes: [['KNOWN-1', 'u1']] });
+    await page.keyboard.type('KB-1', { delay: 0 });
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('KNOWN-1', { delay: 0 });
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('01095011010209171719050810ABCD', { delay: 0 });
+    await page.keyboard.press('Control+BracketRight');
+    await page.keyboard.type('21XYZ', { delay: 0 });
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('KB-1', { delay: 0 });
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => events(page))
+      .toEqual([
+        'screen SCREEN-1',
+        'vibrate',
+        'beep',
+        'code KB-1',
+        'vibrate',
+        'beep',
+        'code 01095011010209171719050810ABCD\x1d21XYZ',
+      ]);
+    await finish(page);
+    await page.keyboard.type('SCREEN-2', { delay: 0 });
+    await page.keyboard.press('Tab');
+    await expect.poll(() => events(page).then((e) => e.at(-1))).toBe('screen SCREEN-2');
+  });
+
+  test('typing into a field, slowly or fast, is never taken for a scan', async () => {
+    await page.evaluate(() => window.readerHarness.events.splice(0));
+    const memo = page.locator('#memo');
+    await memo.click();
+    await page.keyboard.type('slow memo', { delay: 120 });
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('FAST-IN-FIELD', { delay: 0 });
+    await page.keyboard.press('Tab');
+    expect(await memo.inputValue()).toBe('slow memoFAST-IN-FIELD');
+    // Outside the field, slow typing is not a burst either.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type('slow', { delay: 120 });
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('MARK-1', { delay: 0 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => events(page)).toEqual(['screen MARK-1']);
   });
 });

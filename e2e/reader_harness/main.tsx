@@ -63,12 +63,16 @@ const harness = {
   engine: () => controller?.decoderEngine() ?? Promise.resolve(null),
   /** Camera tracks still live anywhere on the page. */
   liveTracks: () => liveTracks.filter((track) => track.readyState === 'live').length,
+  /** How often the page asked for the camera. */
+  cameraRequests: () => cameraRequests,
 };
 
 // Every track the page ever got, to check that closing the reader stops them all.
 const liveTracks: MediaStreamTrack[] = [];
+let cameraRequests = 0;
 const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
 navigator.mediaDevices.getUserMedia = async (constraints) => {
+  cameraRequests += 1;
   const stream = await getUserMedia(constraints);
   liveTracks.push(...stream.getTracks());
   return stream;

@@ -20,7 +20,10 @@ function quantile(values: readonly number[], q: number): number {
 const median = (values: readonly number[]) => quantile(values, 0.5);
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 
-const CODES = Array.from({ length: 20 }, (_, i) => `https://q.example/p/${1000 + i}/${i % 2 === 0 ? 'a' : 'b'}`);
+const CODES = Array.from(
+  { length: 20 },
+  (_, i) => `https://q.example/p/${1000 + i}/${i % 2 === 0 ? 'a' : 'b'}`,
+);
 
 async function benchPage(feed: string, url: string): Promise<{ page: Page; close(): Promise<void> }> {
   const browser = await launchWithFakeCamera(feed);
@@ -40,11 +43,18 @@ export async function cameraBench(): Promise<CameraFigure[]> {
       sequence,
       CODES.map((show) => ({ show, seconds: 1 })),
     );
+    // A phone camera's picture size for the decode figure.
+    const large = feeds.path('large.y4m');
+    writeFeed(
+      large,
+      CODES.slice(0, 4).map((show) => ({ show, seconds: 1 })),
+      { width: 1280, height: 720, codePixels: 280 },
+    );
     const single = feeds.path('single.y4m');
     writeFeed(single, [{ show: CODES[0]!, seconds: 2 }]);
 
     {
-      const { page, close } = await benchPage(sequence, server.url);
+      const { page, close } = await benchPage(large, server.url);
       const d = await page.evaluate(() => window.bench.decode(90));
       await close();
       const zMed = median(d.zxing);
@@ -54,7 +64,7 @@ export async function cameraBench(): Promise<CameraFigure[]> {
       const ok = zMed <= 8 && zP95 <= 15 && ratio >= 4;
       figures.push({
         line:
-          `decode ${d.frames} viewfinder crops (${d.side} px): zxing-wasm median ${zMed.toFixed(2)} ms, p95 ${zP95.toFixed(2)} ms, ` +
+          `decode ${d.frames} viewfinder crops (${d.side} px of 1280x720 frames): zxing-wasm median ${zMed.toFixed(2)} ms, p95 ${zP95.toFixed(2)} ms, ` +
           `read ${d.zxingRead}/${d.frames}; jsQR median ${jMed.toFixed(2)} ms, read ${d.jsqrRead}/${d.frames}; ` +
           `jsQR/zxing = ${ratio.toFixed(1)}x (budget: median <= 8 ms, p95 <= 15 ms, >= 4x) ${verdict(ok)}`,
         ok,

@@ -8,8 +8,8 @@ import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
 import { Product } from '../src/model/objects';
 import { CacheManager } from '../src/store/cache_manager';
-import { cameraBench } from './camera';
 import type { PendingTransactionRecord } from '../src/store/records';
+import { cameraBench } from './camera';
 
 interface Result {
   name: string;

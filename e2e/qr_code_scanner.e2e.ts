@@ -190,6 +190,35 @@ describe('feeds without a readable code', () => {
   });
 });
 
+describe('torch and focus', () => {
+  test('a camera without torch or focus control shows no torch button', async () => {
+    const page = await pageWithFeed([{ show: null, seconds: 1 }]);
+    await open(page);
+    expect(await page.getByRole('button', { name: 'Torch' }).count()).toBe(0);
+    await page.locator('.qr-reader-view video').click({ position: { x: 40, y: 40 } });
+    await finish(page);
+    await page.context().browser()?.close();
+  });
+
+  test('where the camera offers them, the torch toggles and a tap focuses', async () => {
+    const page = await pageWithFeed([{ show: null, seconds: 1 }]);
+    await page.evaluate(() => window.readerHarness.fakeTorchAndFocus());
+    await open(page);
+    const torch = page.getByRole('button', { name: 'Torch' });
+    expect(await torch.getAttribute('aria-pressed')).toBe('false');
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
+    await page.locator('.qr-reader-view video').click({ position: { x: 200, y: 300 } });
+    await expect
+      .poll(() => page.evaluate(() => window.readerHarness.applied()))
+      .toEqual(['[{"torch":true}]', '[{"torch":false}]', '[{"focusMode":"single-shot"}]']);
+    await finish(page);
+    await page.context().browser()?.close();
+  });
+});
+
 describe('a camera that cannot be opened', () => {
   test('no camera at all leaves a clear message and a working Finish button', async () => {
     const { launchChromium } = await import('./browser');

@@ -1,7 +1,7 @@
 // The reader's figures, measured in the browser on the fake camera's frames (driven by bench/camera.ts).
 import jsQR from 'jsqr';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { openQrCodeScanner } from '../../src/pages/qr_code_scanner';
 import { cutOutCrop } from '../../src/platform/frame_scanner';
 import { ScannedQrcodesModel } from '../../src/scanning/scanned_qrcodes_model';
@@ -58,7 +58,9 @@ const bench = {
   /** Decode times (ms) of zxing-wasm and of jsQR on the same cropped frames, and how many each read. */
   async decode(count: number) {
     await prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+      },
       fireImmediately: true,
     });
     const frames = await cropFrames(count);

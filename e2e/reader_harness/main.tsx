@@ -63,6 +63,25 @@ const harness = {
   engine: () => controller?.decoderEngine() ?? Promise.resolve(null),
   /** Camera tracks still live anywhere on the page. */
   liveTracks: () => liveTracks.filter((track) => track.readyState === 'live').length,
+  /**
+   * Makes every camera track offer a torch and focus modes, as a phone's back camera does, and records the
+   * constraints the reader applies.
+   */
+  fakeTorchAndFocus(): void {
+    const proto = MediaStreamTrack.prototype;
+    const original = proto.getCapabilities;
+    proto.getCapabilities = function (this: MediaStreamTrack) {
+      return {
+        ...original.call(this),
+        torch: true,
+        focusMode: ['continuous', 'single-shot'],
+      } as MediaTrackCapabilities;
+    };
+    proto.applyConstraints = async (constraints?: MediaTrackConstraints) => {
+      applied.push(JSON.stringify(constraints?.advanced ?? []));
+    };
+  },
+  applied: () => [...applied],
   /** How often the page asked for the camera. */
   cameraRequests: () => cameraRequests,
 };
@@ -70,6 +89,7 @@ const harness = {
 // Every track the page ever got, to check that closing the reader stops them all.
 const liveTracks: MediaStreamTrack[] = [];
 let cameraRequests = 0;
+const applied: string[] = [];
 const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
 navigator.mediaDevices.getUserMedia = async (constraints) => {
   cameraRequests += 1;

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type FeedSegment, feedFolder, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
 import { type HarnessServer, serveHarness } from './harness_server';
 
@@ -269,6 +269,9 @@ describe('handheld scanners in keyboard mode', () => {
   let page: Page;
   beforeAll(async () => {
     page = await pageWithFeed(null);
+  });
+  afterEach(async () => {
+    if (await page.evaluate(() => window.readerHarness.isOpen())) await finish(page);
   });
 
   test('a burst ended by Enter and one ended by Tab are one scan each, through the reader when it is open', async () => {

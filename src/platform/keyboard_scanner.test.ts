@@ -27,8 +27,19 @@ describe('the keyboard burst detector', () => {
   test.each<[string, KeyStroke[], string[]]>([
     ['a fast burst ended by Enter', typed('https://q.example/p/1', 8), ['https://q.example/p/1']],
     ['a fast burst ended by Tab', typed('CTN-0042', 8, 'Tab'), ['CTN-0042']],
-    ['keys 50 ms apart still make a burst', typed('P-17', 50), ['P-17']],
+    ['keys 35 ms apart still make a burst', typed('P-17', 35), ['P-17']],
+    ['keys 40 ms apart are typing', typed('P-17', 40), []],
     ['a person typing at 120 ms a key', typed('P-17', 120), []],
+    [
+      'a fast burst with one 100 ms hiccup in the middle is still one scan',
+      [...typed('0109501101', 5, null), ...typed('020917', 5, 'Enter', 1000 + 9 * 5 + 100)],
+      ['0109501101020917'],
+    ],
+    [
+      'a pause longer than 120 ms splits the keys: only the part after it can be a scan',
+      [...typed('0109501101', 5, null), ...typed('020917', 5, 'Enter', 1000 + 9 * 5 + 121)],
+      ['020917'],
+    ],
     ['a burst without terminator', typed('P-17', 8, null), []],
     ['two characters are too short for a code', typed('AB', 5), []],
     ['Enter alone', [{ key: 'Enter', timeStamp: 5 }], []],
@@ -36,6 +47,11 @@ describe('the keyboard burst detector', () => {
       'a pause before the terminator',
       [...typed('P-17', 8, null), { key: 'Enter', timeStamp: 1000 + 3 * 8 + 400 }],
       [],
+    ],
+    [
+      'a short pause before the terminator of a long burst',
+      [...typed('https://q.example/p/1', 5, null), { key: 'Enter', timeStamp: 1000 + 20 * 5 + 110 }],
+      ['https://q.example/p/1'],
     ],
     [
       'two bursts one after the other',
@@ -114,7 +130,7 @@ describe('the keyboard burst detector', () => {
   });
 
   test('a longer gap limit takes slower scanners', () => {
-    const detector = new KeyboardBurstDetector({ maxGapMs: 150 });
+    const detector = new KeyboardBurstDetector({ maxGapMs: 150, meanGapMs: 150 });
     expect(scans(typed('P-17', 120), detector)).toEqual(['P-17']);
   });
 

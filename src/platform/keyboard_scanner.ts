@@ -1,8 +1,10 @@
 /**
  * Handheld scanners in keyboard mode type each code as a quick run of keystrokes ended by Enter or Tab.
- * The burst detector tells such a run from a person typing: every key of it follows the one before within
- * `maxGapMs`, it is at least `minLength` characters long, and it ends with a terminator. The text is kept
- * as the device typed it (group separators of GS1 codes included); only the terminator is dropped.
+ * The burst detector tells such a run from a person typing: every key of it (the terminator too) follows
+ * the one before within `maxGapMs`, its keys come `meanGapMs` apart or closer on average, it is at least
+ * `minLength` characters long, and it ends with a terminator. The mean lets a burst through that a busy
+ * device delivered with a hiccup in the middle; people type at 100 ms or more a key. The text is kept as
+ * the device typed it (group separators of GS1 codes included); only the terminator is dropped.
  */
 
 /** The parts of a key press the detector reads (a `KeyboardEvent` has them all). */
@@ -17,13 +19,15 @@ export interface KeyStroke {
 }
 
 export interface BurstOptions {
-  /** The longest pause between two keys of one burst. People type at 100 ms or more per key. */
+  /** The longest pause between two keys of one burst. */
   maxGapMs: number;
+  /** The longest mean pause between the keys of a burst, from its first key to its terminator. */
+  meanGapMs: number;
   /** The fewest characters a burst holds. */
   minLength: number;
 }
 
-export const DEFAULT_BURST_OPTIONS: BurstOptions = { maxGapMs: 50, minLength: 3 };
+export const DEFAULT_BURST_OPTIONS: BurstOptions = { maxGapMs: 120, meanGapMs: 35, minLength: 3 };
 
 /** The group separator that GS1 codes put between their fields. */
 const GS = '\x1d';
@@ -51,6 +55,7 @@ function characterOf(stroke: KeyStroke): string | null {
 
 export class KeyboardBurstDetector {
   #text = '';
+  #first = 0;
   #last = Number.NEGATIVE_INFINITY;
   readonly #options: BurstOptions;
 
@@ -65,8 +70,12 @@ export class KeyboardBurstDetector {
     const inBurst = this.#text !== '' && gap >= 0 && gap <= this.#options.maxGapMs;
     if (stroke.key === 'Enter' || stroke.key === 'Tab') {
       const text = this.#text;
+      const length = [...text].length;
+      const meanGap = (stroke.timeStamp - this.#first) / Math.max(1, length);
       this.reset();
-      if (inBurst && [...text].length >= this.#options.minLength) return { kind: 'scan', text };
+      if (inBurst && length >= this.#options.minLength && meanGap <= this.#options.meanGapMs) {
+        return { kind: 'scan', text };
+      }
       return { kind: 'other' };
     }
     const char = characterOf(stroke);
@@ -75,7 +84,12 @@ export class KeyboardBurstDetector {
       return { kind: 'other' };
     }
     // A slow key starts a new run: what came before it was typed by hand.
-    this.#text = inBurst ? this.#text + char : char;
+    if (inBurst) {
+      this.#text += char;
+    } else {
+      this.#text = char;
+      this.#first = stroke.timeStamp;
+    }
     this.#last = stroke.timeStamp;
     return { kind: 'char' };
   }

@@ -281,6 +281,8 @@ describe('handheld scanners in keyboard mode', () => {
     await expect.poll(() => events(page)).toEqual(['screen SCREEN-1']);
 
     await open(page, { initialCodes: [['KNOWN-1', 'u1']] });
+    // Once the decoder is warm: a loaded page delivers the test's keys with gaps a scanner never leaves.
+    await decodeMoreFrames(page, 5);
     await page.keyboard.type('KB-1', { delay: 0 });
     await page.keyboard.press('Enter');
     await page.keyboard.type('KNOWN-1', { delay: 0 });

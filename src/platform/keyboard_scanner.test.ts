@@ -27,8 +27,8 @@ describe('the keyboard burst detector', () => {
   test.each<[string, KeyStroke[], string[]]>([
     ['a fast burst ended by Enter', typed('https://q.example/p/1', 8), ['https://q.example/p/1']],
     ['a fast burst ended by Tab', typed('CTN-0042', 8, 'Tab'), ['CTN-0042']],
-    ['keys 35 ms apart still make a burst', typed('P-17', 35), ['P-17']],
-    ['keys 40 ms apart are typing', typed('P-17', 40), []],
+    ['keys 50 ms apart still make a burst', typed('P-17', 50), ['P-17']],
+    ['keys 55 ms apart are typing', typed('P-17', 55), []],
     ['a person typing at 120 ms a key', typed('P-17', 120), []],
     [
       'a fast burst with one 100 ms hiccup in the middle is still one scan',

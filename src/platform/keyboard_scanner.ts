@@ -27,7 +27,7 @@ export interface BurstOptions {
   minLength: number;
 }
 
-export const DEFAULT_BURST_OPTIONS: BurstOptions = { maxGapMs: 120, meanGapMs: 35, minLength: 3 };
+export const DEFAULT_BURST_OPTIONS: BurstOptions = { maxGapMs: 120, meanGapMs: 50, minLength: 3 };
 
 /** The group separator that GS1 codes put between their fields. */
 const GS = '\x1d';

@@ -64,6 +64,60 @@ async function finish(page: Page) {
   await expect.poll(() => events(page).then((e) => e.at(-1))).toBe('closed');
 }
 
+describe('opening the reader', () => {
+  test.each([
+    [400, 800],
+    [800, 1280],
+  ])(
+    'at %i x %i: counter on top, the camera filling the free height, a 205 px cut-out, a full-width Finish',
+    async (width, height) => {
+      const page = await pageWithFeed([{ show: null, seconds: 1 }]);
+      await page.setViewportSize({ width, height });
+      await open(page);
+      const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+      const counter = await box('.qr-reader-counter');
+      const view = await box('.qr-reader-view');
+      const cutOut = await box('.qr-reader-cutout');
+      const finishButton = await box('.qr-reader-finish');
+      expect(await page.locator('.qr-reader-counter').innerText()).toBe('Total Scanned: 0');
+      expect(counter.y).toBe(0);
+      expect(view.y).toBeCloseTo(counter.y + counter.height, 0);
+      expect(finishButton.y).toBeCloseTo(view.y + view.height, 0);
+      expect(finishButton.y + finishButton.height).toBeCloseTo(height, 0);
+      expect(finishButton.width).toBe(width);
+      expect([cutOut.width, cutOut.height]).toEqual([205, 205]);
+      expect(cutOut.x + cutOut.width / 2).toBeCloseTo(view.x + view.width / 2, 0);
+      expect(cutOut.y + cutOut.height / 2).toBeCloseTo(view.y + view.height / 2, 0);
+      expect(
+        await page.locator('.qr-reader-cutout').evaluate((el) => getComputedStyle(el).borderRadius),
+      ).toBe('40px');
+      await finish(page);
+      await page.context().browser()?.close();
+    },
+  );
+
+  test("the decoder is the app's own zxing-wasm, fetched from the app only when the reader opens", async () => {
+    const page = await pageWithFeed([{ show: 'W-1', seconds: 1 }]);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await page.waitForLoadState('networkidle');
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((url) => url.includes('.wasm'))).toEqual([]);
+    await open(page);
+    await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual(['W-1']);
+    expect(await page.evaluate(() => window.readerHarness.engine())).toBe('zxing');
+    // The wasm itself (the dev server also serves its address as a module, with a query).
+    expect(
+      requests.filter((url) => new URL(url).pathname.endsWith('.wasm') && !url.includes('?')).length,
+    ).toBe(1);
+    expect(requests.filter((url) => !url.startsWith(server.url))).toEqual([]);
+    await finish(page);
+    await page.context().browser()?.close();
+  });
+});
+
 describe('ordinary scanning', () => {
   test('a sequence of codes gives one report each, each after one vibration and one beep', async () => {
     const page = await pageWithFeed([

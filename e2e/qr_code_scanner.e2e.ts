@@ -24,6 +24,8 @@ let feedCount = 0;
 
 /** A page of the harness in a browser whose camera plays `segments` (null: the built-in pattern). */
 const pageErrors: string[] = [];
+/** The debug log of every page, in order. */
+const consoleLines: string[] = [];
 
 async function pageWithFeed(segments: readonly FeedSegment[] | null): Promise<Page> {
   let file: string | null = null;
@@ -38,6 +40,7 @@ async function harnessPage(browser: Browser): Promise<Page> {
   browsers.push(browser);
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(server.url);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return page;
@@ -303,8 +306,13 @@ describe('a camera that cannot be opened', () => {
     await expect
       .poll(() => page.getByRole('status').innerText())
       .toBe('Camera permission is required for the scanner to work.');
-    // Asked on the way in and once more after the refusal.
+    // Asked on the way in and once more after the refusal, each outcome in the debug log.
     expect(await page.evaluate(() => window.readerHarness.cameraRequests())).toBe(2);
+    const permissionLines = consoleLines.filter((line) => /_onPermissionSet|cameraPermission/.test(line));
+    expect(
+      permissionLines.map((line) => line.replace(/^.*? _onPermissionSet /, '_onPermissionSet ')),
+    ).toEqual(['_onPermissionSet false', 'cameraPermission denied', '_onPermissionSet false']);
+    expect(permissionLines[0]).toMatch(/^\d{1,2}:\d{2}:\d{2}.* _onPermissionSet false$/);
     // Back in the foreground the reader asks again; the refusal shows no second bar.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => page.evaluate(() => window.readerHarness.cameraRequests())).toBe(3);

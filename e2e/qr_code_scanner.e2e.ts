@@ -145,6 +145,27 @@ describe('ordinary scanning', () => {
   });
 });
 
+describe('texts come back exactly as the code holds them', () => {
+  const texts = [
+    '  padded with spaces  ',
+    'emoji 😀 and עברית and العربية',
+    '{"uid":"P-1","qty":2,"tags":["a","b"]}',
+    '01095011010209171719050810ABCD\x1d21XYZ',
+    'line one\nline two\ttabbed',
+    Array.from({ length: 300 }, (_, i) => String.fromCharCode(33 + (i % 90))).join(''),
+  ];
+
+  test('spaces, emoji, right-to-left scripts, JSON, control characters and 300 characters', async () => {
+    const page = await pageWithFeed(texts.map((show) => ({ show, seconds: 0.7 })));
+    await open(page);
+    await expect
+      .poll(() => codes(page).then((c) => [...c].sort()), { timeout: 20_000 })
+      .toEqual([...texts].sort());
+    await finish(page);
+    await page.context().browser()?.close();
+  });
+});
+
 describe('ordinary scanning, one code in view', () => {
   let page: Page;
   beforeAll(async () => {

@@ -64,7 +64,12 @@ const bench = {
       fireImmediately: true,
     });
     const frames = await cropFrames(count);
-    const options = { formats: ['QRCode' as const], tryHarder: false, maxNumberOfSymbols: 1 };
+    const options = {
+      formats: ['QRCode' as const],
+      tryHarder: false,
+      maxNumberOfSymbols: 1,
+      textMode: 'Plain' as const,
+    };
     // Warm both, as the reader warms its decoder when it opens.
     await readBarcodes(frames[0]!, options);
     jsQR(frames[0]!.data, frames[0]!.width, frames[0]!.height);

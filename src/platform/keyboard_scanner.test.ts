@@ -135,7 +135,7 @@ describe('the keyboard burst detector', () => {
   });
 
   test('a 2,000-character burst comes out whole', () => {
-    const text = 'x'.repeat(1000) + '\x1d' + 'y'.repeat(1000);
+    const text = `${'x'.repeat(1000)}\x1d${'y'.repeat(1000)}`;
     expect(scans(typed(text, 2))).toEqual([text]);
   });
 });

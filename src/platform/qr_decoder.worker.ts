@@ -19,6 +19,8 @@ const ZXING_OPTIONS: ReaderOptions = {
   formats: ['QRCode'],
   tryHarder: false,
   maxNumberOfSymbols: 1,
+  // The code's own text: the default form writes control characters such as GS out as "<GS>".
+  textMode: 'Plain',
 };
 
 type Decode = (frame: ImageBitmap) => Promise<string | null>;

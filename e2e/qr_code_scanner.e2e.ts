@@ -322,6 +322,7 @@ describe('a camera that cannot be opened', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
     const bars = () => page.evaluate(() => (window as unknown as { bars: number }).bars);
+    consoleLines.length = 0;
     await page.evaluate(() => window.readerHarness.open({}));
     await page.locator('.qr-reader[data-permission-missing="true"]').waitFor({ timeout: 20_000 });
     await expect

@@ -186,6 +186,23 @@ describe('ordinary scanning, one code in view', () => {
     await finish(page);
   });
 
+  test("the device's back key closes the reader and stops the camera", async () => {
+    await page.evaluate(() => window.readerHarness.events.splice(0));
+    await open(page, { initialCodes: [['B-held', 'u1']] });
+    // Ionic's back-key event: each listener registers a handler, the highest priority runs.
+    await page.evaluate(() => {
+      const handlers: [number, () => void][] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: { register: (priority: number, handler: () => void) => handlers.push([priority, handler]) },
+        }),
+      );
+      handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+    });
+    await expect.poll(() => events(page)).toEqual(['closed']);
+    expect(await page.evaluate(() => window.readerHarness.liveTracks())).toBe(0);
+  });
+
   test('a code the screen has filed before the reader opens reports nothing and makes no sound', async () => {
     await page.evaluate(() => window.readerHarness.events.splice(0));
     await open(page, { initialCodes: [['B-held', 'u1']] });

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { Product } from '../src/model/objects';
 import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
+import { cameraBench } from './camera';
 import { sessionScale } from './session_scale';
 import { uploadQueueBench } from './upload_queue';
 
@@ -136,5 +137,9 @@ for (const r of results) {
   console.log(
     `${r.name}: ${r.subjectMs.toFixed(1)} ms vs ${r.baselineMs.toFixed(1)} ms = ${ratio.toFixed(2)}x (budget ${r.budget}x) ${verdict}`,
   );
+}
+for (const figure of await cameraBench()) {
+  if (!figure.ok) over++;
+  console.log(figure.line);
 }
 process.exit(over === 0 ? 0 : 1);

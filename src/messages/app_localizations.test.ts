@@ -47,6 +47,9 @@ describe('the English catalogue', () => {
   test("holds the 174 keys of the catalogue type, besides the app's own additions", () => {
     // texts the app needed beyond the catalogue it started from
     const added: Key[] = [
+      'cameraInUse',
+      'cameraNotFound',
+      'cameraUnavailable',
       'noObjectForTracker',
       'queueCodeLeftOut',
       'queueDamaged',
@@ -64,6 +67,7 @@ describe('the English catalogue', () => {
       'sendAutomatically',
       'storageNearlyFull',
       'takePhoto',
+      'torch',
       'uploadEntry',
       'waitingToBeSent',
     ];

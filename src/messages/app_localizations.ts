@@ -46,8 +46,14 @@ export interface AppLocalizations {
   readonly beepOnScan: string;
   /** en: "Bind" */
   readonly bind: string;
+  /** en: "The camera is in use by another app." */
+  readonly cameraInUse: string;
+  /** en: "No camera was found on this device." */
+  readonly cameraNotFound: string;
   /** en: "Camera permission is required for the scanner to work." */
   readonly cameraRequiredError: string;
+  /** en: "The camera could not be started." */
+  readonly cameraUnavailable: string;
   /** en: "Cancel" */
   readonly cancel: string;
   /** en: "Cannot scan, item already bound to a pallet" */
@@ -370,6 +376,8 @@ export interface AppLocalizations {
   readonly toContainer: string;
   /** en: "to Pallet" */
   readonly toPallet: string;
+  /** en: "Torch" */
+  readonly torch: string;
   /** en: "Total" */
   readonly total: string;
   /** en: "Total Scanned:" */

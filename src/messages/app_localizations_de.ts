@@ -15,7 +15,10 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly attachIotTracker = 'IoT-Tracker anbringen';
   readonly beepOnScan = 'Signalton beim Scannen';
   readonly bind = 'Zuordnen';
+  readonly cameraInUse = 'Die Kamera wird von einer anderen App verwendet.';
+  readonly cameraNotFound = 'Auf diesem Gerät wurde keine Kamera gefunden.';
   readonly cameraRequiredError = 'Der Scanner benötigt die Kameraberechtigung.';
+  readonly cameraUnavailable = 'Die Kamera konnte nicht gestartet werden.';
   readonly cancel = 'Abbrechen';
   readonly cannotScanError = 'Scannen nicht möglich, Artikel ist bereits einer Palette zugeordnet';
   readonly carton = 'Karton';
@@ -182,6 +185,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly toColon = 'für:';
   readonly toContainer = 'in Container';
   readonly toPallet = 'auf Palette';
+  readonly torch = 'Taschenlampe';
   readonly total = 'Gesamt';
   readonly totalScanned = 'Gescannt gesamt:';
   readonly unableToFindItem =

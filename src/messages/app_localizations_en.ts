@@ -15,7 +15,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly attachIotTracker = 'Attach IoT Tracker';
   readonly beepOnScan = 'Beep on Scan';
   readonly bind = 'Bind';
+  readonly cameraInUse = 'The camera is in use by another app.';
+  readonly cameraNotFound = 'No camera was found on this device.';
   readonly cameraRequiredError = 'Camera permission is required for the scanner to work.';
+  readonly cameraUnavailable = 'The camera could not be started.';
   readonly cancel = 'Cancel';
   readonly cannotScanError = 'Cannot scan, item already bound to a pallet';
   readonly carton = 'Carton';
@@ -181,6 +184,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly toColon = 'to:';
   readonly toContainer = 'to Container';
   readonly toPallet = 'to Pallet';
+  readonly torch = 'Torch';
   readonly total = 'Total';
   readonly totalScanned = 'Total Scanned:';
   readonly unableToFindItem =

@@ -15,7 +15,10 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly attachIotTracker = 'Vincular rastreador IoT';
   readonly beepOnScan = 'Pitido al escanear';
   readonly bind = 'Vincular';
+  readonly cameraInUse = 'Otra aplicación está usando la cámara.';
+  readonly cameraNotFound = 'No se encontró ninguna cámara en este dispositivo.';
   readonly cameraRequiredError = 'El escáner necesita permiso para usar la cámara.';
+  readonly cameraUnavailable = 'No se pudo iniciar la cámara.';
   readonly cancel = 'Cancelar';
   readonly cannotScanError = 'No se puede escanear, el artículo ya está vinculado a un palé';
   readonly carton = 'Caja';
@@ -182,6 +185,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly toColon = 'a:';
   readonly toContainer = 'al contenedor';
   readonly toPallet = 'al palé';
+  readonly torch = 'Linterna';
   readonly total = 'Total';
   readonly totalScanned = 'Total escaneado:';
   readonly unableToFindItem =

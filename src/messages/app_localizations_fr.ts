@@ -15,7 +15,10 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly attachIotTracker = 'Associer un traceur IoT';
   readonly beepOnScan = 'Bip au scan';
   readonly bind = 'Associer';
+  readonly cameraInUse = 'La caméra est utilisée par une autre application.';
+  readonly cameraNotFound = "Aucune caméra n'a été trouvée sur cet appareil.";
   readonly cameraRequiredError = "Le scanner a besoin de l'autorisation d'accès à la caméra.";
+  readonly cameraUnavailable = 'Impossible de démarrer la caméra.';
   readonly cancel = 'Annuler';
   readonly cannotScanError = "Scan impossible, l'article est déjà associé à une palette";
   readonly carton = 'Carton';
@@ -183,6 +186,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly toColon = 'pour :';
   readonly toContainer = 'dans un conteneur';
   readonly toPallet = 'sur une palette';
+  readonly torch = 'Lampe torche';
   readonly total = 'Total';
   readonly totalScanned = 'Total scanné :';
   readonly unableToFindItem =

@@ -15,7 +15,10 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly attachIotTracker = 'Pasang Pelacak IoT';
   readonly beepOnScan = 'Bunyi saat Pindai';
   readonly bind = 'Pasangkan';
+  readonly cameraInUse = 'Kamera sedang digunakan oleh aplikasi lain.';
+  readonly cameraNotFound = 'Tidak ada kamera di perangkat ini.';
   readonly cameraRequiredError = 'Izin kamera diperlukan agar pemindai dapat berfungsi.';
+  readonly cameraUnavailable = 'Kamera tidak dapat dimulai.';
   readonly cancel = 'Batal';
   readonly cannotScanError = 'Tidak dapat memindai, barang sudah terpasang ke palet';
   readonly carton = 'Karton';
@@ -181,6 +184,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly toColon = 'ke:';
   readonly toContainer = 'ke Kontainer';
   readonly toPallet = 'ke Palet';
+  readonly torch = 'Senter';
   readonly total = 'Total';
   readonly totalScanned = 'Total Dipindai:';
   readonly unableToFindItem =

@@ -15,7 +15,10 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly attachIotTracker = 'Collega tracker IoT';
   readonly beepOnScan = 'Segnale acustico alla scansione';
   readonly bind = 'Collega';
+  readonly cameraInUse = "La fotocamera è in uso da un'altra app.";
+  readonly cameraNotFound = 'Nessuna fotocamera trovata su questo dispositivo.';
   readonly cameraRequiredError = "Per usare lo scanner è necessaria l'autorizzazione alla fotocamera.";
+  readonly cameraUnavailable = 'Impossibile avviare la fotocamera.';
   readonly cancel = 'Annulla';
   readonly cannotScanError = 'Impossibile scansionare, articolo già collegato a un pallet';
   readonly carton = 'Cartone';
@@ -182,6 +185,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly toColon = 'a:';
   readonly toContainer = 'al container';
   readonly toPallet = 'al pallet';
+  readonly torch = 'Torcia';
   readonly total = 'Totale';
   readonly totalScanned = 'Totale scansionati:';
   readonly unableToFindItem =

@@ -15,7 +15,10 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly attachIotTracker = 'IoTトラッカーを取り付ける';
   readonly beepOnScan = 'スキャン時にビープ音';
   readonly bind = '紐付け';
+  readonly cameraInUse = 'カメラは別のアプリで使用中です。';
+  readonly cameraNotFound = 'この端末にカメラが見つかりません。';
   readonly cameraRequiredError = 'スキャナーを使うにはカメラの許可が必要です。';
+  readonly cameraUnavailable = 'カメラを起動できませんでした。';
   readonly cancel = 'キャンセル';
   readonly cannotScanError = 'スキャンできません。このアイテムはすでにパレットに紐付けられています';
   readonly carton = 'カートン';
@@ -182,6 +185,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly toColon = '対象:';
   readonly toContainer = 'をコンテナに紐付け';
   readonly toPallet = 'をパレットに紐付け';
+  readonly torch = 'ライト';
   readonly total = '合計';
   readonly totalScanned = 'スキャン合計:';
   readonly unableToFindItem =

@@ -15,7 +15,10 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly attachIotTracker = 'IoT 트래커 부착';
   readonly beepOnScan = '스캔 시 알림음';
   readonly bind = '연결';
+  readonly cameraInUse = '다른 앱에서 카메라를 사용 중입니다.';
+  readonly cameraNotFound = '이 기기에서 카메라를 찾을 수 없습니다.';
   readonly cameraRequiredError = '스캐너를 사용하려면 카메라 권한이 필요합니다.';
+  readonly cameraUnavailable = '카메라를 시작할 수 없습니다.';
   readonly cancel = '취소';
   readonly cannotScanError = '스캔할 수 없습니다. 이미 팔레트에 연결된 품목입니다';
   readonly carton = '카톤';
@@ -181,6 +184,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly toColon = '대상:';
   readonly toContainer = '컨테이너에 연결';
   readonly toPallet = '팔레트에 연결';
+  readonly torch = '손전등';
   readonly total = '합계';
   readonly totalScanned = '스캔 합계:';
   readonly unableToFindItem = '품목을 찾을 수 없습니다. 스캔한 품목이 소속 조직의 것인지 확인하세요';

@@ -15,7 +15,10 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly attachIotTracker = 'Vincular rastreador IoT';
   readonly beepOnScan = 'Bipe ao escanear';
   readonly bind = 'Vincular';
+  readonly cameraInUse = 'A câmera está a ser usada por outra app.';
+  readonly cameraNotFound = 'Nenhuma câmera foi encontrada neste dispositivo.';
   readonly cameraRequiredError = 'O scanner precisa de permissão para usar a câmera.';
+  readonly cameraUnavailable = 'Não foi possível iniciar a câmera.';
   readonly cancel = 'Cancelar';
   readonly cannotScanError = 'Não é possível escanear, o item já está vinculado a um palete';
   readonly carton = 'Caixa';
@@ -182,6 +185,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly toColon = 'para:';
   readonly toContainer = 'para o contêiner';
   readonly toPallet = 'para o palete';
+  readonly torch = 'Lanterna';
   readonly total = 'Total';
   readonly totalScanned = 'Total escaneado:';
   readonly unableToFindItem = 'Item não encontrado, verifique se o item escaneado pertence à sua organização';

@@ -15,7 +15,10 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly attachIotTracker = 'Gắn thiết bị theo dõi IoT';
   readonly beepOnScan = 'Phát tiếng bíp khi quét';
   readonly bind = 'Gắn';
+  readonly cameraInUse = 'Camera đang được ứng dụng khác sử dụng.';
+  readonly cameraNotFound = 'Không tìm thấy camera trên thiết bị này.';
   readonly cameraRequiredError = 'Cần cấp quyền camera để máy quét hoạt động.';
+  readonly cameraUnavailable = 'Không thể khởi động camera.';
   readonly cancel = 'Hủy';
   readonly cannotScanError = 'Không thể quét, hàng đã được gắn vào một pallet';
   readonly carton = 'Thùng';
@@ -181,6 +184,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly toColon = 'cho:';
   readonly toContainer = 'vào container';
   readonly toPallet = 'vào pallet';
+  readonly torch = 'Đèn pin';
   readonly total = 'Tổng';
   readonly totalScanned = 'Tổng đã quét:';
   readonly unableToFindItem = 'Không tìm thấy hàng, hãy đảm bảo hàng bạn đang quét thuộc tổ chức của bạn';

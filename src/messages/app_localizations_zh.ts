@@ -15,7 +15,10 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly attachIotTracker = '绑定物联网追踪器';
   readonly beepOnScan = '扫描时提示音';
   readonly bind = '绑定';
+  readonly cameraInUse = '相机正被其他应用使用。';
+  readonly cameraNotFound = '此设备上未找到相机。';
   readonly cameraRequiredError = '扫描器需要相机权限才能工作。';
+  readonly cameraUnavailable = '无法启动相机。';
   readonly cancel = '取消';
   readonly cannotScanError = '无法扫描，该物品已绑定到托盘';
   readonly carton = '纸箱';
@@ -178,6 +181,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly toColon = '应用于：';
   readonly toContainer = '绑定到集装箱';
   readonly toPallet = '绑定到托盘';
+  readonly torch = '手电筒';
   readonly total = '合计';
   readonly totalScanned = '已扫描总数：';
   readonly unableToFindItem = '找不到该物品，请确认所扫描的物品属于您的组织';

@@ -1,0 +1,110 @@
+/**
+ * The camera reader's figures, measured in headless Chromium on the fake camera's frames, each beside a
+ * baseline from the same run: decode times against jsQR on the same crops, the time to the first code
+ * against the time to the first video frame, and a feed of 20 codes against the codes it shows.
+ */
+import type { Page } from 'playwright-core';
+import { feedFolder, launchWithFakeCamera, writeFeed } from '../e2e/fixtures/fake_camera';
+import { serveHarness } from '../e2e/harness_server';
+
+export interface CameraFigure {
+  line: string;
+  ok: boolean;
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+const median = (values: readonly number[]) => quantile(values, 0.5);
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
+
+const CODES = Array.from(
+  { length: 20 },
+  (_, i) => `https://q.example/p/${1000 + i}/${i % 2 === 0 ? 'a' : 'b'}`,
+);
+
+async function benchPage(feed: string, url: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const browser = await launchWithFakeCamera(feed);
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(`${url}bench.html`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return { page, close: () => browser.close() };
+}
+
+export async function cameraBench(): Promise<CameraFigure[]> {
+  const feeds = feedFolder();
+  const server = await serveHarness('reader_harness');
+  const figures: CameraFigure[] = [];
+  try {
+    const sequence = feeds.path('sequence.y4m');
+    writeFeed(
+      sequence,
+      CODES.map((show) => ({ show, seconds: 1 })),
+    );
+    // A phone camera's picture size for the decode figure.
+    const large = feeds.path('large.y4m');
+    writeFeed(
+      large,
+      CODES.slice(0, 4).map((show) => ({ show, seconds: 1 })),
+      { width: 1280, height: 720, codePixels: 280 },
+    );
+    const single = feeds.path('single.y4m');
+    writeFeed(single, [{ show: CODES[0]!, seconds: 2 }]);
+
+    {
+      const { page, close } = await benchPage(large, server.url);
+      const d = await page.evaluate(() => window.bench.decode(90));
+      await close();
+      const zMed = median(d.zxing);
+      const zP95 = quantile(d.zxing, 0.95);
+      const jMed = median(d.jsqr);
+      const ratio = jMed / zMed;
+      const ok = zMed <= 8 && zP95 <= 15 && ratio >= 4;
+      figures.push({
+        line:
+          `decode ${d.frames} viewfinder crops (${d.side} px of 1280x720 frames): zxing-wasm median ${zMed.toFixed(2)} ms, p95 ${zP95.toFixed(2)} ms, ` +
+          `read ${d.zxingRead}/${d.frames}; jsQR median ${jMed.toFixed(2)} ms, read ${d.jsqrRead}/${d.frames}; ` +
+          `jsQR/zxing = ${ratio.toFixed(1)}x (budget: median <= 8 ms, p95 <= 15 ms, >= 4x) ${verdict(ok)}`,
+        ok,
+      });
+    }
+
+    {
+      const { page, close } = await benchPage(single, server.url);
+      const runs: { toFrame: number; toCode: number }[] = [];
+      for (let i = 0; i < 5; i++) runs.push(await page.evaluate(() => window.bench.firstCode()));
+      await close();
+      const toCode = median(runs.map((r) => r.toCode));
+      const toFrame = median(runs.map((r) => r.toFrame));
+      const ok = toCode <= 400;
+      figures.push({
+        line:
+          `reader opening to first code, from the camera's stream (median of ${runs.length}): ${toCode.toFixed(0)} ms ` +
+          `vs first video frame ${toFrame.toFixed(0)} ms (budget: <= 400 ms) ${verdict(ok)}`,
+        ok,
+      });
+    }
+
+    {
+      const { page, close } = await benchPage(sequence, server.url);
+      // The feed loops; in 23 s every code is in view for a whole second at least once.
+      const reports = await page.evaluate(() => window.bench.sequence(23_000));
+      await close();
+      const distinct = new Set(reports);
+      const missing = CODES.filter((code) => !distinct.has(code));
+      const ok = missing.length === 0 && reports.length === CODES.length;
+      figures.push({
+        line:
+          `feed of ${CODES.length} codes, one second each: ${distinct.size} of ${CODES.length} reported, ` +
+          `${reports.length - distinct.size} reported twice (budget: each exactly once) ${verdict(ok)}`,
+        ok,
+      });
+    }
+  } finally {
+    await server.close();
+    feeds.remove();
+  }
+  return figures;
+}

@@ -1,0 +1,141 @@
+import { describe, expect, test } from 'vitest';
+import { KeyboardBurstDetector, type KeyStroke } from './keyboard_scanner';
+
+type Stroke = Omit<KeyStroke, 'timeStamp'> & { at?: number };
+
+/** Types `text` one key every `gap` ms from `start`, then `end` one gap later. */
+function typed(text: string, gap: number, end: string | null = 'Enter', start = 1000): KeyStroke[] {
+  const strokes = [...text].map((key, i) => ({ key, timeStamp: start + i * gap }));
+  if (end !== null) strokes.push({ key: end, timeStamp: start + [...text].length * gap });
+  return strokes;
+}
+
+function scans(strokes: readonly KeyStroke[], detector = new KeyboardBurstDetector()): string[] {
+  const out: string[] = [];
+  for (const stroke of strokes) {
+    const verdict = detector.feed(stroke);
+    if (verdict.kind === 'scan') out.push(verdict.text);
+  }
+  return out;
+}
+
+function at(start: number, gap: number, keys: Stroke[]): KeyStroke[] {
+  return keys.map((k, i) => ({ ...k, timeStamp: k.at ?? start + i * gap }));
+}
+
+describe('the keyboard burst detector', () => {
+  test.each<[string, KeyStroke[], string[]]>([
+    ['a fast burst ended by Enter', typed('https://q.example/p/1', 8), ['https://q.example/p/1']],
+    ['a fast burst ended by Tab', typed('CTN-0042', 8, 'Tab'), ['CTN-0042']],
+    ['keys 50 ms apart still make a burst', typed('P-17', 50), ['P-17']],
+    ['keys 55 ms apart are typing', typed('P-17', 55), []],
+    ['a person typing at 120 ms a key', typed('P-17', 120), []],
+    [
+      'a fast burst with one 100 ms hiccup in the middle is still one scan',
+      [...typed('0109501101', 5, null), ...typed('020917', 5, 'Enter', 1000 + 9 * 5 + 100)],
+      ['0109501101020917'],
+    ],
+    [
+      'a pause longer than 120 ms splits the keys: only the part after it can be a scan',
+      [...typed('0109501101', 5, null), ...typed('020917', 5, 'Enter', 1000 + 9 * 5 + 121)],
+      ['020917'],
+    ],
+    ['a burst without terminator', typed('P-17', 8, null), []],
+    ['two characters are too short for a code', typed('AB', 5), []],
+    ['Enter alone', [{ key: 'Enter', timeStamp: 5 }], []],
+    [
+      'a pause before the terminator',
+      [...typed('P-17', 8, null), { key: 'Enter', timeStamp: 1000 + 3 * 8 + 400 }],
+      [],
+    ],
+    [
+      'a short pause before the terminator of a long burst',
+      [...typed('https://q.example/p/1', 5, null), { key: 'Enter', timeStamp: 1000 + 20 * 5 + 110 }],
+      ['https://q.example/p/1'],
+    ],
+    [
+      'two bursts one after the other',
+      [...typed('first', 6), ...typed('second', 6, 'Tab', 5000)],
+      ['first', 'second'],
+    ],
+    [
+      'a hand-typed prefix is not part of the burst that follows',
+      [{ key: 'x', timeStamp: 0 }, { key: 'y', timeStamp: 300 }, ...typed('CODE-9', 5, 'Enter', 900)],
+      ['CODE-9'],
+    ],
+    ['spaces and symbols are kept', typed(' a b {"id":1} ', 4), [' a b {"id":1} ']],
+    ['non-Latin and astral characters are kept', typed('код-東京-😀', 4), ['код-東京-😀']],
+  ])('%s', (_name, strokes, expected) => {
+    expect(scans(strokes)).toEqual(expected);
+  });
+
+  test.each<[string, Stroke[], string[]]>([
+    [
+      'GS typed as the character itself',
+      [{ key: '0' }, { key: '1' }, { key: '\x1d' }, { key: '1' }, { key: '0' }, { key: 'Enter' }],
+      ['01\x1d10'],
+    ],
+    [
+      'GS typed as Ctrl+]',
+      [{ key: '0' }, { key: '1' }, { key: ']', ctrlKey: true }, { key: '2' }, { key: 'Enter' }],
+      ['01\x1d2'],
+    ],
+    [
+      'GS typed as Ctrl with the bracket key of another layout',
+      [
+        { key: 'A' },
+        { key: 'B' },
+        { key: '+', code: 'BracketRight', ctrlKey: true },
+        { key: 'C' },
+        { key: 'Tab' },
+      ],
+      ['AB\x1dC'],
+    ],
+    [
+      'Shift between the keys of a burst changes nothing',
+      [
+        { key: 'Shift' },
+        { key: 'A' },
+        { key: 'Shift' },
+        { key: 'b' },
+        { key: 'Shift' },
+        { key: 'C' },
+        { key: 'Enter' },
+      ],
+      ['AbC'],
+    ],
+    [
+      'a named key in the middle breaks the burst',
+      [{ key: 'A' }, { key: 'B' }, { key: 'ArrowLeft' }, { key: 'C' }, { key: 'Enter' }],
+      [],
+    ],
+    [
+      'a Ctrl shortcut in the middle breaks the burst',
+      [{ key: 'A' }, { key: 'B' }, { key: 'v', ctrlKey: true }, { key: 'C' }, { key: 'Enter' }],
+      [],
+    ],
+    [
+      'a clock that goes back does not join keys into a burst',
+      [
+        { key: 'A', at: 100 },
+        { key: 'B', at: 90 },
+        { key: 'C', at: 95 },
+        { key: 'D', at: 99 },
+        { key: 'Enter', at: 100 },
+      ],
+      ['BCD'],
+    ],
+  ])('%s', (_name, keys, expected) => {
+    expect(scans(at(0, 6, keys))).toEqual(expected);
+  });
+
+  test('a longer gap limit takes slower scanners', () => {
+    const detector = new KeyboardBurstDetector({ maxGapMs: 150, meanGapMs: 150 });
+    expect(scans(typed('P-17', 120), detector)).toEqual(['P-17']);
+  });
+
+  test('a 2,000-character burst comes out whole', () => {
+    const text = `${'x'.repeat(1000)}\x1d${'y'.repeat(1000)}`;
+    expect(scans(typed(text, 2))).toEqual([text]);
+  });
+});

@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { setLogSink } from '../common/log';
+import { CodeReaderSession, type ReaderParams } from './code_reader';
+
+type Params = Omit<ReaderParams, 'model'>;
+
+/** A session whose ports write what happens, in order, into `events`. */
+function session(over: Partial<Params> = {}, fail: { vibrate?: boolean; beep?: boolean } = {}) {
+  const events: string[] = [];
+  const params: Params = {
+    onCode: (code) => events.push(`report ${code}`),
+    initialCodes: new Map(),
+    popAfterScan: false,
+    reportEveryCode: false,
+    ...over,
+  };
+  const reader = new CodeReaderSession(params, {
+    vibrate: async () => {
+      events.push('vibrate');
+      if (fail.vibrate) throw new Error('no motor');
+    },
+    playBeepSound: async () => {
+      events.push('beep');
+      if (fail.beep) throw new Error('no speaker');
+    },
+    close: () => events.push('close'),
+  });
+  return { reader, events };
+}
+
+const logged: string[] = [];
+const previousSink = setLogSink((line) => logged.push(line));
+afterEach(() => {
+  logged.length = 0;
+});
+process.on('exit', () => setLogSink(previousSink));
+
+describe('the ordinary reader', () => {
+  test('a new code vibrates, then beeps, then is recorded and reported', async () => {
+    const { reader, events } = session();
+    expect(await reader.handleRead('B')).toBe('reported');
+    expect(events).toEqual(['vibrate', 'beep', 'report B']);
+    expect(reader.qrcodes.get('B')).toBe('');
+  });
+
+  test.each<[string, string[], Map<string, string>, string[]]>([
+    ['a held code reports once', ['B', 'B', 'B'], new Map(), ['vibrate', 'beep', 'report B']],
+    ['a code filed before the reader opened reports nothing', ['A'], new Map([['A', 'u1']]), []],
+    [
+      'codes in turn report once each',
+      ['B', 'C', 'B', 'C'],
+      new Map(),
+      ['vibrate', 'beep', 'report B', 'vibrate', 'beep', 'report C'],
+    ],
+    ['reads without text are skipped', ['', 'B'], new Map(), ['vibrate', 'beep', 'report B']],
+    [
+      'texts differing only in spaces or case are different codes',
+      ['b', 'b ', 'B'],
+      new Map(),
+      ['vibrate', 'beep', 'report b', 'vibrate', 'beep', 'report b ', 'vibrate', 'beep', 'report B'],
+    ],
+  ])('%s', async (_name, reads, initialCodes, expected) => {
+    const { reader, events } = session({ initialCodes });
+    for (const code of reads) await reader.handleRead(code);
+    expect(events).toEqual(expected);
+  });
+
+  test('the initial map is copied, not changed', async () => {
+    const initialCodes = new Map([['A', 'u1']]);
+    const { reader } = session({ initialCodes });
+    await reader.handleRead('B');
+    expect([...initialCodes]).toEqual([['A', 'u1']]);
+  });
+
+  test('a read while a code is handled is dropped; a typed code waits for its turn', async () => {
+    const { reader, events } = session();
+    const first = reader.handleRead('B');
+    expect(await reader.handleRead('C')).toBe('busy');
+    const typed = reader.handleTyped('D');
+    expect(await first).toBe('reported');
+    expect(await typed).toBe('reported');
+    expect(events).toEqual(['vibrate', 'beep', 'report B', 'vibrate', 'beep', 'report D']);
+  });
+
+  test('the report is not waited for, and its failure does not stop the reader', async () => {
+    let finish: () => void = () => {};
+    const pending = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const reports: string[] = [];
+    const { reader } = session({
+      onCode: (code) => {
+        reports.push(code);
+        if (code === 'bad') return Promise.reject(new Error('lookup failed'));
+        return pending;
+      },
+    });
+    expect(await reader.handleRead('slow')).toBe('reported');
+    expect(await reader.handleRead('bad')).toBe('reported');
+    expect(await reader.handleRead('next')).toBe('reported');
+    expect(reports).toEqual(['slow', 'bad', 'next']);
+    finish();
+    await Promise.resolve();
+    expect(logged.some((line) => line.includes('lookup failed'))).toBe(true);
+  });
+
+  test.each([
+    ['vibration', { vibrate: true }, ['vibrate', 'beep', 'report B']],
+    ['beep', { beep: true }, ['vibrate', 'beep', 'report B']],
+  ])('a failing %s is logged and the code is still reported', async (_name, fail, expected) => {
+    const { reader, events } = session({}, fail);
+    expect(await reader.handleRead('B')).toBe('reported');
+    expect(events).toEqual(expected);
+    expect(logged.length).toBe(1);
+  });
+
+  test('popAfterScan closes after the first new code and reads nothing more', async () => {
+    const { reader, events } = session({ popAfterScan: true, initialCodes: new Map([['A', '']]) });
+    expect(await reader.handleRead('A')).toBe('duplicate');
+    expect(await reader.handleRead('B')).toBe('closed');
+    expect(await reader.handleRead('C')).toBe('closed');
+    expect(events).toEqual(['vibrate', 'beep', 'report B', 'close']);
+  });
+});
+
+describe('the tracker scan (every code reported, then closed)', () => {
+  test('the first code is reported without beep or vibration and the reader closes', async () => {
+    const { reader, events } = session({ reportEveryCode: true, popAfterScan: true });
+    expect(await reader.handleRead('https://t.example/t/TRK-9')).toBe('closed');
+    expect(await reader.handleRead('TRK-10')).toBe('closed');
+    expect(events).toEqual(['report https://t.example/t/TRK-9', 'close']);
+  });
+
+  test('without popAfterScan every read is reported, repeats and known codes included', async () => {
+    const { reader, events } = session({ reportEveryCode: true, initialCodes: new Map([['A', '']]) });
+    for (const code of ['A', 'A', 'B']) await reader.handleRead(code);
+    expect(events).toEqual(['report A', 'report A', 'report B']);
+  });
+});
+
+test('after closing, nothing is handled', async () => {
+  const { reader, events } = session();
+  reader.close();
+  expect(await reader.handleRead('B')).toBe('closed');
+  expect(await reader.handleTyped('C')).toBe('closed');
+  expect(events).toEqual([]);
+});

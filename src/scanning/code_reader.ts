@@ -1,0 +1,130 @@
+import { log } from '../common/log';
+import type { ScannedQrcodesModel } from './scanned_qrcodes_model';
+
+/** How the reader is opened; fixed for one opening. */
+export interface ReaderParams {
+  /** Receives each code the reader reports; not waited for. */
+  onCode(code: string): unknown;
+  /** Its keys count as already scanned. */
+  initialCodes: ReadonlyMap<string, string>;
+  /** Close after the first reported code. */
+  popAfterScan: boolean;
+  /** Report every code read, without the duplicate check, beep or vibration. */
+  reportEveryCode: boolean;
+  /** The scanner screen's filed codes, counted at the top of the reader. */
+  model: ScannedQrcodesModel;
+}
+
+export interface CodeReaderPorts {
+  vibrate(): Promise<void>;
+  playBeepSound(): Promise<void>;
+  /** Closes the reader (after `popAfterScan`). */
+  close(): void;
+}
+
+/** What became of one read. */
+export type ReadOutcome = 'ignored' | 'busy' | 'duplicate' | 'reported' | 'closed';
+
+/**
+ * The reader's handling of read codes, one at a time. A camera read that arrives while a code is handled
+ * is dropped (the code is still in view and is read again afterwards); a code typed by a keyboard-mode
+ * scanner happens once, so it waits for its turn instead.
+ */
+export class CodeReaderSession {
+  /** Codes already seen in this opening: a copy of `initialCodes`, plus every code reported. */
+  readonly qrcodes: Map<string, string>;
+  #running = false;
+  /** Typed codes waiting for their turn. */
+  #waiting = 0;
+  #closed = false;
+  /** The end of the line of handlings: the one running now, then the typed codes waiting. */
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly params: Omit<ReaderParams, 'model'>,
+    private readonly ports: CodeReaderPorts,
+  ) {
+    this.qrcodes = new Map(params.initialCodes);
+  }
+
+  get busy(): boolean {
+    return this.#running || this.#waiting > 0;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Stops handling: the reader has closed. */
+  close(): void {
+    this.#closed = true;
+  }
+
+  /** A read from the camera: dropped while another code is handled. */
+  async handleRead(code: string | null | undefined): Promise<ReadOutcome> {
+    if (this.busy) return 'busy';
+    const run = this.#handle(code);
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
+  /** A code typed by a keyboard-mode scanner: handled after any code being handled now. */
+  handleTyped(code: string): Promise<ReadOutcome> {
+    this.#waiting += 1;
+    const next = this.#queue.then(() => {
+      this.#waiting -= 1;
+      return this.#handle(code);
+    });
+    this.#queue = next.catch(() => {});
+    return next;
+  }
+
+  async #handle(code: string | null | undefined): Promise<ReadOutcome> {
+    if (this.#closed) return 'closed';
+    if (code === null || code === undefined || code === '') return 'ignored';
+    this.#running = true;
+    try {
+      if (this.params.reportEveryCode) {
+        this.#report(code);
+        return this.#afterReport();
+      }
+      if (this.qrcodes.has(code)) return 'duplicate';
+      await this.#safely('The vibration failed', () => this.ports.vibrate());
+      await this.#safely('The beep failed', () => this.ports.playBeepSound());
+      try {
+        this.qrcodes.set(code, '');
+      } catch (error) {
+        log('Error came ', error);
+      }
+      this.#report(code);
+      return this.#afterReport();
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  #afterReport(): ReadOutcome {
+    if (!this.params.popAfterScan) return 'reported';
+    this.#closed = true;
+    this.ports.close();
+    return 'closed';
+  }
+
+  #report(code: string): void {
+    try {
+      const result = this.params.onCode(code);
+      if (result instanceof Promise)
+        result.catch((error: unknown) => log('Handling a scanned code failed', error));
+    } catch (error) {
+      log('Handling a scanned code failed', error);
+    }
+  }
+
+  async #safely(what: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      log(what, error);
+    }
+  }
+}

@@ -17,6 +17,7 @@ import { useBackActionDoesNothing } from '../app/use_back_action';
 import { log } from '../common/log';
 import { Mode } from '../model/enums';
 import { lockPortrait } from '../platform/device_setup';
+import { listenForKeyboardScans } from '../platform/keyboard_scanner';
 import { ScanLists } from '../scanning/scan_lists';
 import {
   entryFadedWhileEmpty,
@@ -118,6 +119,16 @@ export function ScannerPage({
       log,
     });
   }, [lists, actions, ui]);
+
+  // A handheld scanner in keyboard mode types each code as a burst of keys; while this screen is the one
+  // shown, each burst is a scan (the open reader takes bursts over while it is up).
+  useEffect(
+    () =>
+      listenForKeyboardScans(document, (text) => {
+        if (ui.isShown()) void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
+      }),
+    [actions, ui],
+  );
 
   const onRefresh = useCallback(
     (event: CustomEvent<{ complete(): void }>) => {

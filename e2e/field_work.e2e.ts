@@ -1,0 +1,265 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  CARTONS,
+  CONTAINERS,
+  LOTS,
+  ORDERS,
+  PALLETS,
+  PRODUCTS,
+  SEED_CODES,
+  SKUS,
+  USERS,
+} from '../server/seed';
+import { launchChromium } from './browser';
+import {
+  confirmDialog,
+  openDrawer,
+  PLACES,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForRoute,
+} from './ionic_helpers';
+import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+
+// The field work as a user does it in the built app against the local stack: choose an activity, scan
+// (here as a handheld scanner in keyboard mode types its codes), complete, online and offline, and send
+// what was stored from the queue.
+
+let env: ShellEnvironment;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = await shellEnvironment();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await env?.stop();
+});
+
+const product = PRODUCTS.find((p) => p.id === 1001)!;
+const onPallet = CARTONS.find((c) => c.organisationId === 1 && c.palletId !== null)!;
+const freeCarton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[8])!;
+const pallet = PALLETS.find((p) => p.organisationId === 1 && p.containerId !== null)!;
+const container = CONTAINERS.find((c) => c.organisationId === 1 && !c.isArchived)!;
+const lot = LOTS.find((l) => l.organisationId === 1)!;
+
+interface Sent {
+  operation: string;
+  variables: Record<string, unknown>;
+}
+
+async function openField(): Promise<{ context: BrowserContext; page: Page; sent: Sent[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    geolocation: PLACES.DE,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  const sent: Sent[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('/api/gql/query') || request.method() !== 'POST') return;
+    try {
+      const body = JSON.parse(request.postData() ?? '{}') as { operationName?: string; variables?: object };
+      sent.push({
+        operation: body.operationName ?? '',
+        variables: (body.variables ?? {}) as Record<string, unknown>,
+      });
+    } catch {
+      // a multipart upload: not needed here
+    }
+  });
+  await page.goto(env.appUrl);
+  await signIn(page, USERS.manager.email, USERS.manager.password!);
+  return { context, page, sent };
+}
+
+const menu = (page: Page) => page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
+
+async function chooseActivity(page: Page, name: string): Promise<void> {
+  await expect.poll(() => menu(page).isVisible()).toBe(true);
+  await menu(page).locator('.tracking-menu-chooser').click();
+  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
+  await expect.poll(() => sheet.isVisible()).toBe(true);
+  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await expect.poll(() => sheet.count()).toBe(0);
+  await menu(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+}
+
+/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
+async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const press = (key: string) =>
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const char of text) press(char);
+    press('Enter');
+  }, code);
+}
+
+/** The sections shown, top to bottom, with their rows' codes and chips. */
+function sections(page: Page) {
+  return shownPage(page)
+    .locator('section.object-list')
+    .evaluateAll((all) =>
+      all.map((section) => ({
+        title: section.querySelector('.object-list-title')?.textContent,
+        rows: [...section.querySelectorAll('.object-row-text')].map((row) => ({
+          code: row.querySelector('.object-row-code')?.textContent,
+          chips: [...row.querySelectorAll('.object-chip-code')].map((chip) => chip.textContent),
+        })),
+      })),
+    );
+}
+
+function inputOf(sent: Sent[]): Record<string, unknown> {
+  const record = sent.filter((s) => s.operation === 'recordTransaction');
+  expect(record).toHaveLength(1);
+  return record[0]!.variables.input as Record<string, unknown>;
+}
+
+/** Waits for the dialog on top to hold `text`, then presses its `label` button. */
+async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
+  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);
+  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
+  // The next dialog may come at once: wait until this one is no longer on top.
+  await expect
+    .poll(
+      async () =>
+        (await topDialog(page).count()) === 0 || !(await topDialog(page).textContent())?.includes(text),
+    )
+    .toBe(true);
+}
+
+async function completeAndConfirm(page: Page): Promise<void> {
+  await shownPage(page).locator('.scanner-complete-button').click();
+  // The summary, then the recording step's own question, then the success.
+  await answer(page, '"Dispatch from farm" to:');
+  await answer(page, 'Commit the following Activity to all products listed?');
+  // The title, a space, and the summary, which begins with a space of its own.
+  await answer(page, 'Successfully  "Dispatch from farm" to:');
+}
+
+describe('recording an activity', () => {
+  test('online: each kind in its section with its chips, a carton on a pallet refused, the transaction sent', async () => {
+    const { context, page, sent } = await openField();
+    try {
+      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
+      await waitForRoute(page, '/home');
+      await chooseActivity(page, 'Dispatch from farm');
+
+      for (const code of [product.qrcode1, freeCarton.qrcode, pallet.qrcode, container.qrcode, lot.qrcode]) {
+        const before = sent.filter((s) => s.operation === 'itemByQrcode').length;
+        await scan(page, code);
+        await expect.poll(() => sent.filter((s) => s.operation === 'itemByQrcode').length).toBe(before + 1);
+      }
+      const sku = SKUS.find((s) => s.id === product.skuId)!;
+      const order = ORDERS.find((o) => o.id === product.orderId)!;
+      const productCarton = CARTONS.find((c) => c.id === product.cartonId)!;
+      await expect
+        .poll(() => sections(page))
+        .toEqual([
+          { title: 'Container', rows: [{ code: container.code, chips: [] }] },
+          {
+            title: 'Pallet',
+            rows: [{ code: pallet.code, chips: [CONTAINERS.find((c) => c.id === pallet.containerId)!.code] }],
+          },
+          { title: 'Carton', rows: [{ code: freeCarton.code, chips: [] }] },
+          {
+            title: 'Product',
+            rows: [{ code: product.code, chips: [order.code, productCarton.code, sku.code] }],
+          },
+          { title: 'Item', rows: [{ code: expect.any(String), chips: expect.any(Array) }] },
+        ]);
+
+      await scan(page, onPallet.qrcode);
+      await answer(page, 'Cannot scan, item already bound to a pallet');
+      expect((await sections(page)).find((s) => s.title === 'Carton')?.rows).toHaveLength(1);
+
+      // Typed again with no reader open, the same code is looked up and filed a second time: a list may hold
+      // an object twice (the reader's own rule keeps a code it has seen from being reported again).
+      await scan(page, product.qrcode1);
+      await expect
+        .poll(async () => (await sections(page)).find((s) => s.title?.startsWith('Product'))?.title)
+        .toBe('Products');
+
+      await completeAndConfirm(page);
+      const input = inputOf(sent);
+      expect(input).toMatchObject({
+        trackActionCode: 'DISPATCH',
+        memo: null,
+        productUIDs: [product.uid, product.uid],
+        cartonUIDs: [freeCarton.uid],
+        palletUIDs: [pallet.uid],
+        containerUIDs: [container.uid],
+        itemUIDs: [lot.uid],
+        locationGeohash: expect.stringMatching(/^[0-9b-hjkmnp-z]{12}$/),
+        locationName: expect.stringMatching(/\S/),
+      });
+      const scanTime = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(input.productScanTimes).toEqual([scanTime, scanTime]);
+      expect(input).not.toHaveProperty('unknownUIDs');
+      // A successful completion empties the lists.
+      await expect.poll(() => sections(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('offline: codes filed as unknown, the activity stored, then sent from the queue once back online', async () => {
+    const { context, page, sent } = await openField();
+    try {
+      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
+      await waitForRoute(page, '/home');
+      await chooseActivity(page, 'Dispatch from farm');
+      await context.setOffline(true);
+
+      await scan(page, product.qrcode1);
+      await scan(page, freeCarton.qrcode);
+      await expect
+        .poll(() => sections(page))
+        .toEqual([
+          {
+            title: 'UnKnowns',
+            rows: [
+              {
+                code: product.qrcode1.length > 14 ? `${product.qrcode1.slice(0, 13)}...` : product.qrcode1,
+                chips: [],
+              },
+              {
+                code:
+                  freeCarton.qrcode.length > 14 ? `${freeCarton.qrcode.slice(0, 13)}...` : freeCarton.qrcode,
+                chips: [],
+              },
+            ],
+          },
+        ]);
+
+      await completeAndConfirm(page);
+      expect(sent.filter((s) => s.operation === 'recordTransaction')).toEqual([]);
+      await expect.poll(() => sections(page)).toEqual([]);
+
+      await context.setOffline(false);
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
+      await waitForRoute(page, '/queue');
+      const queue = shownPage(page).getByTestId('queue-page');
+      await expect.poll(() => queue.getByTestId('queue-row').count()).toBe(1);
+      await queue.getByRole('button', { name: 'Upload All', exact: true }).click();
+      await expect.poll(() => queue.textContent(), { timeout: 30_000 }).toBe('No Pending Transactions');
+      const input = inputOf(sent);
+      expect(input).toMatchObject({
+        productUIDs: [product.uid],
+        cartonUIDs: [freeCarton.uid],
+        locationName: expect.stringMatching(/\S/),
+      });
+      expect(input).not.toHaveProperty('unknownUIDs');
+    } finally {
+      await context.close();
+    }
+  });
+});

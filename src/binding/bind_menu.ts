@@ -58,7 +58,7 @@ export function openMenuWith(
 export function getBindingActions(ports: BindMenuPorts, closeMenu: () => void): (MenuOption | null)[] {
   const context = contextOf(ports);
   const t = ports.ui.t;
-  const { products, cartons, pallets, containers, activateScan, beforeAction, setLoading } = ports;
+  const { cartons, pallets, containers, activateScan, beforeAction, setLoading } = ports;
   return [
     getProductActions(ports, closeMenu),
     _bindOption({

@@ -34,6 +34,7 @@ function capitalised(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1).toLowerCase();
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the helpers are called as ObjectUtils.<name> throughout
 export class ObjectUtils {
   /**
    * The retailers for `objectType`: the plain list for products (whose document declares no id list,

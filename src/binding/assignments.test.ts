@@ -238,7 +238,7 @@ describe('assignObjectDialog', () => {
       const [a, b] = select.getSnapshot().candidates!;
       select.select(b!);
       select.select(a!);
-      return 'ok';
+      return 'ok' as const;
     });
     await getOriginActionsForAll(args)[1]!.press();
     expect(gql.calls[1]!.variables).toMatchObject({ value: { id: 70 } });

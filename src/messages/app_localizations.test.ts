@@ -44,8 +44,11 @@ const classes = [
 const others = supportedLocales.filter((code) => code !== 'en');
 
 describe('the English catalogue', () => {
-  test('holds the 174 keys of the catalogue type', () => {
-    expect(keys).toHaveLength(174);
+  test('holds the 174 keys of the catalogue type, besides the ones the screens added', () => {
+    // Texts that screens needed beyond the catalogue they were written against.
+    const added: Key[] = ['searchHint'];
+    expect(keys.filter((key) => !added.includes(key))).toHaveLength(174);
+    for (const key of added) expect(keys).toContain(key);
   });
 
   test.each<[Key, string]>([

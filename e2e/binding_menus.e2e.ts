@@ -143,7 +143,8 @@ describe('binding and unbinding', () => {
       await openMenu('bind');
       await press('Product to Carton');
       const prompt = await dialogWith('Please scan Carton QR Code');
-      expect(await page.locator('.app-list-dialog').count()).toBe(0);
+      // the menu closed before the prompt opened
+      await expect.poll(() => page.locator('.app-list-dialog').count()).toBe(0);
       expect(await prompt.locator('ion-icon[data-icon="box"]').count()).toBe(1);
       await prompt.getByRole('button', { name: 'Scan', exact: true }).click();
       await page.getByLabel('Code read').fill('YW-C-2004');
@@ -181,7 +182,7 @@ describe('binding and unbinding', () => {
     await press('Carton to Pallet');
     await dialogWith('Which Pallet?');
     await answer('Cancel');
-    expect(await dialogs().count()).toBe(0);
+    await expect.poll(() => dialogs().count()).toBe(0);
     expect(await chipText('C-2004')).toBeNull();
     expect(await parentOnBackend('YW-C-2004')).toBeNull();
     expect(await page.evaluate(() => window.bindingHarness.loading)).toEqual([]);
@@ -209,7 +210,7 @@ describe('binding and unbinding', () => {
     await dialogWith('Bind Pallets to CT-4002?');
     await answer('Ok');
     const error = await dialogWith('Unknown pallet id 9');
-    expect(await error.getAttribute('data-dialog-kind')).toBe('error');
+    expect(await error.locator('.app-dialog-card').getAttribute('data-dialog-kind')).toBe('error');
     await answer('Ok');
     expect(await chipText('PL-3003')).toBeNull();
     expect(await parentOnBackend('YW-PL-3003')).toBeNull();

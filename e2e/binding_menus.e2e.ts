@@ -3,7 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { signInWithPassword } from '../server/identity';
 import { USERS } from '../server/seed';
 import { exchangeToken, gql } from '../server/test_stack';
-import { cartonBatchAction, itemByQrcode, productBatchAction } from '../src/backend/operations';
+import {
+  cartonBatchAction,
+  itemByQrcode,
+  palletBatchAction,
+  productBatchAction,
+} from '../src/backend/operations';
 import { launchChromium } from './browser';
 import { type HarnessServer, serveHarness } from './harness_server';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
@@ -215,6 +220,114 @@ describe('binding and unbinding', () => {
     expect(await chipText('PL-3003')).toBeNull();
     expect(await parentOnBackend('YW-PL-3003')).toBeNull();
     expect(await page.evaluate(() => window.bindingHarness.loading)).toEqual([true, false]);
+  });
+});
+
+describe('more of the menus', () => {
+  test('the back key on the chooser keeps its choice; the pallets are then unbound from their containers', async () => {
+    try {
+      await scan('YW-PL-3003', 'YW-PL-3004', 'YW-CT-4001', 'YW-CT-4002');
+      await openMenu('bind');
+      await press('Pallets to Container');
+      const chooser = await dialogWith('Which Container?');
+      expect(await chooser.getByRole('radio', { name: 'CT-4001' }).isChecked()).toBe(true);
+      await chooser.getByText('CT-4002').click();
+      await page.keyboard.press('Escape');
+      await dialogWith('Pallets successfully attached to CT-4002');
+      await answer('Ok');
+      for (const code of ['PL-3003', 'PL-3004']) {
+        await expect.poll(() => chipText(code)).toBe('CT-4002');
+        expect(await parentOnBackend(`YW-${code}`)).toBe('CT-4002');
+      }
+
+      await openMenu('unbind');
+      // containers have no parent: only the pallets' option is there
+      expect(await page.locator('.app-list-dialog .app-bind-option').allInnerTexts()).toEqual([
+        'Pallets from Container(s)',
+      ]);
+      await press('Pallets from Container(s)');
+      await dialogWith('Unbind Pallets from Container(s)?');
+      await answer('Ok');
+      await dialogWith('Pallets successfully detached from their Container(s).');
+      for (const code of ['PL-3003', 'PL-3004']) {
+        await expect.poll(() => chipText(code)).toBeNull();
+        expect(await parentOnBackend(`YW-${code}`)).toBeNull();
+      }
+    } finally {
+      await detach(palletBatchAction, 'DetachFromContainer', [3, 4]);
+    }
+  });
+
+  test('the back key on a confirmation stops; "Ok" detaches the carton from its pallet', async () => {
+    try {
+      await scan('YW-C-2002');
+      expect(await chipText('C-2002')).toBe('PL-3001');
+      await openMenu('unbind');
+      await press('Carton from Pallet(s)');
+      await dialogWith('Unbind Carton from Pallet(s)?');
+      const before = await dialogs().count();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialogs().count()).toBeLessThan(before);
+      expect(await parentOnBackend('YW-C-2002')).toBe('PL-3001');
+
+      await openMenu('unbind');
+      await press('Carton from Pallet(s)');
+      await dialogWith('Unbind Carton from Pallet(s)?');
+      await answer('Ok');
+      await dialogWith('Carton successfully detached from their Pallet(s).');
+      await expect.poll(() => chipText('C-2002')).toBeNull();
+      expect(await parentOnBackend('YW-C-2002')).toBeNull();
+    } finally {
+      await gql(
+        env.backendUrl,
+        token,
+        cartonBatchAction.text,
+        { ids: [2], action: 'SetPallet', value: { id: 1 } },
+        cartonBatchAction.name,
+      );
+    }
+  });
+
+  test('a retailer for two pallets: only the retailer that takes both is offered, and it is assigned', async () => {
+    await scan('YW-PL-3002', 'YW-PL-3003');
+    await openMenu('bind');
+    await press('Retailer to Pallets');
+    const dialog = await dialogWith('Which RETAILER?');
+    await dialog.getByRole('button', { name: /RETAILER/ }).click();
+    const pageList = page.locator('ion-modal.app-select-page');
+    await expect
+      .poll(() => pageList.locator('.app-select-choice-title').allInnerTexts(), { timeout: 10_000 })
+      .toEqual(['Port Export Traders']);
+    await pageList.locator('ion-radio').first().click();
+    await expect.poll(() => pageList.count()).toBe(0);
+    await tapOutside();
+    await dialogWith('Successfully set PALLETs Retailer to: R-PORT');
+  });
+
+  test('an origin for two containers: the active contracts, newest first; "Cancel" after a choice sends nothing', async () => {
+    await scan('YW-CT-4001', 'YW-CT-4002');
+    await openMenu('bind');
+    await press('Origin to Containers');
+    const dialog = await dialogWith('Which CONTRACT?');
+    await dialog.getByRole('button', { name: /CONTRACT/ }).click();
+    const pageList = page.locator('ion-modal.app-select-page');
+    await expect
+      .poll(() => pageList.locator('.app-select-choice-subtitle').allInnerTexts(), { timeout: 10_000 })
+      .toEqual(['K-2024-02', 'K-2024-01']);
+    await pageList.getByText('Bowen mango supply').click();
+    await expect.poll(() => pageList.count()).toBe(0);
+    await answer('Cancel');
+    await expect.poll(() => dialogs().count()).toBe(0);
+    expect(await page.evaluate(() => window.bindingHarness.loading)).toEqual([]);
+
+    await openMenu('bind');
+    await press('Origin to Containers');
+    const again = await dialogWith('Which CONTRACT?');
+    await again.getByRole('button', { name: /CONTRACT/ }).click();
+    await page.locator('ion-modal.app-select-page').getByText('Bowen mango supply').click();
+    await expect.poll(() => again.innerText()).toContain('K-2024-02');
+    await answer('Ok');
+    await dialogWith('Successfully set CONTAINERs Origin to: K-2024-02');
   });
 });
 

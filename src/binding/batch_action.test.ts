@@ -14,7 +14,7 @@ import { BatchAction } from '../model/enums';
 import type { Carton, Pallet, Product } from '../model/objects';
 import type { ListKind } from '../scanning/scan_lists';
 import { scriptedUi } from '../ui/testing/scripted_ui';
-import { _doAction, type DoActionArgs } from './batch_action';
+import { _bindOption, _doAction, type DoActionArgs } from './batch_action';
 import { carton, pallet, product } from './testing/fixtures';
 import { ScriptedBindViews } from './testing/scripted_bind_views';
 
@@ -262,5 +262,91 @@ describe('_doAction on failures of its own', () => {
     };
     await _doAction({ ...args, setLoading: (on) => order.push(`loading ${on}`) });
     expect(order).toEqual(['loading true', 'success', 'loading false']);
+  });
+});
+
+describe('_bindOption', () => {
+  const CASES: {
+    name: string;
+    targets?: Carton[];
+    needListB?: boolean;
+    withScan: boolean;
+    prompt?: ConfirmAnswer;
+    expected: string[];
+  }[] = [
+    { name: 'targets listed', targets: [carton(11)], withScan: true, expected: ['close', 'tap'] },
+    {
+      name: 'no target, the prompt confirmed',
+      targets: [],
+      withScan: true,
+      prompt: 'ok',
+      expected: ['close', 'prompt', 'scan', 'tap'],
+    },
+    {
+      name: 'no target, the prompt confirmed, but nothing to scan with',
+      targets: [],
+      withScan: false,
+      prompt: 'ok',
+      expected: ['close', 'prompt'],
+    },
+    {
+      name: 'no target, the prompt cancelled',
+      targets: [],
+      withScan: true,
+      prompt: 'cancel',
+      expected: ['close', 'prompt'],
+    },
+    {
+      name: 'no target, but targets not needed',
+      targets: [],
+      needListB: false,
+      withScan: true,
+      expected: ['close', 'tap'],
+    },
+    { name: 'no target list at all', withScan: true, expected: ['close', 'tap'] },
+  ];
+  for (const { name, targets, needListB, withScan, prompt, expected } of CASES) {
+    test(name, async () => {
+      const env = setUp();
+      const steps: string[] = [];
+      if (prompt !== undefined) env.views.answerScanPrompt(prompt);
+      const option = _bindOption({
+        context: env.context,
+        objects: [product(1)],
+        ...(targets === undefined ? {} : { targets }),
+        ...(needListB === undefined ? {} : { needListB }),
+        leftIcon: 'product',
+        rightIcon: 'box',
+        label: 'Product to Carton',
+        closeMenu: () => steps.push('close'),
+        onTap: async () => {
+          steps.push('tap');
+        },
+        ...(withScan ? { activateScan: async () => void steps.push('scan') } : {}),
+        scanTag: 'Please scan Carton QR Code',
+      })!;
+      const { scanPrompt } = env.views;
+      env.views.scanPrompt = (...args) => {
+        steps.push('prompt');
+        return scanPrompt.apply(env.views, args);
+      };
+      await option.press();
+      expect(steps).toEqual(expected);
+    });
+  }
+
+  test('an empty object list gives no option', () => {
+    const env = setUp();
+    expect(
+      _bindOption({
+        context: env.context,
+        objects: [],
+        leftIcon: 'product',
+        rightIcon: 'box',
+        label: 'x',
+        closeMenu: () => {},
+        onTap: async () => {},
+      }),
+    ).toBeNull();
   });
 });

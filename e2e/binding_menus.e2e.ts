@@ -304,6 +304,22 @@ describe('more of the menus', () => {
     await dialogWith('Successfully set PALLETs Retailer to: R-PORT');
   });
 
+  test('a retailer for a product: the plain list of active retailers, newest first', async () => {
+    await scan('YW-P-1005-A');
+    await openMenu('bind');
+    await press('Retailer to Product');
+    const dialog = await dialogWith('Which RETAILER?');
+    await dialog.getByRole('button', { name: /RETAILER/ }).click();
+    const pageList = page.locator('ion-modal.app-select-page');
+    await expect
+      .poll(() => pageList.locator('.app-select-choice-subtitle').allInnerTexts(), { timeout: 10_000 })
+      .toEqual(['R-PORT', 'R-GREEN', 'R-FRESH']); // R-CORNER is a draft and R-OLD archived: not active
+    await page.keyboard.press('Escape');
+    await expect.poll(() => pageList.count()).toBe(0);
+    await answer('Cancel');
+    expect(await page.evaluate(() => window.bindingHarness.loading)).toEqual([]);
+  });
+
   test('an origin for two containers: the active contracts, newest first; "Cancel" after a choice sends nothing', async () => {
     await scan('YW-CT-4001', 'YW-CT-4002');
     await openMenu('bind');

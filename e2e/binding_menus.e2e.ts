@@ -314,6 +314,7 @@ describe('more of the menus', () => {
     await expect
       .poll(() => pageList.locator('.app-select-choice-subtitle').allInnerTexts(), { timeout: 10_000 })
       .toEqual(['R-PORT', 'R-GREEN', 'R-FRESH']); // R-CORNER is a draft and R-OLD archived: not active
+    // The list is drawn before its page has come in; the back key closes the page even then, not the dialog.
     await page.keyboard.press('Escape');
     await expect.poll(() => pageList.count()).toBe(0);
     await answer('Cancel');

@@ -3,8 +3,6 @@
  * that opens a full-page searchable radio list.
  */
 
-import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import {
   IonButton,
   IonButtons,
@@ -23,12 +21,10 @@ import {
 } from '@ionic/react';
 import { arrowBack, chevronDown } from 'ionicons/icons';
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { filterCandidates, type ObjectSelect } from '../binding/object_select';
-import { log } from '../common/log';
 import type { AppLocalizations } from '../messages/app_localizations';
 import type { BaseObject } from '../model/objects';
+import { type DialogHandle, openDialog } from '../ui/dialogs';
 
 interface SelectPageProps {
   readonly title: string;
@@ -95,16 +91,18 @@ function SelectPage({
   );
 }
 
-/** Opens the full-page list above everything; picking a choice closes it and then reports the pick. */
-export function openSelectPage(props: Omit<SelectPageProps, 'onClose'>, doc: Document = document): void {
-  defineModal();
-  const host = doc.createElement('div');
-  host.className = 'ion-page';
-  const root = createRoot(host);
-  let modal: HTMLIonModalElement | undefined;
-  const close = (): void => void modal?.dismiss();
-  flushSync(() =>
-    root.render(
+/**
+ * Opens the full-page list above everything, as a dialog of its own so the back key closes it first;
+ * picking a choice closes it and then reports the pick.
+ */
+export function openSelectPage(props: Omit<SelectPageProps, 'onClose'>): void {
+  let handle: DialogHandle | undefined;
+  const close = (): void => handle?.close('dismissed');
+  handle = openDialog({
+    plain: true,
+    cssClass: 'app-select-page',
+    ariaLabel: props.title,
+    body: (
       <SelectPage
         {...props}
         onClose={close}
@@ -112,20 +110,9 @@ export function openSelectPage(props: Omit<SelectPageProps, 'onClose'>, doc: Doc
           close();
           props.onPick(candidate);
         }}
-      />,
+      />
     ),
-  );
-  void (async () => {
-    modal = await modalController.create({
-      component: host,
-      cssClass: 'app-select-page',
-      htmlAttributes: { 'aria-label': props.title },
-    });
-    const dismissed = modal.onDidDismiss();
-    await modal.present();
-    await dismissed;
-    root.unmount();
-  })().catch((error: unknown) => log('The selection list could not be shown', error));
+  });
 }
 
 function fieldValue(selected: BaseObject | null, t: AppLocalizations): string {

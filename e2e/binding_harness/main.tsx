@@ -20,7 +20,7 @@ import { ScanLists } from '../../src/scanning/scan_lists';
 import { host, prefs } from '../../src/state';
 import { openDialog, useCloseDialog } from '../../src/ui/dialogs';
 import { createUi } from '../../src/ui/screen_ui';
-import { createBindViews } from '../../src/views/bind_menus';
+import { bindMenuPortsFor } from '../../src/views/bind_menus';
 
 setupIonicReact({ mode: 'md' });
 
@@ -31,7 +31,6 @@ prefs.value = new MemoryPreferences({ token: params.get('token') ?? '' });
 const t = new AppLocalizationsEn();
 const screen: Screen = { t, isShown: () => true };
 const ui = createUi(screen);
-const views = createBindViews(screen);
 const lists = new ScanLists();
 const loading: boolean[] = [];
 
@@ -78,19 +77,7 @@ async function activateScan(): Promise<void> {
   await openDialog({ title: 'Reader', body: <ScanField /> }).closed;
 }
 
-const ports = () => ({
-  products: lists.products,
-  cartons: lists.cartons,
-  pallets: lists.pallets,
-  containers: lists.containers,
-  lists,
-  ui,
-  gql: gqlRunner,
-  views,
-  activateScan,
-  beforeAction: () => {},
-  setLoading: (on: boolean) => loading.push(on),
-});
+const ports = () => bindMenuPortsFor({ lists, ui, setLoading: (on) => loading.push(on) }, activateScan);
 
 function Rows(): ReactNode {
   useSyncExternalStore(lists.subscribe, lists.getSnapshot);

@@ -5,11 +5,15 @@
 
 import { IonIcon } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
+import { type GqlRunner, gqlRunner } from '../backend/gql_runner';
+import type { BindMenuPorts } from '../binding/bind_menu';
 import type { BindViews, ChooserResult, MenuIcon, MenuOption, MenuSpec } from '../binding/bind_views';
 import type { ObjectSelect } from '../binding/object_select';
 import { log } from '../common/log';
-import type { Screen } from '../common/ui_port';
+import type { Screen, Ui } from '../common/ui_port';
 import type { VarnelObject } from '../model/objects';
+import type { ScanLists } from '../scanning/scan_lists';
+import type { SetLoading } from '../session/ports';
 import { openDialog, openListDialog } from '../ui/dialogs';
 import { iconOf } from '../ui/object_icons';
 import { ObjectSelectView } from './object_select';
@@ -148,5 +152,30 @@ export function createBindViews(screen: Screen): BindViews {
         cancel: { label: screen.t.cancel },
       }).closed;
     },
+  };
+}
+
+/**
+ * The ports of the bind and unbind menus for a scanner screen: its lists by reference, its dialogs, and its
+ * way of letting the user scan one code now. `openUnbindMenu` takes the same object.
+ */
+export function bindMenuPortsFor(
+  screen: { readonly lists: ScanLists; readonly ui: Ui; readonly setLoading: SetLoading },
+  activateScan: () => Promise<void>,
+  gql: GqlRunner = gqlRunner,
+): BindMenuPorts {
+  const { lists, ui, setLoading } = screen;
+  return {
+    products: lists.products,
+    cartons: lists.cartons,
+    pallets: lists.pallets,
+    containers: lists.containers,
+    lists,
+    ui,
+    gql,
+    views: createBindViews(ui),
+    activateScan,
+    beforeAction: () => {},
+    setLoading,
   };
 }

@@ -20,7 +20,7 @@ export interface MenuOption {
   press(): Promise<void>;
 }
 
-export interface MenuSpec {
+export interface MenuContent {
   readonly title: string;
   readonly icon: MenuIcon;
   /** In the order shown; empty lists leave no option. */
@@ -39,7 +39,7 @@ export interface ChooserResult<T> {
 
 export interface BindViews {
   /** Opens the list dialog of `menu`; returns at once. */
-  openMenu(menu: MenuSpec): MenuHandle;
+  openMenu(menu: MenuContent): MenuHandle;
   /**
    * The scan prompt: `icon` large as its header, `text`, a confirming button labelled `scanLabel` and a
    * "Cancel" button. Settles with how it was closed.

@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import { type GqlRunner, gqlRunner } from '../backend/gql_runner';
 import type { BindMenuPorts } from '../binding/bind_menu';
-import type { BindViews, ChooserResult, MenuIcon, MenuOption, MenuSpec } from '../binding/bind_views';
+import type { BindViews, ChooserResult, MenuContent, MenuIcon, MenuOption } from '../binding/bind_views';
 import type { ObjectSelect } from '../binding/object_select';
 import { log } from '../common/log';
 import type { Screen, Ui } from '../common/ui_port';
@@ -46,7 +46,7 @@ function MenuOptionButton({ option }: { option: MenuOption }): ReactNode {
   );
 }
 
-function MenuOptions({ menu }: { menu: MenuSpec }): ReactNode {
+function MenuOptions({ menu }: { menu: MenuContent }): ReactNode {
   return (
     <div className="app-bind-options">
       {menu.options.map((option) => (

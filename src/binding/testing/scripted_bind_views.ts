@@ -5,11 +5,11 @@
 
 import type { ConfirmAnswer } from '../../common/ui_port';
 import type { VarnelObject } from '../../model/objects';
-import type { BindViews, ChooserResult, MenuIcon, MenuSpec } from '../bind_views';
+import type { BindViews, ChooserResult, MenuContent, MenuIcon } from '../bind_views';
 import type { ObjectSelect } from '../object_select';
 
 export interface ShownMenu {
-  readonly menu: MenuSpec;
+  readonly menu: MenuContent;
   closed: boolean;
 }
 
@@ -69,7 +69,7 @@ export class ScriptedBindViews implements BindViews {
     return option.press();
   }
 
-  openMenu(menu: MenuSpec) {
+  openMenu(menu: MenuContent) {
     const shown: ShownMenu = { menu, closed: false };
     this.menus.push(shown);
     return {

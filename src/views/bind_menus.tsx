@@ -4,7 +4,7 @@
  */
 
 import { IonIcon } from '@ionic/react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import { type GqlRunner, gqlRunner } from '../backend/gql_runner';
 import type { BindMenuPorts } from '../binding/bind_menu';
 import type { BindViews, ChooserResult, MenuContent, MenuIcon, MenuOption } from '../binding/bind_views';
@@ -68,6 +68,7 @@ function Chooser<T extends VarnelObject>({
   onChange: (target: T) => void;
 }): ReactNode {
   const [chosen, setChosen] = useState(0);
+  const group = useId();
   return (
     <div className="app-bind-chooser">
       <h3 className="app-bind-chooser-heading">{heading}</h3>
@@ -77,7 +78,7 @@ function Chooser<T extends VarnelObject>({
           <label key={target.id} className="app-bind-chooser-choice">
             <input
               type="radio"
-              name="target"
+              name={group}
               checked={index === chosen}
               onChange={() => {
                 setChosen(index);

@@ -12,15 +12,7 @@ import {
   USERS,
 } from '../server/seed';
 import { launchChromium } from './browser';
-import {
-  confirmDialog,
-  openDrawer,
-  PLACES,
-  shownPage,
-  signIn,
-  topDialog,
-  waitForRoute,
-} from './ionic_helpers';
+import { openDrawer, PLACES, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 // The field work as a user does it in the built app against the local stack: choose an activity, scan

@@ -144,6 +144,19 @@ describe('message dialogs', () => {
     await expect.poll(async () => (await events()).sort()).toEqual(['closed info A', 'closed info B']);
   });
 
+  test('the back key while a dialog is still coming in closes that dialog, not the one beneath', async () => {
+    await page.evaluate(() => void window.harness.info('A', 'a'));
+    await expectDialogs(1);
+    await page.evaluate(() => {
+      void window.harness.info('B', 'b');
+      // at once, before B has been presented
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await expect.poll(events).toEqual(['closed info B']);
+    await expectDialogs(1);
+    expect(await topDialog().locator('.app-dialog-title').innerText()).toBe('A');
+  });
+
   test('a dialog for a screen that is no longer shown is not opened and settles at once', async () => {
     const settled = await page.evaluate(async () => {
       window.harness.setShown(false);

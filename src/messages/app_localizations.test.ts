@@ -64,6 +64,7 @@ describe('the English catalogue', () => {
       'queueSending',
       'queueTracker',
       'queueWaiting',
+      'searchHint',
       'sendAutomatically',
       'storageNearlyFull',
       'takePhoto',

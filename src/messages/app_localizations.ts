@@ -310,6 +310,8 @@ export interface AppLocalizations {
   readonly scanQrCode: string;
   /** en: "(will show scan button and allow scanning via phone camera even with scanner plugin present)" */
   readonly scanWithCamera: string;
+  /** en: "Search" */
+  readonly searchHint: string;
   /** en: "Select One" */
   readonly selectOne: string;
   /** en: "Please select at least one photo" */

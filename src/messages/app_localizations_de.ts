@@ -150,6 +150,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly scanQrCode = 'QR-Code scannen';
   readonly scanWithCamera =
     '(zeigt die Scan-Schaltfläche und erlaubt das Scannen mit der Handykamera, auch wenn ein Scanner-Plugin vorhanden ist)';
+  readonly searchHint = 'Suchen';
   readonly selectOne = 'Bitte wählen';
   readonly selectOnePhoto = 'Bitte wählen Sie mindestens ein Foto aus';
   readonly sendAutomatically = 'Automatisch senden, wenn online';

@@ -150,6 +150,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly scanQrCode = 'Scan QR Code';
   readonly scanWithCamera =
     '(will show scan button and allow scanning via phone camera even with scanner plugin present)';
+  readonly searchHint = 'Search';
   readonly selectOne = 'Select One';
   readonly selectOnePhoto = 'Please select at least one photo';
   readonly sendAutomatically = 'Send automatically when online';

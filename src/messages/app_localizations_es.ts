@@ -150,6 +150,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly scanQrCode = 'Escanear código QR';
   readonly scanWithCamera =
     '(mostrará el botón de escaneo y permitirá escanear con la cámara del teléfono aunque haya un plugin de escáner)';
+  readonly searchHint = 'Buscar';
   readonly selectOne = 'Seleccione uno';
   readonly selectOnePhoto = 'Seleccione al menos una foto';
   readonly sendAutomatically = 'Enviar automáticamente con conexión';

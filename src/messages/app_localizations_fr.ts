@@ -150,6 +150,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly scanQrCode = 'Scanner un QR code';
   readonly scanWithCamera =
     "(affiche le bouton de scan et permet de scanner avec l'appareil photo du téléphone même si un plugin de scanner est présent)";
+  readonly searchHint = 'Rechercher';
   readonly selectOne = 'Sélectionner';
   readonly selectOnePhoto = 'Veuillez sélectionner au moins une photo';
   readonly sendAutomatically = 'Envoyer automatiquement une fois en ligne';

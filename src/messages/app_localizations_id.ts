@@ -150,6 +150,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly scanQrCode = 'Pindai Kode QR';
   readonly scanWithCamera =
     '(menampilkan tombol pindai dan memungkinkan pemindaian dengan kamera ponsel meskipun ada plugin pemindai)';
+  readonly searchHint = 'Cari';
   readonly selectOne = 'Pilih Satu';
   readonly selectOnePhoto = 'Pilih minimal satu foto';
   readonly sendAutomatically = 'Kirim otomatis saat online';

@@ -150,6 +150,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly scanQrCode = 'Scansiona codice QR';
   readonly scanWithCamera =
     '(mostra il pulsante di scansione e consente di scansionare con la fotocamera del telefono anche se è presente un plugin scanner)';
+  readonly searchHint = 'Cerca';
   readonly selectOne = 'Seleziona';
   readonly selectOnePhoto = 'Seleziona almeno una foto';
   readonly sendAutomatically = 'Invia automaticamente quando online';

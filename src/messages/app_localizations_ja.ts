@@ -150,6 +150,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly scanQrCode = 'QRコードをスキャン';
   readonly scanWithCamera =
     '（スキャナープラグインがあってもスキャンボタンを表示し、スマートフォンのカメラでスキャンできるようにします）';
+  readonly searchHint = '検索';
   readonly selectOne = '選択してください';
   readonly selectOnePhoto = '写真を1枚以上選択してください';
   readonly sendAutomatically = 'オンライン時に自動送信';

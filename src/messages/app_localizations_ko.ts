@@ -150,6 +150,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly scanQrCode = 'QR 코드 스캔';
   readonly scanWithCamera =
     '(스캐너 플러그인이 있어도 스캔 버튼을 표시하고 휴대전화 카메라로 스캔할 수 있게 합니다)';
+  readonly searchHint = '검색';
   readonly selectOne = '선택하세요';
   readonly selectOnePhoto = '사진을 1장 이상 선택하세요';
   readonly sendAutomatically = '온라인일 때 자동 전송';

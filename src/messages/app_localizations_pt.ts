@@ -150,6 +150,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly scanQrCode = 'Escanear código QR';
   readonly scanWithCamera =
     '(mostra o botão de escanear e permite escanear com a câmera do celular mesmo com um plugin de scanner presente)';
+  readonly searchHint = 'Pesquisar';
   readonly selectOne = 'Selecione';
   readonly selectOnePhoto = 'Selecione pelo menos uma foto';
   readonly sendAutomatically = 'Enviar automaticamente quando online';

@@ -150,6 +150,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly scanQrCode = 'Quét mã QR';
   readonly scanWithCamera =
     '(hiển thị nút quét và cho phép quét bằng camera điện thoại ngay cả khi có plugin máy quét)';
+  readonly searchHint = 'Tìm kiếm';
   readonly selectOne = 'Chọn một';
   readonly selectOnePhoto = 'Vui lòng chọn ít nhất một ảnh';
   readonly sendAutomatically = 'Tự động gửi khi có mạng';

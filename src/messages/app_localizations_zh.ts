@@ -148,6 +148,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly scanQr = '扫码';
   readonly scanQrCode = '扫描二维码';
   readonly scanWithCamera = '（即使已有扫描器插件，也显示扫描按钮并允许使用手机相机扫描）';
+  readonly searchHint = '搜索';
   readonly selectOne = '请选择';
   readonly selectOnePhoto = '请至少选择一张照片';
   readonly sendAutomatically = '联网时自动发送';

@@ -11,7 +11,8 @@ export interface BaseFields {
 
 /**
  * The base of every object the backend describes. Values are immutable once
- * built; code that needs to know the kind of an object tests its class.
+ * built, except the parent links, which the bind menus rewrite after a successful
+ * batch action; code that needs to know the kind of an object tests its class.
  */
 export abstract class VarnelObject {
   abstract readonly icon: ObjectIcon;
@@ -113,7 +114,8 @@ const containerDecoder = objectDecoder(
 
 export class Pallet extends VarnelObject {
   readonly icon: ObjectIcon = 'pallet';
-  readonly container: VarnelContainer | null;
+  /** Rewritten in place by a successful binding or unbinding. */
+  container: VarnelContainer | null;
   readonly uid: string;
 
   constructor(fields: BaseFields & { readonly container: VarnelContainer | null; readonly uid: string }) {
@@ -141,7 +143,8 @@ const palletDecoder = objectDecoder(
 
 export class Carton extends VarnelObject {
   readonly icon: ObjectIcon = 'box';
-  readonly pallet: Pallet | null;
+  /** Rewritten in place by a successful binding or unbinding. */
+  pallet: Pallet | null;
   readonly order: Order | null;
   readonly uid: string;
 
@@ -177,7 +180,7 @@ const cartonDecoder = objectDecoder(
 
 export class Product extends VarnelObject {
   readonly icon: ObjectIcon = 'product';
-  /** Rewritten in place when a binding to a carton succeeds. */
+  /** Rewritten in place by a successful binding or unbinding. */
   carton: Carton | null;
   readonly sku: Retailer | null;
   readonly order: Order | null;

@@ -45,6 +45,8 @@ export interface DialogOptions {
   ariaLabel?: string;
   /** Shows only `body`, edge to edge, without the card's padding, header, title or buttons. */
   plain?: boolean;
+  /** A further class of the modal, for a dialog of another shape (a full page, say). */
+  cssClass?: string;
 }
 
 export interface DialogHandle {
@@ -77,14 +79,15 @@ function answerOf(role: string | undefined): DialogAnswer {
 }
 
 interface OpenDialog {
-  modal: HTMLIonModalElement;
+  /** Absent until Ionic has made the modal. */
+  modal: HTMLIonModalElement | undefined;
   backKeyCloses: boolean;
   /** True from the moment it is asked to close, while it is still fading out. */
   closing(): boolean;
   close(answer: DialogAnswer): void;
 }
 
-/** The dialogs presented now, the newest last. */
+/** The dialogs opened and not yet closed (some perhaps still coming in), the newest last. */
 const openDialogs: OpenDialog[] = [];
 
 const OVERLAY_SELECTOR =
@@ -92,9 +95,16 @@ const OVERLAY_SELECTOR =
 
 /**
  * The dialog of ours that sits on top of every blocking Ionic overlay, if one does. A dialog of ours that is
- * already closing does not count, so a second quick press of the back key goes to the one beneath.
+ * already closing does not count, so a second quick press of the back key goes to the one beneath. One that is
+ * still coming in (not made or not presented yet) is on top already, so the back key does not reach the one
+ * beneath it.
  */
 function topDialog(doc: Document): OpenDialog | undefined {
+  const coming = openDialogs.findLast(
+    (dialog) =>
+      !dialog.closing() && (dialog.modal === undefined || dialog.modal.classList.contains('overlay-hidden')),
+  );
+  if (coming !== undefined) return coming;
   let top: Element | undefined;
   let topIndex = Number.NEGATIVE_INFINITY;
   for (const el of doc.querySelectorAll(OVERLAY_SELECTOR)) {
@@ -290,31 +300,31 @@ export function openDialog(options: DialogOptions, doc: Document = document): Di
     );
   });
 
-  let entry: OpenDialog | undefined;
+  // Closing without us: a tap outside (known at the tap, before Ionic starts dismissing) or Ionic itself.
+  let leaving = false;
+  const entry: OpenDialog = {
+    modal: undefined,
+    backKeyCloses: options.backKeyCloses ?? true,
+    closing: () => leaving || closingWith !== undefined,
+    close,
+  };
+  openDialogs.push(entry);
   const closed = (async (): Promise<DialogAnswer> => {
     const created = await modalController.create({
       component: host,
-      cssClass: 'app-dialog',
+      cssClass: options.cssClass === undefined ? 'app-dialog' : ['app-dialog', options.cssClass],
       backdropDismiss: options.tapOutsideCloses ?? true,
       enterAnimation,
       leaveAnimation,
       htmlAttributes: { 'aria-label': options.ariaLabel ?? options.title ?? '' },
     });
     modal = created;
-    // Closing without us: a tap outside (known at the tap, before Ionic starts dismissing) or Ionic itself.
-    let leaving = false;
+    entry.modal = created;
     const markLeaving = (): void => {
       leaving = true;
     };
     if (options.tapOutsideCloses ?? true) created.addEventListener('ionBackdropTap', markLeaving);
     created.addEventListener('ionModalWillDismiss', markLeaving);
-    entry = {
-      modal: created,
-      backKeyCloses: options.backKeyCloses ?? true,
-      closing: () => leaving || closingWith !== undefined,
-      close,
-    };
-    openDialogs.push(entry);
     const dismissed = created.onDidDismiss();
     await created.present();
     if (closingWith !== undefined) void created.dismiss(undefined, roleOf(closingWith));
@@ -331,7 +341,7 @@ export function openDialog(options: DialogOptions, doc: Document = document): Di
   });
 
   function forget(): void {
-    if (entry !== undefined && openDialogs.includes(entry)) openDialogs.splice(openDialogs.indexOf(entry), 1);
+    if (openDialogs.includes(entry)) openDialogs.splice(openDialogs.indexOf(entry), 1);
     reactRoot.unmount();
   }
 

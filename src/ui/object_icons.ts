@@ -1,28 +1,45 @@
+/**
+ * The one mapping from the glyph tokens of objects and menus to icons, so every view shows a kind with the
+ * same icon. All from ionicons.
+ */
+
 import {
-  barcodeOutline,
-  boatOutline,
-  cartOutline,
-  cubeOutline,
-  fileTrayStackedOutline,
-  gridOutline,
-  helpCircleOutline,
-  pricetagOutline,
+  barcode,
+  bus,
+  cart,
+  cube,
+  documentText,
+  egg,
+  fileTrayStacked,
+  helpCircle,
+  layers,
+  link,
+  storefront,
+  unlink,
 } from 'ionicons/icons';
+import type { MenuIcon } from '../binding/bind_views';
 import type { ObjectIcon } from '../model/objects';
 
-/** The one picture each kind of object has on every screen. */
-const ICONS: Record<ObjectIcon, string> = {
-  product: pricetagOutline,
-  box: cubeOutline,
-  pallet: gridOutline,
-  inventory: fileTrayStackedOutline,
-  unknown: helpCircleOutline,
-  cart: cartOutline,
-  truck: boatOutline,
-  barcode: barcodeOutline,
+export const OBJECT_ICONS: Readonly<Record<ObjectIcon, string>> = {
+  product: egg,
+  box: cube,
+  pallet: layers,
+  inventory: fileTrayStacked,
+  unknown: helpCircle,
+  cart,
+  truck: bus,
+  barcode,
 };
 
-/** The ionicons picture of an object's icon token. */
-export function objectIcon(token: ObjectIcon): string {
-  return ICONS[token];
+export const MENU_ICONS: Readonly<Record<MenuIcon, string>> = {
+  ...OBJECT_ICONS,
+  link,
+  unlink,
+  storefront,
+  contract: documentText,
+};
+
+/** The icon (an ionicons SVG address) of a token. */
+export function iconOf(token: MenuIcon): string {
+  return MENU_ICONS[token];
 }

@@ -4,7 +4,7 @@ import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState }
 import { useAppLocalizations } from '../app/localizations';
 import type { VarnelObject } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from '../scanning/object_display';
-import { objectIcon } from '../ui/object_icons';
+import { iconOf } from '../ui/object_icons';
 import './object_list.css';
 
 export interface ObjectListProps {
@@ -180,7 +180,7 @@ const ObjectRow = memo(function ObjectRow({
         <div className={`object-row ${index % 2 === 0 ? 'object-row-even' : 'object-row-odd'}`}>
           <label className="object-row-tile" htmlFor={checkboxId}>
             <span className="object-row-number">{index + 1}.</span>
-            <IonIcon className="object-row-icon" icon={objectIcon(object.icon)} aria-hidden="true" />
+            <IonIcon className="object-row-icon" icon={iconOf(object.icon)} aria-hidden="true" />
             <span className="object-row-text">
               <bdi className="object-row-code">{displayCode(object.code)}</bdi>
               {links.length > 0 && (
@@ -188,7 +188,7 @@ const ObjectRow = memo(function ObjectRow({
                   {links.map((link, n) => (
                     // biome-ignore lint/suspicious/noArrayIndexKey: a row's links are few and keep their order
                     <span className="object-chip" key={n}>
-                      <IonIcon icon={objectIcon(link.icon)} aria-hidden="true" />
+                      <IonIcon icon={iconOf(link.icon)} aria-hidden="true" />
                       <bdi className="object-chip-code">{link.code}</bdi>
                     </span>
                   ))}

@@ -1,17 +1,17 @@
 import { ConnectionManager } from '../auth/connection_manager';
 import { gqlRunner } from '../backend/gql_runner';
+import { openBindMenu } from '../binding/bind_menu';
+import { openUnbindMenu } from '../binding/unbind_menu';
 import { attachIotTracker, completeButton } from '../scanning/completion';
 import { onScan } from '../scanning/intake';
 import { clearListsDialog, refreshList } from '../scanning/refresh_list';
+import { bindMenuPortsFor } from '../views/bind_menus';
 import { openTrackingMenu } from '../views/tracking_menu';
 import { completionPorts } from './completion_ports';
 import { openQrCodeScanner } from './qr_code_scanner';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
 
-// The scanner screen's actions over the real flows. Each flow is wired in here as it lands; until then its
-// action does nothing.
-const nothing = async (): Promise<void> => {};
-
+/** The scanner screen's actions over the real flows. */
 export function createScannerActions({ lists, model, ui, setLoading }: ScannerContext): ScannerActions {
   const intake = {
     lists,
@@ -29,23 +29,36 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
       setLoading,
       openReader: (params) => openQrCodeScanner({ ...params, model }),
     });
+  // Ordinary scanning: every code the reader reports goes to the intake. Settles once the reader has closed
+  // and every code it reported has been handled, so a menu that asked for a scan sees the lists as filed.
+  const scan = async () => {
+    const handled: Promise<void>[] = [];
+    await openQrCodeScanner({
+      onCode: (text) => {
+        handled.push(onScan(intake, text));
+      },
+      initialCodes: lists.scannedQrcodes,
+      popAfterScan: false,
+      reportEveryCode: false,
+      model,
+    });
+    await Promise.all(handled);
+  };
+  // The menus open and return at once; their options run on by themselves.
+  const menuPorts = () => bindMenuPortsFor({ lists, ui, setLoading }, scan);
   return {
     onScan: (text) => onScan(intake, text),
-    // Ordinary scanning: every code the reader reports goes to the intake.
-    scan: () =>
-      openQrCodeScanner({
-        onCode: (text) => onScan(intake, text),
-        initialCodes: lists.scannedQrcodes,
-        popAfterScan: false,
-        reportEveryCode: false,
-        model,
-      }),
+    scan,
     openTrackingMenu: (title) => openTrackingMenu(ui, title),
     refreshList: () => refreshList(lists, { ui, gql: gqlRunner }),
     clearListsDialog: () => clearListsDialog(lists, ui),
     complete: () => completeButton(completion()),
-    openBindMenu: nothing,
-    openUnbindMenu: nothing,
+    openBindMenu: async () => {
+      openBindMenu(menuPorts());
+    },
+    openUnbindMenu: async () => {
+      openUnbindMenu(menuPorts());
+    },
     attachIotTracker: () => attachIotTracker(completion()),
   };
 }

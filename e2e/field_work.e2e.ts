@@ -255,3 +255,61 @@ describe('recording an activity', () => {
     }
   });
 });
+
+describe('the advanced mode', () => {
+  const products = SEED_CODES.freeProducts.slice(10, 13).map((q) => PRODUCTS.find((p) => p.qrcode1 === q)!);
+  const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[9])!;
+
+  async function entry(page: Page, label: string): Promise<void> {
+    const screen = shownPage(page);
+    if ((await screen.locator('.scanner-menu-entry').count()) === 0) {
+      await screen.locator('.scanner-menu-button').click();
+    }
+    await screen.getByRole('button', { name: label, exact: true }).click();
+  }
+
+  async function option(page: Page, label: string): Promise<void> {
+    await expect.poll(() => page.locator('.app-list-dialog').isVisible()).toBe(true);
+    await page.locator('.app-list-dialog').getByRole('button', { name: label, exact: true }).click();
+  }
+
+  test('scans with no activity, binds the products to the carton and unbinds them from the floating menu', async () => {
+    const { context, page } = await openField();
+    try {
+      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+      await waitForRoute(page, '/home');
+      // Bind does nothing while the lists are empty.
+      await entry(page, 'Bind');
+      expect(await page.locator('.app-list-dialog').count()).toBe(0);
+
+      for (const p of products) await scan(page, p.qrcode1);
+      await scan(page, carton.qrcode);
+      await expect
+        .poll(async () => (await sections(page)).map((s) => [s.title, s.rows.length]))
+        .toEqual([
+          ['Carton', 1],
+          ['Products', 3],
+        ]);
+
+      const chips = async () =>
+        (await sections(page)).find((s) => s.title === 'Products')?.rows.map((r) => r.chips);
+      const before = await chips();
+      expect(before?.flat()).not.toContain(carton.code);
+
+      await entry(page, 'Bind');
+      await option(page, 'Products to Carton');
+      await answer(page, `Bind Products to ${carton.code}?`);
+      await answer(page, `Products successfully attached to ${carton.code}`);
+      // The carton chip comes after the order (there is none here) and before the SKU.
+      await expect.poll(chips).toEqual(before?.map((rest) => [carton.code, ...rest]));
+
+      await entry(page, 'Unbind');
+      await option(page, 'Products from Carton(s)');
+      await answer(page, 'Unbind Products from Carton(s)?');
+      await answer(page, 'Products successfully detached from their Carton(s).');
+      await expect.poll(chips).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -72,6 +72,7 @@ export const ObjectList = memo(function ObjectList({
         key={start}
         start={start}
         objects={objects.slice(start, end)}
+        links={objects.slice(start, end).map(linksSignature)}
         keys={keys.slice(start, end)}
         checked={positions.filter((p) => p >= start && p < end)}
         deleteLabel={t.deleteItem}
@@ -99,9 +100,21 @@ export const ObjectList = memo(function ObjectList({
  */
 const CHUNK_SIZE = 32;
 
+/**
+ * What a row shows of its parents. A binding rewrites the links of the listed objects in place, so the
+ * objects stay the same while their chips change: rows compare this as well.
+ */
+function linksSignature(object: VarnelObject): string {
+  return parentLinks(object)
+    .map((link) => `${link.icon}:${link.id}:${link.code}`)
+    .join('|');
+}
+
 interface RowChunkProps {
   start: number;
   objects: readonly VarnelObject[];
+  /** Each row's `linksSignature`. */
+  links: readonly string[];
   keys: readonly string[];
   /** The selected positions within this run. */
   checked: readonly number[];
@@ -117,6 +130,7 @@ const RowChunk = memo(
   function RowChunk({
     start,
     objects,
+    links,
     keys,
     checked,
     deleteLabel,
@@ -129,6 +143,7 @@ const RowChunk = memo(
         rowId={keys[n]!}
         index={start + n}
         object={object}
+        links={links[n]!}
         checked={checked.includes(start + n)}
         deleteLabel={deleteLabel}
         onToggle={onToggle}
@@ -142,6 +157,7 @@ const RowChunk = memo(
     prev.onToggle === next.onToggle &&
     prev.onDelete === next.onDelete &&
     sameItems(prev.objects, next.objects) &&
+    sameItems(prev.links, next.links) &&
     sameItems(prev.keys, next.keys) &&
     sameItems([...prev.checked].sort(), [...next.checked].sort()),
 );
@@ -150,6 +166,8 @@ interface ObjectRowProps {
   rowId: string;
   index: number;
   object: VarnelObject;
+  /** Changes when the object's parent links change (the object itself stays the same). */
+  links: string;
   checked: boolean;
   deleteLabel: string;
   onToggle(position: number): void;

@@ -361,34 +361,66 @@ describe('getMe online', () => {
     ]);
   });
 
-  type FailCase = [label: string, me: GqlResult, trackActions: GqlResult | undefined, message: string];
+  // `refused`: the backend decided, so the stored session is over; otherwise it may still be good.
+  type FailCase = [
+    label: string,
+    me: GqlResult,
+    trackActions: GqlResult | undefined,
+    message: string,
+    refused: boolean,
+  ];
   const okActions = gqlData({ trackActions: { trackActions: orgActions } });
+  const answered = (status: number): GqlResult => ({
+    kind: 'error',
+    graphQLErrors: [],
+    transport: `Response not successful: Received status code ${status}`,
+    status,
+  });
   const failures: FailCase[] = [
-    ['me timed out', gqlTimedOut, undefined, 'Timed out while fetching user.'],
-    ['me with GraphQL errors', gqlErrors('Invalid token', 'second'), undefined, 'Invalid token'],
-    ['me failed without GraphQL errors', gqlTransportError(), undefined, 'An issue occurred.'],
-    ['me without data', gqlEmpty, undefined, 'An issue occurred.'],
-    ['trackActions timed out', gqlData({ me: management }), gqlTimedOut, 'Timed out while fetching user.'],
-    ['trackActions with GraphQL errors', gqlData({ me: management }), gqlErrors('Forbidden'), 'Forbidden'],
+    ['me timed out', gqlTimedOut, undefined, 'Timed out while fetching user.', false],
+    ['me with GraphQL errors', gqlErrors('Invalid token', 'second'), undefined, 'Invalid token', true],
+    ['me failed without GraphQL errors', gqlTransportError(), undefined, 'An issue occurred.', false],
+    ['me answered 401 without GraphQL', answered(401), undefined, 'An issue occurred.', true],
+    ['me answered 503 without GraphQL', answered(503), undefined, 'An issue occurred.', false],
+    ['me without data', gqlEmpty, undefined, 'An issue occurred.', false],
+    [
+      'trackActions timed out',
+      gqlData({ me: management }),
+      gqlTimedOut,
+      'Timed out while fetching user.',
+      false,
+    ],
+    [
+      'trackActions with GraphQL errors',
+      gqlData({ me: management }),
+      gqlErrors('Forbidden'),
+      'Forbidden',
+      true,
+    ],
     [
       'trackActions failed without GraphQL errors',
       gqlData({ me: management }),
       gqlTransportError(),
       'An issue occurred.',
+      false,
     ],
   ];
 
-  test.each(failures)('%s', async (_label, me, trackActions, message) => {
+  test.each(failures)('%s', async (_label, me, trackActions, message, refused) => {
     install(fakeWorld({ me, trackActions: trackActions ?? okActions }));
     const response = await Auth.getMe(shown);
-    expect(response).toMatchObject({ success: false, message });
+    expect(response).toMatchObject({ success: false, message, refused });
   });
 
   test('a user without access fails with noAccess but stays the current user', async () => {
     const raw = meJson({ isYardwiseAccess: false }, true);
     const w = install(fakeWorld({ me: gqlData({ me: raw }) }));
     const response = await Auth.getMe(shown);
-    expect(response).toMatchObject({ success: false, message: 'User does not have access to the Yardwise' });
+    expect(response).toMatchObject({
+      success: false,
+      message: 'User does not have access to the Yardwise',
+      refused: true,
+    });
     expect(currentUser.value?.email).toBe('fay@farm.test');
     expect(w.events).not.toContain('gql:trackActions');
   });

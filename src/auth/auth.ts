@@ -10,7 +10,7 @@
  */
 
 import { getLink } from '../backend/client';
-import type { GqlResult } from '../backend/gql_runner';
+import { type GqlResult, isUnanswered } from '../backend/gql_runner';
 import { type JsonObject, meQuery, trackActionsQuery } from '../backend/operations';
 import { log } from '../common/log';
 import type { Screen } from '../common/ui_port';
@@ -145,6 +145,7 @@ function answerData(screen: Screen, result: GqlResult, response: GQLResponse): J
     case 'error': {
       const first = result.graphQLErrors[0];
       if (first) response.message = first.message;
+      if (!isUnanswered(result)) response.refused = true;
       return null;
     }
     case 'empty':
@@ -229,6 +230,7 @@ export const Auth = {
       }
 
       if (user.isYardwiseAccess !== true) {
+        response.refused = true;
         say(screen, response, 'noAccess');
         return response;
       }

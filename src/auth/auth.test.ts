@@ -7,6 +7,7 @@ import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { TrackAction } from '../model/track_action';
 import { User } from '../model/user';
 import type { HttpOutcome } from '../platform/http';
+import { IdentityError } from '../platform/identity';
 import { currentUser, host, hostOption } from '../state';
 import { Auth, setAuthPorts } from './auth';
 import { exchangeAnswer, type FakeWorld, fakeWorld } from './fakes';
@@ -180,6 +181,16 @@ describe('signInWithEmailAndPassword', () => {
       /without a session token/,
     ],
     [
+      'a redirect that the browser keeps opaque',
+      { kind: 'response', status: 0, body: '', redirected: true },
+      /^The server answered with a redirect, which the app does not follow\.$/,
+    ],
+    [
+      'a redirect with a body that is not JSON',
+      exchangeAnswer(302, '<html>Found</html>'),
+      /^The server answered with a redirect, which the app does not follow\.$/,
+    ],
+    [
       'an unreachable server',
       { kind: 'socket', error: new TypeError('Failed to fetch'), description: 'TypeError: Failed to fetch' },
       /could not be reached.*Failed to fetch/,
@@ -253,6 +264,45 @@ describe('signInWithEmailAndPassword', () => {
       expect(w.prefs.values.get('hostOption')).toBe(option);
       expect(Auth.getAuth().projectName).toBe(project);
     }
+  });
+});
+
+describe('refusals of the identity service in words the user can read', () => {
+  test.each([
+    [
+      'offline: the network jargon',
+      new IdentityError(
+        'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.',
+        'auth/network-request-failed',
+      ),
+      'no internet connection or internet turned off',
+    ],
+    [
+      'only a code',
+      new IdentityError('Firebase: Error (auth/internal-error).', 'auth/internal-error', false),
+      'The sign-in service could not complete the request. Please try again.',
+    ],
+    [
+      'only the code of wrong credentials',
+      new IdentityError(
+        'Firebase: Error (auth/invalid-login-credentials).',
+        'auth/invalid-login-credentials',
+        false,
+      ),
+      'The e-mail address or the password is incorrect.',
+    ],
+    [
+      'a readable sentence of the service',
+      new IdentityError('The email address is badly formatted.', 'auth/invalid-email'),
+      'The email address is badly formatted.',
+    ],
+  ])('%s', async (_label, failure, text) => {
+    const w = install(withAccount(fakeWorld()));
+    w.identity.failure = failure;
+    const signIn = await Auth.signInWithEmailAndPassword(shown, 'fay@farm.test', PASSWORD);
+    expect(signIn).toMatchObject({ success: false, message: text });
+    const reset = await Auth.forgotPassword(shown, 'fay@farm.test');
+    expect(reset).toMatchObject({ success: false, message: text });
   });
 });
 

@@ -19,6 +19,7 @@ import { AppLocalizationsKo } from './app_localizations_ko';
 import { AppLocalizationsPt } from './app_localizations_pt';
 import { AppLocalizationsVi } from './app_localizations_vi';
 import { AppLocalizationsZh } from './app_localizations_zh';
+import { ENGLISH_TEXTS } from './english_texts.fixture';
 
 type Key = keyof AppLocalizations;
 type CatalogueClass = new () => AppLocalizations;
@@ -44,8 +45,22 @@ const classes = [
 const others = supportedLocales.filter((code) => code !== 'en');
 
 describe('the English catalogue', () => {
-  test('holds the 174 keys of the catalogue type', () => {
-    expect(keys).toHaveLength(174);
+  // Texts that the app added to the catalogue's 174 for its own states and reasons.
+  const added: [Key, string][] = [
+    ['identityInvalidLoginCredentials', 'The e-mail address or the password is incorrect.'],
+    ['identityServiceError', 'The sign-in service could not complete the request. Please try again.'],
+    ['serverAnsweredWithRedirect', 'The server answered with a redirect, which the app does not follow.'],
+  ];
+
+  test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {
+    expect(ENGLISH_TEXTS).toHaveLength(174);
+    expect([...keys].sort()).toEqual(
+      [...ENGLISH_TEXTS.map(([key]) => key), ...added.map(([key]) => key)].sort(),
+    );
+  });
+
+  test.each([...ENGLISH_TEXTS, ...added])('%s reads %j', (key, text) => {
+    expect(english[key as Key]).toBe(text);
   });
 
   test.each<[Key, string]>([

@@ -126,6 +126,10 @@ export interface AppLocalizations {
   readonly fromPallets: string;
   /** en: "Please give the app location service permission." */
   readonly giveLocation: string;
+  /** en: "The e-mail address or the password is incorrect." */
+  readonly identityInvalidLoginCredentials: string;
+  /** en: "The sign-in service could not complete the request. Please try again." */
+  readonly identityServiceError: string;
   /** en: "Indicator Light on Scan" */
   readonly indicatorLightOnScan: string;
   /** en: "Please take a photo of an individual product for internal records" */
@@ -284,6 +288,8 @@ export interface AppLocalizations {
   readonly sendResetInstructions: string;
   /** en: "Server:" */
   readonly server: string;
+  /** en: "The server answered with a redirect, which the app does not follow." */
+  readonly serverAnsweredWithRedirect: string;
   /** en: "Set API Host" */
   readonly setApiHost: string;
   /** en: "Settings" */

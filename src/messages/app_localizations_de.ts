@@ -55,6 +55,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly fromContainers = 'von Container(n)';
   readonly fromPallets = 'von Palette(n)';
   readonly giveLocation = 'Bitte erlauben Sie der App den Zugriff auf den Standort.';
+  readonly identityInvalidLoginCredentials = 'Die E-Mail-Adresse oder das Passwort ist falsch.';
+  readonly identityServiceError =
+    'Der Anmeldedienst konnte die Anfrage nicht abschließen. Bitte versuchen Sie es erneut.';
   readonly indicatorLightOnScan = 'Anzeigeleuchte beim Scannen';
   readonly individualPhoto = 'Bitte fotografieren Sie ein einzelnes Produkt für interne Unterlagen';
   readonly iotTrackerPrefix = 'Zum Anbringen eines IoT-Trackers an';
@@ -136,6 +139,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly selectOnePhoto = 'Bitte wählen Sie mindestens ein Foto aus';
   readonly sendResetInstructions = 'Anleitung zum Zurücksetzen senden';
   readonly server = 'Server:';
+  readonly serverAnsweredWithRedirect =
+    'Der Server hat mit einer Weiterleitung geantwortet, der die App nicht folgt.';
   readonly setApiHost = 'API-Host festlegen';
   readonly settings = 'Einstellungen';
   readonly showQrButton = 'Schaltfläche „QR-Code scannen“ immer anzeigen';

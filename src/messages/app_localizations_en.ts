@@ -55,6 +55,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly fromContainers = 'from Container(s)';
   readonly fromPallets = 'from Pallet(s)';
   readonly giveLocation = 'Please give the app location service permission.';
+  readonly identityInvalidLoginCredentials = 'The e-mail address or the password is incorrect.';
+  readonly identityServiceError = 'The sign-in service could not complete the request. Please try again.';
   readonly indicatorLightOnScan = 'Indicator Light on Scan';
   readonly individualPhoto = 'Please take a photo of an individual product for internal records';
   readonly iotTrackerPrefix = 'In order to attach an IoT tracker to the';
@@ -136,6 +138,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly selectOnePhoto = 'Please select at least one photo';
   readonly sendResetInstructions = 'Send reset instructions';
   readonly server = 'Server:';
+  readonly serverAnsweredWithRedirect = 'The server answered with a redirect, which the app does not follow.';
   readonly setApiHost = 'Set API Host';
   readonly settings = 'Settings';
   readonly showQrButton = "Always show 'Scan QR Code' Button";

@@ -55,6 +55,10 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly fromContainers = 'de contenedor(es)';
   readonly fromPallets = 'de palé(s)';
   readonly giveLocation = 'Conceda a la aplicación permiso de ubicación.';
+  readonly identityInvalidLoginCredentials =
+    'La dirección de correo electrónico o la contraseña son incorrectas.';
+  readonly identityServiceError =
+    'El servicio de inicio de sesión no pudo completar la solicitud. Inténtelo de nuevo.';
   readonly indicatorLightOnScan = 'Luz indicadora al escanear';
   readonly individualPhoto = 'Tome una foto de un producto individual para los registros internos';
   readonly iotTrackerPrefix = 'Para vincular un rastreador IoT a';
@@ -136,6 +140,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly selectOnePhoto = 'Seleccione al menos una foto';
   readonly sendResetInstructions = 'Enviar instrucciones de restablecimiento';
   readonly server = 'Servidor:';
+  readonly serverAnsweredWithRedirect =
+    'El servidor respondió con una redirección, que la aplicación no sigue.';
   readonly setApiHost = 'Configurar host de API';
   readonly settings = 'Ajustes';
   readonly showQrButton = "Mostrar siempre el botón 'Escanear código QR'";

@@ -55,6 +55,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly fromContainers = 'des conteneur(s)';
   readonly fromPallets = 'des palette(s)';
   readonly giveLocation = "Veuillez autoriser l'application à accéder à la localisation.";
+  readonly identityInvalidLoginCredentials = "L'adresse e-mail ou le mot de passe est incorrect.";
+  readonly identityServiceError =
+    "Le service de connexion n'a pas pu traiter la demande. Veuillez réessayer.";
   readonly indicatorLightOnScan = 'Voyant lumineux au scan';
   readonly individualPhoto = "Veuillez prendre une photo d'un produit individuel pour les archives internes";
   readonly iotTrackerPrefix = 'Pour associer un traceur IoT à';
@@ -136,6 +139,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly selectOnePhoto = 'Veuillez sélectionner au moins une photo';
   readonly sendResetInstructions = 'Envoyer les instructions de réinitialisation';
   readonly server = 'Serveur :';
+  readonly serverAnsweredWithRedirect =
+    "Le serveur a répondu par une redirection, que l'application ne suit pas.";
   readonly setApiHost = "Définir l'hôte API";
   readonly settings = 'Paramètres';
   readonly showQrButton = 'Toujours afficher le bouton « Scanner un QR code »';

@@ -55,6 +55,8 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly fromContainers = 'dari Kontainer';
   readonly fromPallets = 'dari Palet';
   readonly giveLocation = 'Berikan izin layanan lokasi untuk aplikasi.';
+  readonly identityInvalidLoginCredentials = 'Alamat email atau kata sandi salah.';
+  readonly identityServiceError = 'Layanan masuk tidak dapat menyelesaikan permintaan. Silakan coba lagi.';
   readonly indicatorLightOnScan = 'Lampu Indikator saat Pindai';
   readonly individualPhoto = 'Ambil foto satu produk untuk catatan internal';
   readonly iotTrackerPrefix = 'Untuk memasang pelacak IoT ke';
@@ -136,6 +138,8 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly selectOnePhoto = 'Pilih minimal satu foto';
   readonly sendResetInstructions = 'Kirim petunjuk pengaturan ulang';
   readonly server = 'Server:';
+  readonly serverAnsweredWithRedirect =
+    'Server menjawab dengan pengalihan, yang tidak diikuti oleh aplikasi.';
   readonly setApiHost = 'Atur Host API';
   readonly settings = 'Pengaturan';
   readonly showQrButton = "Selalu tampilkan Tombol 'Pindai Kode QR'";

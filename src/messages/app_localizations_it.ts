@@ -55,6 +55,8 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly fromContainers = 'dai container';
   readonly fromPallets = 'dai pallet';
   readonly giveLocation = "Concedi all'app l'autorizzazione alla posizione.";
+  readonly identityInvalidLoginCredentials = "L'indirizzo e-mail o la password non sono corretti.";
+  readonly identityServiceError = 'Il servizio di accesso non ha potuto completare la richiesta. Riprova.';
   readonly indicatorLightOnScan = 'Spia luminosa alla scansione';
   readonly individualPhoto = "Scatta una foto di un singolo prodotto per l'archivio interno";
   readonly iotTrackerPrefix = 'Per collegare un tracker IoT a';
@@ -136,6 +138,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly selectOnePhoto = 'Seleziona almeno una foto';
   readonly sendResetInstructions = 'Invia istruzioni per il ripristino';
   readonly server = 'Server:';
+  readonly serverAnsweredWithRedirect = "Il server ha risposto con un reindirizzamento, che l'app non segue.";
   readonly setApiHost = 'Imposta host API';
   readonly settings = 'Impostazioni';
   readonly showQrButton = 'Mostra sempre il pulsante "Scansiona codice QR"';

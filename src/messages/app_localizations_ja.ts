@@ -55,6 +55,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly fromContainers = 'をコンテナから外す';
   readonly fromPallets = 'をパレットから外す';
   readonly giveLocation = 'アプリに位置情報の利用を許可してください。';
+  readonly identityInvalidLoginCredentials = 'メールアドレスまたはパスワードが正しくありません。';
+  readonly identityServiceError = 'サインインサービスが要求を完了できませんでした。もう一度お試しください。';
   readonly indicatorLightOnScan = 'スキャン時にランプを点灯';
   readonly individualPhoto = '社内記録用に製品を1つ撮影してください';
   readonly iotTrackerPrefix = 'IoTトラッカーの取り付け先:';
@@ -136,6 +138,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly selectOnePhoto = '写真を1枚以上選択してください';
   readonly sendResetInstructions = 'リセット手順を送信';
   readonly server = 'サーバー:';
+  readonly serverAnsweredWithRedirect =
+    'サーバーがリダイレクトで応答しましたが、アプリはリダイレクトに従いません。';
   readonly setApiHost = 'APIホストを設定';
   readonly settings = '設定';
   readonly showQrButton = '「QRコードをスキャン」ボタンを常に表示';

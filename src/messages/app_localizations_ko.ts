@@ -55,6 +55,8 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly fromContainers = '컨테이너에서 분리';
   readonly fromPallets = '팔레트에서 분리';
   readonly giveLocation = '앱에 위치 서비스 권한을 허용해 주세요.';
+  readonly identityInvalidLoginCredentials = '이메일 주소 또는 비밀번호가 올바르지 않습니다.';
+  readonly identityServiceError = '로그인 서비스가 요청을 완료하지 못했습니다. 다시 시도해 주세요.';
   readonly indicatorLightOnScan = '스캔 시 표시등 켜기';
   readonly individualPhoto = '내부 기록용으로 개별 제품 사진을 찍어 주세요';
   readonly iotTrackerPrefix = 'IoT 트래커를 부착할 대상:';
@@ -136,6 +138,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly selectOnePhoto = '사진을 1장 이상 선택하세요';
   readonly sendResetInstructions = '재설정 안내 보내기';
   readonly server = '서버:';
+  readonly serverAnsweredWithRedirect = '서버가 리디렉션으로 응답했지만 앱은 리디렉션을 따르지 않습니다.';
   readonly setApiHost = 'API 호스트 설정';
   readonly settings = '설정';
   readonly showQrButton = "'QR 코드 스캔' 버튼 항상 표시";

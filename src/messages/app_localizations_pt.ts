@@ -55,6 +55,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly fromContainers = 'do(s) contêiner(es)';
   readonly fromPallets = 'do(s) palete(s)';
   readonly giveLocation = 'Conceda ao app permissão de localização.';
+  readonly identityInvalidLoginCredentials = 'O endereço de e-mail ou a senha estão incorretos.';
+  readonly identityServiceError = 'O serviço de login não conseguiu concluir a solicitação. Tente novamente.';
   readonly indicatorLightOnScan = 'Luz indicadora ao escanear';
   readonly individualPhoto = 'Tire uma foto de um produto individual para os registros internos';
   readonly iotTrackerPrefix = 'Para vincular um rastreador IoT a';
@@ -136,6 +138,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly selectOnePhoto = 'Selecione pelo menos uma foto';
   readonly sendResetInstructions = 'Enviar instruções de redefinição';
   readonly server = 'Servidor:';
+  readonly serverAnsweredWithRedirect =
+    'O servidor respondeu com um redirecionamento, que o aplicativo não segue.';
   readonly setApiHost = 'Definir host da API';
   readonly settings = 'Configurações';
   readonly showQrButton = "Sempre mostrar o botão 'Escanear código QR'";

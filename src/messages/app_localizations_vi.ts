@@ -55,6 +55,8 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly fromContainers = 'khỏi container';
   readonly fromPallets = 'khỏi pallet';
   readonly giveLocation = 'Vui lòng cấp quyền vị trí cho ứng dụng.';
+  readonly identityInvalidLoginCredentials = 'Địa chỉ email hoặc mật khẩu không đúng.';
+  readonly identityServiceError = 'Dịch vụ đăng nhập không thể hoàn tất yêu cầu. Vui lòng thử lại.';
   readonly indicatorLightOnScan = 'Bật đèn báo khi quét';
   readonly individualPhoto = 'Vui lòng chụp ảnh một sản phẩm riêng lẻ để lưu hồ sơ nội bộ';
   readonly iotTrackerPrefix = 'Để gắn thiết bị theo dõi IoT vào';
@@ -136,6 +138,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly selectOnePhoto = 'Vui lòng chọn ít nhất một ảnh';
   readonly sendResetInstructions = 'Gửi hướng dẫn đặt lại';
   readonly server = 'Máy chủ:';
+  readonly serverAnsweredWithRedirect = 'Máy chủ đã trả lời bằng một chuyển hướng mà ứng dụng không theo.';
   readonly setApiHost = 'Đặt máy chủ API';
   readonly settings = 'Cài đặt';
   readonly showQrButton = "Luôn hiển thị nút 'Quét mã QR'";

@@ -55,6 +55,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly fromContainers = '从集装箱解绑';
   readonly fromPallets = '从托盘解绑';
   readonly giveLocation = '请授予应用定位服务权限。';
+  readonly identityInvalidLoginCredentials = '电子邮件地址或密码不正确。';
+  readonly identityServiceError = '登录服务无法完成请求，请重试。';
   readonly indicatorLightOnScan = '扫描时指示灯';
   readonly individualPhoto = '请拍摄一张单个产品的照片，用于内部记录';
   readonly iotTrackerPrefix = '要将物联网追踪器绑定到';
@@ -134,6 +136,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly selectOnePhoto = '请至少选择一张照片';
   readonly sendResetInstructions = '发送重置说明';
   readonly server = '服务器：';
+  readonly serverAnsweredWithRedirect = '服务器以重定向作为应答，应用不会跟随重定向。';
   readonly setApiHost = '设置 API 主机';
   readonly settings = '设置';
   readonly showQrButton = '始终显示“扫描二维码”按钮';

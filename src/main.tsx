@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
 import { config } from './config';
-import { initCrashReports, reportCrash } from './platform/crash_reports';
+import { initCrashReports, reportUnexpected } from './platform/crash_reports';
 import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';
 import { firebaseIdentity } from './platform/identity';
 import { capacitorPreferences } from './platform/preferences';
@@ -32,7 +32,8 @@ function showStartFailure(error: unknown): void {
 startUp({
   initCrashReports: () => {
     initCrashReports(config.sentryDsn);
-    addErrorReporter(reportCrash);
+    // Transport failures, time-outs and identity refusals are logged but not reported.
+    addErrorReporter((error) => reportUnexpected(error));
   },
   initUiToolkit: () => setupIonicReact({ mode: 'md' }),
   openStore: async () => {

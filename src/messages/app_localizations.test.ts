@@ -49,6 +49,10 @@ describe('the English catalogue', () => {
   const added: [Key, string][] = [
     ['identityInvalidLoginCredentials', 'The e-mail address or the password is incorrect.'],
     ['identityServiceError', 'The sign-in service could not complete the request. Please try again.'],
+    [
+      'passwordChangeMayHaveSucceeded',
+      'No answer came in time, so the change may have gone through. Try the new password before changing it again.',
+    ],
     ['serverAnsweredWithRedirect', 'The server answered with a redirect, which the app does not follow.'],
   ];
 

@@ -212,6 +212,8 @@ export interface AppLocalizations {
   readonly password: string;
   /** en: "Password Change Failed" */
   readonly passwordChangeFailed: string;
+  /** en: "No answer came in time, so the change may have gone through. Try the new password before changing it again." */
+  readonly passwordChangeMayHaveSucceeded: string;
   /** en: "Password Change Successful" */
   readonly passwordChangeSuccessful: string;
   /** en: "Password length should be at least 6 characters" */

@@ -100,6 +100,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly pallets = 'Paletten';
   readonly password = 'Passwort';
   readonly passwordChangeFailed = 'Passwortänderung fehlgeschlagen';
+  readonly passwordChangeMayHaveSucceeded =
+    'Es kam keine Antwort rechtzeitig, daher wurde die Änderung möglicherweise übernommen. Versuchen Sie das neue Passwort, bevor Sie es erneut ändern.';
   readonly passwordChangeSuccessful = 'Passwort erfolgreich geändert';
   readonly passwordLengthError = 'Das Passwort muss mindestens 6 Zeichen lang sein';
   readonly passwordsError = 'Passwörter stimmen nicht überein';

@@ -99,6 +99,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly pallets = 'Pallets';
   readonly password = 'Password';
   readonly passwordChangeFailed = 'Password Change Failed';
+  readonly passwordChangeMayHaveSucceeded =
+    'No answer came in time, so the change may have gone through. Try the new password before changing it again.';
   readonly passwordChangeSuccessful = 'Password Change Successful';
   readonly passwordLengthError = 'Password length should be at least 6 characters';
   readonly passwordsError = 'Passwords do not match';

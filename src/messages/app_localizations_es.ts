@@ -101,6 +101,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly pallets = 'Palés';
   readonly password = 'Contraseña';
   readonly passwordChangeFailed = 'No se pudo cambiar la contraseña';
+  readonly passwordChangeMayHaveSucceeded =
+    'No llegó ninguna respuesta a tiempo, así que es posible que el cambio se haya realizado. Pruebe la nueva contraseña antes de cambiarla de nuevo.';
   readonly passwordChangeSuccessful = 'Contraseña cambiada correctamente';
   readonly passwordLengthError = 'La contraseña debe tener al menos 6 caracteres';
   readonly passwordsError = 'Las contraseñas no coinciden';

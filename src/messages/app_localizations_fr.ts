@@ -100,6 +100,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly pallets = 'Palettes';
   readonly password = 'Mot de passe';
   readonly passwordChangeFailed = 'Échec du changement de mot de passe';
+  readonly passwordChangeMayHaveSucceeded =
+    "Aucune réponse n'est arrivée à temps, le changement a donc peut-être été effectué. Essayez le nouveau mot de passe avant de le changer à nouveau.";
   readonly passwordChangeSuccessful = 'Mot de passe changé avec succès';
   readonly passwordLengthError = 'Le mot de passe doit contenir au moins 6 caractères';
   readonly passwordsError = 'Les mots de passe ne correspondent pas';

@@ -99,6 +99,8 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly pallets = 'Palet';
   readonly password = 'Kata Sandi';
   readonly passwordChangeFailed = 'Gagal Mengubah Kata Sandi';
+  readonly passwordChangeMayHaveSucceeded =
+    'Tidak ada jawaban tepat waktu, jadi perubahan mungkin sudah berhasil. Coba kata sandi baru sebelum mengubahnya lagi.';
   readonly passwordChangeSuccessful = 'Kata Sandi Berhasil Diubah';
   readonly passwordLengthError = 'Kata sandi minimal 6 karakter';
   readonly passwordsError = 'Kata sandi tidak cocok';

@@ -99,6 +99,8 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly pallets = 'Pallet';
   readonly password = 'Password';
   readonly passwordChangeFailed = 'Modifica della password non riuscita';
+  readonly passwordChangeMayHaveSucceeded =
+    'Non è arrivata alcuna risposta in tempo, quindi la modifica potrebbe essere andata a buon fine. Prova la nuova password prima di cambiarla di nuovo.';
   readonly passwordChangeSuccessful = 'Password modificata correttamente';
   readonly passwordLengthError = 'La password deve contenere almeno 6 caratteri';
   readonly passwordsError = 'Le password non corrispondono';

@@ -99,6 +99,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly pallets = 'パレット';
   readonly password = 'パスワード';
   readonly passwordChangeFailed = 'パスワードを変更できませんでした';
+  readonly passwordChangeMayHaveSucceeded =
+    '時間内に応答がなかったため、変更が反映されている可能性があります。もう一度変更する前に、新しいパスワードをお試しください。';
   readonly passwordChangeSuccessful = 'パスワードを変更しました';
   readonly passwordLengthError = 'パスワードは6文字以上にしてください';
   readonly passwordsError = 'パスワードが一致しません';

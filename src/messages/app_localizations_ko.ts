@@ -99,6 +99,8 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly pallets = '팔레트';
   readonly password = '비밀번호';
   readonly passwordChangeFailed = '비밀번호 변경 실패';
+  readonly passwordChangeMayHaveSucceeded =
+    '제시간에 응답이 없었으므로 변경이 적용되었을 수 있습니다. 다시 변경하기 전에 새 비밀번호를 사용해 보세요.';
   readonly passwordChangeSuccessful = '비밀번호 변경 완료';
   readonly passwordLengthError = '비밀번호는 6자 이상이어야 합니다';
   readonly passwordsError = '비밀번호가 일치하지 않습니다';

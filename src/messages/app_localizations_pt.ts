@@ -99,6 +99,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly pallets = 'Paletes';
   readonly password = 'Senha';
   readonly passwordChangeFailed = 'Falha ao alterar a senha';
+  readonly passwordChangeMayHaveSucceeded =
+    'Nenhuma resposta chegou a tempo, então a alteração pode ter sido feita. Experimente a nova senha antes de alterá-la novamente.';
   readonly passwordChangeSuccessful = 'Senha alterada com sucesso';
   readonly passwordLengthError = 'A senha deve ter pelo menos 6 caracteres';
   readonly passwordsError = 'As senhas não coincidem';

@@ -99,6 +99,8 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly pallets = 'Pallet';
   readonly password = 'Mật khẩu';
   readonly passwordChangeFailed = 'Đổi mật khẩu thất bại';
+  readonly passwordChangeMayHaveSucceeded =
+    'Không có phản hồi kịp thời, vì vậy thay đổi có thể đã được thực hiện. Hãy thử mật khẩu mới trước khi đổi lại.';
   readonly passwordChangeSuccessful = 'Đổi mật khẩu thành công';
   readonly passwordLengthError = 'Mật khẩu phải có ít nhất 6 ký tự';
   readonly passwordsError = 'Mật khẩu không khớp';

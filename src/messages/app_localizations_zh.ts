@@ -98,6 +98,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly pallets = '托盘';
   readonly password = '密码';
   readonly passwordChangeFailed = '密码修改失败';
+  readonly passwordChangeMayHaveSucceeded =
+    '未能及时收到应答，因此更改可能已经生效。请先尝试新密码，再重新更改。';
   readonly passwordChangeSuccessful = '密码修改成功';
   readonly passwordLengthError = '密码长度至少为 6 个字符';
   readonly passwordsError = '两次输入的密码不一致';

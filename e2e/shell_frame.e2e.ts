@@ -140,7 +140,9 @@ describe('the drawer', () => {
       await drawer.getByRole('button', { name: 'Check Internet' }).click();
       const dialog = topDialog(page);
       await expect.poll(() => dialog.getAttribute('data-dialog-kind')).toBe('error');
-      expect(await dialog.locator('.app-dialog-text').textContent()).toBe('no internet connection (server down)');
+      expect(await dialog.locator('.app-dialog-text').textContent()).toBe(
+        'no internet connection (server down)',
+      );
       await confirmDialog(page);
     } finally {
       await context.close();

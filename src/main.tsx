@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { restoreHighContrast } from './app/contrast';
 import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
 import { config } from './config';
@@ -43,7 +44,11 @@ startUp({
   },
   registerIdentityApps: () => firebaseIdentity.register(),
   setSystemBars,
-  openPreferences: () => capacitorPreferences,
+  openPreferences: () => {
+    // The look is cosmetic: it is put on while the start goes on.
+    restoreHighContrast(capacitorPreferences);
+    return capacitorPreferences;
+  },
   lockPortrait,
   runApp: () => {
     if (!rootElement) throw new Error('The page has no #root element');

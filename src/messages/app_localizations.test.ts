@@ -47,6 +47,7 @@ const others = supportedLocales.filter((code) => code !== 'en');
 describe('the English catalogue', () => {
   // Texts that the app added to the catalogue's 174 for its own states and reasons.
   const added: [Key, string][] = [
+    ['highContrast', 'High contrast'],
     ['identityInvalidLoginCredentials', 'The e-mail address or the password is incorrect.'],
     ['identityServiceError', 'The sign-in service could not complete the request. Please try again.'],
     [

@@ -126,6 +126,8 @@ export interface AppLocalizations {
   readonly fromPallets: string;
   /** en: "Please give the app location service permission." */
   readonly giveLocation: string;
+  /** en: "High contrast" */
+  readonly highContrast: string;
   /** en: "The e-mail address or the password is incorrect." */
   readonly identityInvalidLoginCredentials: string;
   /** en: "The sign-in service could not complete the request. Please try again." */

@@ -55,6 +55,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly fromContainers = 'von Container(n)';
   readonly fromPallets = 'von Palette(n)';
   readonly giveLocation = 'Bitte erlauben Sie der App den Zugriff auf den Standort.';
+  readonly highContrast = 'Hoher Kontrast';
   readonly identityInvalidLoginCredentials = 'Die E-Mail-Adresse oder das Passwort ist falsch.';
   readonly identityServiceError =
     'Der Anmeldedienst konnte die Anfrage nicht abschließen. Bitte versuchen Sie es erneut.';

@@ -55,6 +55,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly fromContainers = 'from Container(s)';
   readonly fromPallets = 'from Pallet(s)';
   readonly giveLocation = 'Please give the app location service permission.';
+  readonly highContrast = 'High contrast';
   readonly identityInvalidLoginCredentials = 'The e-mail address or the password is incorrect.';
   readonly identityServiceError = 'The sign-in service could not complete the request. Please try again.';
   readonly indicatorLightOnScan = 'Indicator Light on Scan';

@@ -59,6 +59,7 @@ export class AppLocalizationsEs implements AppLocalizations {
     'La dirección de correo electrónico o la contraseña son incorrectas.';
   readonly identityServiceError =
     'El servicio de inicio de sesión no pudo completar la solicitud. Inténtelo de nuevo.';
+  readonly highContrast = 'Alto contraste';
   readonly indicatorLightOnScan = 'Luz indicadora al escanear';
   readonly individualPhoto = 'Tome una foto de un producto individual para los registros internos';
   readonly iotTrackerPrefix = 'Para vincular un rastreador IoT a';

@@ -55,6 +55,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly fromContainers = 'des conteneur(s)';
   readonly fromPallets = 'des palette(s)';
   readonly giveLocation = "Veuillez autoriser l'application à accéder à la localisation.";
+  readonly highContrast = 'Contraste élevé';
   readonly identityInvalidLoginCredentials = "L'adresse e-mail ou le mot de passe est incorrect.";
   readonly identityServiceError =
     "Le service de connexion n'a pas pu traiter la demande. Veuillez réessayer.";

@@ -55,6 +55,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly fromContainers = 'dari Kontainer';
   readonly fromPallets = 'dari Palet';
   readonly giveLocation = 'Berikan izin layanan lokasi untuk aplikasi.';
+  readonly highContrast = 'Kontras tinggi';
   readonly identityInvalidLoginCredentials = 'Alamat email atau kata sandi salah.';
   readonly identityServiceError = 'Layanan masuk tidak dapat menyelesaikan permintaan. Silakan coba lagi.';
   readonly indicatorLightOnScan = 'Lampu Indikator saat Pindai';

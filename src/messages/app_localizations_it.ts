@@ -55,6 +55,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly fromContainers = 'dai container';
   readonly fromPallets = 'dai pallet';
   readonly giveLocation = "Concedi all'app l'autorizzazione alla posizione.";
+  readonly highContrast = 'Contrasto elevato';
   readonly identityInvalidLoginCredentials = "L'indirizzo e-mail o la password non sono corretti.";
   readonly identityServiceError = 'Il servizio di accesso non ha potuto completare la richiesta. Riprova.';
   readonly indicatorLightOnScan = 'Spia luminosa alla scansione';

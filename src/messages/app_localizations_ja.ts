@@ -55,6 +55,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly fromContainers = 'をコンテナから外す';
   readonly fromPallets = 'をパレットから外す';
   readonly giveLocation = 'アプリに位置情報の利用を許可してください。';
+  readonly highContrast = 'ハイコントラスト';
   readonly identityInvalidLoginCredentials = 'メールアドレスまたはパスワードが正しくありません。';
   readonly identityServiceError = 'サインインサービスが要求を完了できませんでした。もう一度お試しください。';
   readonly indicatorLightOnScan = 'スキャン時にランプを点灯';

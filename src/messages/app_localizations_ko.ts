@@ -55,6 +55,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly fromContainers = '컨테이너에서 분리';
   readonly fromPallets = '팔레트에서 분리';
   readonly giveLocation = '앱에 위치 서비스 권한을 허용해 주세요.';
+  readonly highContrast = '고대비';
   readonly identityInvalidLoginCredentials = '이메일 주소 또는 비밀번호가 올바르지 않습니다.';
   readonly identityServiceError = '로그인 서비스가 요청을 완료하지 못했습니다. 다시 시도해 주세요.';
   readonly indicatorLightOnScan = '스캔 시 표시등 켜기';

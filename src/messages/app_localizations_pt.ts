@@ -55,6 +55,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly fromContainers = 'do(s) contêiner(es)';
   readonly fromPallets = 'do(s) palete(s)';
   readonly giveLocation = 'Conceda ao app permissão de localização.';
+  readonly highContrast = 'Alto contraste';
   readonly identityInvalidLoginCredentials = 'O endereço de e-mail ou a senha estão incorretos.';
   readonly identityServiceError = 'O serviço de login não conseguiu concluir a solicitação. Tente novamente.';
   readonly indicatorLightOnScan = 'Luz indicadora ao escanear';

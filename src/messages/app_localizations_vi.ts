@@ -55,6 +55,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly fromContainers = 'khỏi container';
   readonly fromPallets = 'khỏi pallet';
   readonly giveLocation = 'Vui lòng cấp quyền vị trí cho ứng dụng.';
+  readonly highContrast = 'Độ tương phản cao';
   readonly identityInvalidLoginCredentials = 'Địa chỉ email hoặc mật khẩu không đúng.';
   readonly identityServiceError = 'Dịch vụ đăng nhập không thể hoàn tất yêu cầu. Vui lòng thử lại.';
   readonly indicatorLightOnScan = 'Bật đèn báo khi quét';

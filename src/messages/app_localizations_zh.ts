@@ -55,6 +55,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly fromContainers = '从集装箱解绑';
   readonly fromPallets = '从托盘解绑';
   readonly giveLocation = '请授予应用定位服务权限。';
+  readonly highContrast = '高对比度';
   readonly identityInvalidLoginCredentials = '电子邮件地址或密码不正确。';
   readonly identityServiceError = '登录服务无法完成请求，请重试。';
   readonly indicatorLightOnScan = '扫描时指示灯';

@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    // On devices `fetch` and `XMLHttpRequest` go through the native HTTP stack, where CORS does not
+    // apply: the probes, the token exchange and GraphQL reach hosts that send no CORS headers.
+    CapacitorHttp: { enabled: true },
   },
 };
 

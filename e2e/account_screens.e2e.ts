@@ -220,32 +220,43 @@ describe('password', () => {
     }
   });
 
+  // `unanswered`: no answer came, so the dialog says the change may have gone through.
   test.each([
-    ['a wrong current password', 'not-the-password', null, 'The current password is incorrect'],
-    ['a GraphQL error', user.password, { error: 'Try again later' }, 'Try again later'],
-    ['a dropped connection', user.password, { drop: true }, 'Password Change Failed'],
-  ])('%s is shown, the dialog stays open and the texts stay', async (_name, current, injected, message) => {
-    const page = await openProfile('harbour', user.password);
-    try {
-      if (injected) await fault('changePassword', injected);
-      const dialog = await openDialog(page);
-      await field(dialog, 'Current Password').fill(current);
-      await field(dialog, 'New Password').fill(newPassword);
-      await dialog.getByRole('button', { name: 'Change Password' }).click();
-      await dismissMessage(page, message);
-      expect(await dialog.isVisible()).toBe(true);
-      expect(await field(dialog, 'Current Password').inputValue()).toBe(current);
-      expect(await field(dialog, 'New Password').inputValue()).toBe(newPassword);
-      expect(await dialog.locator('.app-loading-overlay.on').count()).toBe(0);
-      await dialog.getByRole('button', { name: 'Cancel' }).click();
-      await expect.poll(() => dialogs(page).count()).toBe(0);
-    } finally {
-      await fault('changePassword', null);
-      await page.close();
-    }
-    // Nothing changed: the seeded password still signs in.
-    await sessionToken(user.email, user.password);
-  });
+    ['a wrong current password', 'not-the-password', null, 'The current password is incorrect', false],
+    ['a GraphQL error', user.password, { error: 'Try again later' }, 'Try again later', false],
+    ['a dropped connection', user.password, { drop: true }, 'Password Change Failed', true],
+  ])(
+    '%s is shown, the dialog stays open and the texts stay',
+    async (_name, current, injected, message, unanswered) => {
+      const page = await openProfile('harbour', user.password);
+      try {
+        if (injected) await fault('changePassword', injected);
+        const dialog = await openDialog(page);
+        await field(dialog, 'Current Password').fill(current);
+        await field(dialog, 'New Password').fill(newPassword);
+        await dialog.getByRole('button', { name: 'Change Password' }).click();
+        await dismissMessage(page, message);
+        expect(await dialog.isVisible()).toBe(true);
+        expect(await dialog.getByRole('status').allInnerTexts()).toEqual(
+          unanswered
+            ? [
+                'No answer came in time, so the change may have gone through. Try the new password before changing it again.',
+              ]
+            : [],
+        );
+        expect(await field(dialog, 'Current Password').inputValue()).toBe(current);
+        expect(await field(dialog, 'New Password').inputValue()).toBe(newPassword);
+        expect(await dialog.locator('.app-loading-overlay.on').count()).toBe(0);
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await expect.poll(() => dialogs(page).count()).toBe(0);
+      } finally {
+        await fault('changePassword', null);
+        await page.close();
+      }
+      // Nothing changed: the seeded password still signs in.
+      await sessionToken(user.email, user.password);
+    },
+  );
 
   test('a changed password closes the dialog before the success message and is the one that signs in', async () => {
     const page = await openProfile('harbour', user.password);

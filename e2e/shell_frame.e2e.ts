@@ -57,6 +57,10 @@ describe('the drawer', () => {
       let drawer = await openDrawer(page);
       expect(await drawer.getByTestId('drawer-version').textContent()).toBe('DEBUGGING');
       expect(await drawer.getByTestId('drawer-server').textContent()).toBe('Server:Production');
+      // 9 CSS pixels, as every other size of the screens
+      for (const id of ['drawer-version', 'drawer-server']) {
+        expect(await drawer.getByTestId(id).evaluate((node) => getComputedStyle(node).fontSize)).toBe('9px');
+      }
       expect(await drawer.getByRole('button').allTextContents()).toEqual([
         '',
         'Menu',
@@ -136,7 +140,9 @@ describe('the drawer', () => {
       await drawer.getByRole('button', { name: 'Check Internet' }).click();
       const dialog = topDialog(page);
       await expect.poll(() => dialog.getAttribute('data-dialog-kind')).toBe('error');
-      expect(await dialog.locator('.app-dialog-text').textContent()).toMatch(/^no internet connection/);
+      expect(await dialog.locator('.app-dialog-text').textContent()).toBe(
+        'no internet connection (server down)',
+      );
       await confirmDialog(page);
     } finally {
       await context.close();

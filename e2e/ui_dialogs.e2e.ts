@@ -94,6 +94,21 @@ describe('message dialogs', () => {
   );
 
   test.each([
+    ['error', 'Error', 'Timed out'],
+    ['warning', 'Only 1 carton allowed for this mode.', ''],
+    ['success', 'Success', 'Changes Saved'],
+  ] as const)('the %s dialog closes on a tap outside', async (kind, title, message) => {
+    await page.evaluate(
+      ([k, t, m]) => void (k === 'error' ? window.harness.error(m) : window.harness[k](t, m)),
+      [kind, title, message] as const,
+    );
+    await expectDialogs(1);
+    await tapOutside();
+    await expectDialogs(0);
+    await expect.poll(events).toEqual([`closed ${kind} ${kind === 'error' ? message : title}`]);
+  });
+
+  test.each([
     ['Escape', () => page.keyboard.press('Escape')],
     ['the back button', () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))],
   ])('%s closes the top dialog only; dialogs stay until closed', async (_key, back) => {

@@ -1,9 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { restoreHighContrast } from './app/contrast';
 import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
 import { config } from './config';
-import { initCrashReports, reportCrash } from './platform/crash_reports';
+import { initCrashReports, reportUnexpected } from './platform/crash_reports';
 import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';
 import { firebaseIdentity } from './platform/identity';
 import { capacitorPreferences } from './platform/preferences';
@@ -32,7 +33,8 @@ function showStartFailure(error: unknown): void {
 startUp({
   initCrashReports: () => {
     initCrashReports(config.sentryDsn);
-    addErrorReporter(reportCrash);
+    // Transport failures, time-outs and identity refusals are logged but not reported.
+    addErrorReporter((error) => reportUnexpected(error));
   },
   initUiToolkit: () => setupIonicReact({ mode: 'md' }),
   openStore: async () => {
@@ -42,7 +44,11 @@ startUp({
   },
   registerIdentityApps: () => firebaseIdentity.register(),
   setSystemBars,
-  openPreferences: () => capacitorPreferences,
+  openPreferences: () => {
+    // The look is cosmetic: it is put on while the start goes on.
+    restoreHighContrast(capacitorPreferences);
+    return capacitorPreferences;
+  },
   lockPortrait,
   runApp: () => {
     if (!rootElement) throw new Error('The page has no #root element');

@@ -8,14 +8,14 @@ import {
   gqlTransportError,
 } from '../backend/fake_gql_runner';
 import type { GqlResult } from '../backend/gql_runner';
-import { changeDetails, changePassword, type JsonObject } from '../backend/operations';
+import { changeDetails, changePassword, type JsonObject, meQuery } from '../backend/operations';
 import { setLogSink } from '../common/log';
 import { Observable } from '../common/observable';
 import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { User } from '../model/user';
 import { submitPasswordChange } from './password';
-import { displayName, profileFormOf, submitProfile } from './profile';
+import { displayName, profileFormOf, refreshProfile, submitProfile } from './profile';
 import {
   type PasswordForm,
   type ProfileForm,
@@ -32,7 +32,7 @@ type Event =
   | { kind: 'error'; message: string }
   | { kind: 'warning' | 'success'; title: string; message: string }
   | { kind: 'loading'; on: boolean }
-  | { kind: 'unfocus' | 'close' | 'clear' }
+  | { kind: 'unfocus' | 'close' | 'clear' | 'refresh' | 'mayHaveChanged' }
   | { kind: 'send'; operation: string; variables: unknown };
 
 function recorder() {
@@ -74,6 +74,13 @@ function backend(events: Event[], answer: Answer): FakeGqlRunner {
 const ok = (data: JsonObject): GqlResult => gqlData(data);
 const gqlError = gqlErrors;
 const transportError = gqlTransportError();
+/** An answer that is not GraphQL, with its HTTP status. */
+const answeredWith = (status: number): GqlResult => ({
+  kind: 'error',
+  graphQLErrors: [],
+  transport: `Response not successful: Received status code ${status}`,
+  status,
+});
 
 const userJson = {
   id: 7,
@@ -169,6 +176,7 @@ describe('saving the profile', () => {
         setLoading: (on) => events.push({ kind: 'loading', on }),
         unfocus: () => events.push({ kind: 'unfocus' }),
         currentUser,
+        refreshProfile: async () => void events.push({ kind: 'refresh' }),
       },
       entered,
     );
@@ -206,27 +214,39 @@ describe('saving the profile', () => {
     expect(currentUser.value).toEqual(User.fromJson(returned));
   });
 
+  // `refetched`: no answer came, so the backend may have saved it; the profile is read again.
   test.each([
-    ['the time limit passes', gqlTimedOut, 'Timed out'],
+    ['the time limit passes', gqlTimedOut, 'Timed out', true],
     [
       'the backend answers with GraphQL errors',
       gqlError('Email already taken', 'second'),
       'Email already taken',
+      false,
     ],
-    ['the answer fails without GraphQL errors', transportError, 'An issue occured'],
-    ['the answer is empty', gqlEmpty, 'An issue occured'],
-    ['the request throws', new Error('socket closed'), 'An issue occured'],
-    ['the answer does not decode as a user', ok({ changeDetails: { id: 7 } }), 'An issue occured'],
-  ] as const)('when %s the error dialog says %j and the user stays', async (_name, answer, message) => {
-    const { events, outcome, currentUser } = run(answer);
-    expect(await outcome).toMatchObject({ kind: answer === gqlTimedOut ? 'timedOut' : 'failed' });
-    expect(events.filter((e) => e.kind === 'loading')).toEqual([
-      { kind: 'loading', on: true },
-      { kind: 'loading', on: false },
-    ]);
-    expect(events.at(-1)).toEqual({ kind: 'error', message });
-    expect(currentUser.value?.firstName).toBe('Ada');
-  });
+    ['the answer fails without GraphQL errors', transportError, 'An issue occured', true],
+    ['the request limit passes', gqlTransportError('No response within 5000 ms'), 'An issue occured', true],
+    ['the backend answers 400 without GraphQL', answeredWith(400), 'An issue occured', false],
+    ['the answer is empty', gqlEmpty, 'An issue occured', false],
+    ['the request throws', new Error('socket closed'), 'An issue occured', false],
+    ['the answer does not decode as a user', ok({ changeDetails: { id: 7 } }), 'An issue occured', false],
+  ] as const)(
+    'when %s the error dialog says %j and the user stays',
+    async (_name, answer, message, refetched) => {
+      const { events, outcome, currentUser } = run(answer);
+      expect(events.some((e) => e.kind === 'refresh')).toBe(false);
+      expect(await outcome).toMatchObject({ kind: answer === gqlTimedOut ? 'timedOut' : 'failed' });
+      expect(events.filter((e) => e.kind === 'loading')).toEqual([
+        { kind: 'loading', on: true },
+        { kind: 'loading', on: false },
+      ]);
+      expect(events.at(-1)).toEqual({ kind: 'error', message });
+      expect(currentUser.value?.firstName).toBe('Ada');
+      // read again before the message, while the overlay is still up
+      const refreshAt = events.findIndex((e) => e.kind === 'refresh');
+      expect(refreshAt >= 0).toBe(refetched);
+      if (refetched) expect(refreshAt).toBeLessThan(events.findIndex((e) => e.kind === 'loading' && !e.on));
+    },
+  );
 
   test('unexpected failures are logged once; GraphQL errors are not', async () => {
     await run(new Error('socket closed')).outcome;
@@ -247,6 +267,8 @@ describe('changing the password', () => {
         setLoading: (on) => events.push({ kind: 'loading', on }),
         close: () => events.push({ kind: 'close' }),
         clearFields: () => events.push({ kind: 'clear' }),
+        showMayHaveChanged: () => events.push({ kind: 'mayHaveChanged' }),
+        refreshProfile: async () => void events.push({ kind: 'refresh' }),
       },
       form,
     );
@@ -290,16 +312,25 @@ describe('changing the password', () => {
     ]);
   });
 
+  // `mayHaveChanged`: no answer came, so the backend may have changed it after all.
   test.each([
-    ['the time limit passes', gqlTimedOut, 'Timed out'],
-    ['the backend answers with GraphQL errors', gqlError('Wrong password'), 'Wrong password'],
-    ['the answer fails without GraphQL errors', transportError, 'Password Change Failed'],
-    ['the answer is empty', gqlEmpty, 'Password Change Failed'],
-    ['the backend answers false', ok({ changePassword: false }), 'Password Change Failed'],
-    ['the request throws', new Error('socket closed'), 'Password Change Failed'],
+    ['the time limit passes', gqlTimedOut, 'Timed out', true],
+    ['the backend answers with GraphQL errors', gqlError('Wrong password'), 'Wrong password', false],
+    ['the answer fails without GraphQL errors', transportError, 'Password Change Failed', true],
+    [
+      'the request limit passes',
+      gqlTransportError('No response within 5000 ms'),
+      'Password Change Failed',
+      true,
+    ],
+    ['the backend answers 502 without GraphQL', answeredWith(502), 'Password Change Failed', true],
+    ['the backend answers 403 without GraphQL', answeredWith(403), 'Password Change Failed', false],
+    ['the answer is empty', gqlEmpty, 'Password Change Failed', false],
+    ['the backend answers false', ok({ changePassword: false }), 'Password Change Failed', false],
+    ['the request throws', new Error('socket closed'), 'Password Change Failed', false],
   ] as const)(
     'when %s the dialog stays open, keeps the texts and says %j',
-    async (_name, answer, message) => {
+    async (_name, answer, message, mayHaveChanged) => {
       const { events, outcome } = run(answer, { currentPassword: 'old-one', newPassword: 'abcd' });
       await outcome;
       expect(events.filter((e) => e.kind === 'close' || e.kind === 'clear')).toEqual([]);
@@ -308,6 +339,9 @@ describe('changing the password', () => {
         { kind: 'loading', on: false },
       ]);
       expect(events.at(-1)).toEqual({ kind: 'error', message });
+      expect(events.filter((e) => e.kind === 'mayHaveChanged' || e.kind === 'refresh')).toEqual(
+        mayHaveChanged ? [{ kind: 'mayHaveChanged' }, { kind: 'refresh' }] : [],
+      );
     },
   );
 
@@ -318,5 +352,31 @@ describe('changing the password', () => {
     }).outcome;
     expect(logged).toHaveLength(1);
     expect(logged.join('\n')).not.toContain('old-one');
+  });
+});
+
+describe('reading the profile again', () => {
+  test('asks the backend, not the cache, and keeps the track actions loaded at sign-in', async () => {
+    const before = { ...User.fromJson(userJson), trackActions: [] };
+    const currentUser = new Observable<User | null>(before);
+    const runner = new FakeGqlRunner().answer(meQuery, () =>
+      gqlData({ me: { ...userJson, firstName: 'Ama', lastName: 'Mensah' } }),
+    );
+    await refreshProfile(runner, currentUser);
+    expect(runner.calls.map((c) => c.options)).toEqual([{ limitMs: 30_000, fetchPolicy: 'network-only' }]);
+    expect(currentUser.value).toMatchObject({ firstName: 'Ama', lastName: 'Mensah', trackActions: [] });
+  });
+
+  test.each([
+    ['no answer in time', gqlTimedOut],
+    ['a GraphQL error', gqlErrors('Not signed in')],
+  ])('%s leaves the user as it was', async (_label, answer) => {
+    const before = User.fromJson(userJson);
+    const currentUser = new Observable<User | null>(before);
+    await refreshProfile(
+      new FakeGqlRunner().answer(meQuery, () => answer),
+      currentUser,
+    );
+    expect(currentUser.value).toBe(before);
   });
 });

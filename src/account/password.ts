@@ -1,4 +1,4 @@
-import { firstErrorMessage, type GqlRunner } from '../backend/gql_runner';
+import { firstErrorMessage, type GqlRunner, isUnanswered } from '../backend/gql_runner';
 import { changePassword } from '../backend/operations';
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS } from '../common/timeout';
@@ -14,6 +14,19 @@ export interface PasswordDeps {
   close(): void;
   /** Empties both password fields. */
   clearFields(): void;
+  /**
+   * Says in the dialog that a change that got no answer may have gone through (the backend may
+   * have finished it after the limit), so the user tries the new password before repeating it.
+   */
+  showMayHaveChanged(): void;
+  /** Fetches the profile again, so the screen shows what the backend holds. */
+  refreshProfile(): Promise<void>;
+}
+
+/** After a failure that leaves open what the backend did: tell the user, and read the profile again. */
+async function afterUnanswered(deps: PasswordDeps): Promise<void> {
+  deps.showMayHaveChanged();
+  await deps.refreshProfile().catch((error: unknown) => log('Fetching the profile again failed', error));
 }
 
 export type PasswordOutcome =
@@ -50,12 +63,15 @@ export async function submitPasswordChange(deps: PasswordDeps, form: PasswordFor
     );
     deps.setLoading(false);
     if (answer.kind === 'timedOut') {
+      await afterUnanswered(deps);
       await ui.showErrorDialog(t.timedOut);
       return { kind: 'timedOut' };
     }
-    // An answer without data, or a backend that says false, has not changed the password.
+    // A refusal, or a backend that says false, has not changed the password; a request that got
+    // no answer (the request limit, a dropped connection) may have.
     if (answer.kind !== 'data' || answer.data[changePassword.rootField] === false) {
       const message = firstErrorMessage(answer, t.passwordChangeFailed);
+      if (isUnanswered(answer)) await afterUnanswered(deps);
       await ui.showErrorDialog(message);
       return { kind: 'failed', message };
     }

@@ -1,5 +1,5 @@
-import { firstErrorMessage, type GqlRunner, rootObject } from '../backend/gql_runner';
-import { changeDetails } from '../backend/operations';
+import { firstErrorMessage, type GqlRunner, isUnanswered, rootObject } from '../backend/gql_runner';
+import { changeDetails, meQuery } from '../backend/operations';
 import { log } from '../common/log';
 import type { Observable } from '../common/observable';
 import { OPERATION_LIMIT_MS } from '../common/timeout';
@@ -16,6 +16,15 @@ export interface ProfileDeps {
   unfocus(): void;
   /** Replaced with the user the backend returns. */
   readonly currentUser: Observable<User | null>;
+  /**
+   * Fetches the profile again (into `currentUser`), after a save that got no answer: the backend
+   * may have saved it after the limit, and the screen then shows what it holds.
+   */
+  refreshProfile(): Promise<void>;
+}
+
+function refreshAfterUnanswered(deps: ProfileDeps): Promise<void> {
+  return deps.refreshProfile().catch((error: unknown) => log('Fetching the profile again failed', error));
 }
 
 export type ProfileOutcome =
@@ -23,6 +32,23 @@ export type ProfileOutcome =
   | { readonly kind: 'saved'; readonly user: User }
   | { readonly kind: 'timedOut' }
   | { readonly kind: 'failed'; readonly message: string };
+
+/**
+ * Reads the signed-in user from the backend again (never from the client's cache) into
+ * `currentUser`. The track actions stay as they are: a management user's list is the
+ * organisation's, loaded at sign-in, not the one of the `me` record.
+ */
+export async function refreshProfile(runner: GqlRunner, currentUser: Observable<User | null>): Promise<void> {
+  const answer = await runner.run(meQuery, {}, { limitMs: OPERATION_LIMIT_MS, fetchPolicy: 'network-only' });
+  const me = rootObject(answer, meQuery.rootField);
+  if (me === undefined) {
+    log(`Fetching the profile again gave no user (${answer.kind})`);
+    return;
+  }
+  const user = User.fromJson(me);
+  const before = currentUser.value;
+  currentUser.value = before ? { ...user, trackActions: before.trackActions } : user;
+}
 
 /** The initial texts of the profile form for `user` (empty texts without one). */
 export function profileFormOf(user: User | null): ProfileForm {
@@ -62,11 +88,13 @@ export async function submitProfile(deps: ProfileDeps, form: ProfileForm): Promi
       { limitMs: OPERATION_LIMIT_MS },
     );
     if (answer.kind === 'timedOut') {
+      await refreshAfterUnanswered(deps);
       deps.setLoading(false);
       await ui.showErrorDialog(t.timedOut);
       return { kind: 'timedOut' };
     }
     if (answer.kind === 'error') {
+      if (isUnanswered(answer)) await refreshAfterUnanswered(deps);
       deps.setLoading(false);
       const message = firstErrorMessage(answer, t.anIssueOccured);
       await ui.showErrorDialog(message);

@@ -14,8 +14,10 @@ import {
   initialSettings,
   openSettings,
   readAlwaysShowScanButton,
+  readHighContrast,
   type ScannerOptions,
   type SettingsState,
+  switchHighContrast,
   switchMoved,
   switchSetting,
 } from './settings';
@@ -228,5 +230,37 @@ describe('home options', () => {
     const currentMode = new Observable<Mode | null>(Mode.completeTask);
     chooseMode(Mode.advance, currentMode, () => false);
     expect(currentMode.value).toBe(Mode.advance);
+  });
+});
+
+describe('the high-contrast look', () => {
+  test('is off until chosen', async () => {
+    expect(await readHighContrast(new MemoryPreferences())).toBe(false);
+  });
+
+  test.each([true, false])(
+    'switched to %s: the look changes first, then the choice is stored and read back',
+    async (on) => {
+      const prefs = new MemoryPreferences();
+      const order: string[] = [];
+      const set = prefs.set.bind(prefs);
+      prefs.set = async (key, value) => {
+        order.push(`store ${key}=${value}`);
+        await set(key, value);
+      };
+      await switchHighContrast(prefs, on, (value) => order.push(`look ${value}`));
+      expect(order).toEqual([`look ${on}`, `store highContrast=${on}`]);
+      expect(await readHighContrast(prefs)).toBe(on);
+    },
+  );
+
+  test('a store that fails keeps the look and is logged', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.set = async () => {
+      throw new Error('quota');
+    };
+    const looks: boolean[] = [];
+    await switchHighContrast(prefs, true, (value) => looks.push(value));
+    expect(looks).toEqual([true]);
   });
 });

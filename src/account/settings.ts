@@ -51,6 +51,28 @@ export async function readAlwaysShowScanButton(prefs: PreferenceStore): Promise<
   return stored === 'true';
 }
 
+export const HIGH_CONTRAST = 'highContrast';
+
+/** The stored choice of the high-contrast look; false while the key is absent. */
+export async function readHighContrast(prefs: PreferenceStore): Promise<boolean> {
+  return (await prefs.get(HIGH_CONTRAST)) === 'true';
+}
+
+/**
+ * The high-contrast switch moved: the look changes at once, the choice is stored after.
+ * A store that fails is logged; the look stays as chosen for this run.
+ */
+export async function switchHighContrast(
+  prefs: PreferenceStore,
+  value: boolean,
+  apply: (on: boolean) => void,
+): Promise<void> {
+  apply(value);
+  await prefs
+    .set(HIGH_CONTRAST, value ? 'true' : 'false')
+    .catch((error: unknown) => log('Storing the contrast choice failed', error));
+}
+
 export function writeAlwaysShowScanButton(prefs: PreferenceStore, value: boolean): Promise<void> {
   return prefs.set(ALWAYS_SHOW_SCAN_BUTTON, value ? 'true' : 'false');
 }

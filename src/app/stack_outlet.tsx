@@ -26,6 +26,14 @@ export function useRouteEntry(): EntryState {
   return state;
 }
 
+/**
+ * Whether the calling screen is the one on top of the stack, or null outside the stack (a screen
+ * mounted on its own, as the component harnesses do).
+ */
+export function useShownOnStack(): boolean | null {
+  return useContext(EntryContext)?.shown ?? null;
+}
+
 /** The longest transition; leaving screens are dropped after it. */
 const SETTLE_MS = 1600;
 

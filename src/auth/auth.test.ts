@@ -7,6 +7,7 @@ import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { TrackAction } from '../model/track_action';
 import { User } from '../model/user';
 import type { HttpOutcome } from '../platform/http';
+import { IdentityError } from '../platform/identity';
 import { currentUser, host, hostOption } from '../state';
 import { Auth, setAuthPorts } from './auth';
 import { exchangeAnswer, type FakeWorld, fakeWorld } from './fakes';
@@ -180,6 +181,16 @@ describe('signInWithEmailAndPassword', () => {
       /without a session token/,
     ],
     [
+      'a redirect that the browser keeps opaque',
+      { kind: 'response', status: 0, body: '', redirected: true },
+      /^The server answered with a redirect, which the app does not follow\.$/,
+    ],
+    [
+      'a redirect with a body that is not JSON',
+      exchangeAnswer(302, '<html>Found</html>'),
+      /^The server answered with a redirect, which the app does not follow\.$/,
+    ],
+    [
       'an unreachable server',
       { kind: 'socket', error: new TypeError('Failed to fetch'), description: 'TypeError: Failed to fetch' },
       /could not be reached.*Failed to fetch/,
@@ -253,6 +264,45 @@ describe('signInWithEmailAndPassword', () => {
       expect(w.prefs.values.get('hostOption')).toBe(option);
       expect(Auth.getAuth().projectName).toBe(project);
     }
+  });
+});
+
+describe('refusals of the identity service in words the user can read', () => {
+  test.each([
+    [
+      'offline: the network jargon',
+      new IdentityError(
+        'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.',
+        'auth/network-request-failed',
+      ),
+      'no internet connection or internet turned off',
+    ],
+    [
+      'only a code',
+      new IdentityError('Firebase: Error (auth/internal-error).', 'auth/internal-error', false),
+      'The sign-in service could not complete the request. Please try again.',
+    ],
+    [
+      'only the code of wrong credentials',
+      new IdentityError(
+        'Firebase: Error (auth/invalid-login-credentials).',
+        'auth/invalid-login-credentials',
+        false,
+      ),
+      'The e-mail address or the password is incorrect.',
+    ],
+    [
+      'a readable sentence of the service',
+      new IdentityError('The email address is badly formatted.', 'auth/invalid-email'),
+      'The email address is badly formatted.',
+    ],
+  ])('%s', async (_label, failure, text) => {
+    const w = install(withAccount(fakeWorld()));
+    w.identity.failure = failure;
+    const signIn = await Auth.signInWithEmailAndPassword(shown, 'fay@farm.test', PASSWORD);
+    expect(signIn).toMatchObject({ success: false, message: text });
+    const reset = await Auth.forgotPassword(shown, 'fay@farm.test');
+    expect(reset).toMatchObject({ success: false, message: text });
   });
 });
 
@@ -361,34 +411,66 @@ describe('getMe online', () => {
     ]);
   });
 
-  type FailCase = [label: string, me: GqlResult, trackActions: GqlResult | undefined, message: string];
+  // `refused`: the backend decided, so the stored session is over; otherwise it may still be good.
+  type FailCase = [
+    label: string,
+    me: GqlResult,
+    trackActions: GqlResult | undefined,
+    message: string,
+    refused: boolean,
+  ];
   const okActions = gqlData({ trackActions: { trackActions: orgActions } });
+  const answered = (status: number): GqlResult => ({
+    kind: 'error',
+    graphQLErrors: [],
+    transport: `Response not successful: Received status code ${status}`,
+    status,
+  });
   const failures: FailCase[] = [
-    ['me timed out', gqlTimedOut, undefined, 'Timed out while fetching user.'],
-    ['me with GraphQL errors', gqlErrors('Invalid token', 'second'), undefined, 'Invalid token'],
-    ['me failed without GraphQL errors', gqlTransportError(), undefined, 'An issue occurred.'],
-    ['me without data', gqlEmpty, undefined, 'An issue occurred.'],
-    ['trackActions timed out', gqlData({ me: management }), gqlTimedOut, 'Timed out while fetching user.'],
-    ['trackActions with GraphQL errors', gqlData({ me: management }), gqlErrors('Forbidden'), 'Forbidden'],
+    ['me timed out', gqlTimedOut, undefined, 'Timed out while fetching user.', false],
+    ['me with GraphQL errors', gqlErrors('Invalid token', 'second'), undefined, 'Invalid token', true],
+    ['me failed without GraphQL errors', gqlTransportError(), undefined, 'An issue occurred.', false],
+    ['me answered 401 without GraphQL', answered(401), undefined, 'An issue occurred.', true],
+    ['me answered 503 without GraphQL', answered(503), undefined, 'An issue occurred.', false],
+    ['me without data', gqlEmpty, undefined, 'An issue occurred.', false],
+    [
+      'trackActions timed out',
+      gqlData({ me: management }),
+      gqlTimedOut,
+      'Timed out while fetching user.',
+      false,
+    ],
+    [
+      'trackActions with GraphQL errors',
+      gqlData({ me: management }),
+      gqlErrors('Forbidden'),
+      'Forbidden',
+      true,
+    ],
     [
       'trackActions failed without GraphQL errors',
       gqlData({ me: management }),
       gqlTransportError(),
       'An issue occurred.',
+      false,
     ],
   ];
 
-  test.each(failures)('%s', async (_label, me, trackActions, message) => {
+  test.each(failures)('%s', async (_label, me, trackActions, message, refused) => {
     install(fakeWorld({ me, trackActions: trackActions ?? okActions }));
     const response = await Auth.getMe(shown);
-    expect(response).toMatchObject({ success: false, message });
+    expect(response).toMatchObject({ success: false, message, refused });
   });
 
   test('a user without access fails with noAccess but stays the current user', async () => {
     const raw = meJson({ isYardwiseAccess: false }, true);
     const w = install(fakeWorld({ me: gqlData({ me: raw }) }));
     const response = await Auth.getMe(shown);
-    expect(response).toMatchObject({ success: false, message: 'User does not have access to the Yardwise' });
+    expect(response).toMatchObject({
+      success: false,
+      message: 'User does not have access to the Yardwise',
+      refused: true,
+    });
     expect(currentUser.value?.email).toBe('fay@farm.test');
     expect(w.events).not.toContain('gql:trackActions');
   });

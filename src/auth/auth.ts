@@ -10,7 +10,7 @@
  */
 
 import { getLink } from '../backend/client';
-import type { GqlResult } from '../backend/gql_runner';
+import { type GqlResult, isUnanswered } from '../backend/gql_runner';
 import { type JsonObject, meQuery, trackActionsQuery } from '../backend/operations';
 import { log } from '../common/log';
 import type { Screen } from '../common/ui_port';
@@ -18,7 +18,7 @@ import type { AppLocalizations } from '../messages/app_localizations';
 import { trackActionsFromJson } from '../model/track_action';
 import { User } from '../model/user';
 import type { IdentityAuth, IdentityUser } from '../platform/identity';
-import { IdentityError } from '../platform/identity';
+import { IDENTITY_NETWORK_FAILURE, IdentityError } from '../platform/identity';
 import { currentUser, host, hostOption } from '../state';
 import { defaultAuthPorts } from './default_ports';
 import { GQLResponse } from './gql_response';
@@ -58,16 +58,29 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function describe(error: unknown): string {
-  if (error instanceof IdentityError || error instanceof SessionFailure) return error.message;
+/**
+ * The sentence for a refusal of the identity service: the catalogue's no-internet text when the
+ * service could not be reached, a sentence per code where the service gave only its code, and the
+ * service's own readable text otherwise.
+ */
+function identityText(screen: Screen, error: IdentityError): string {
+  if (error.code === IDENTITY_NETWORK_FAILURE) return screen.t.noInternet;
+  if (error.readable) return error.message;
+  if (error.code === 'auth/invalid-login-credentials') return screen.t.identityInvalidLoginCredentials;
+  return screen.t.identityServiceError;
+}
+
+function describe(screen: Screen, error: unknown): string {
+  if (error instanceof IdentityError) return identityText(screen, error);
+  if (error instanceof SessionFailure) return error.message;
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
 
 /** A sign-in failure: the identity service's own text, or the failure's description. */
-function failSignIn(response: GQLResponse, error: unknown): void {
+function failSignIn(screen: Screen, response: GQLResponse, error: unknown): void {
   response.success = false;
-  response.message = describe(error);
+  response.message = describe(screen, error);
   if (!(error instanceof IdentityError)) log('Sign-in failed', error);
 }
 
@@ -98,10 +111,13 @@ async function exchangeToken(screen: Screen, user: IdentityUser, response: GQLRe
   if (outcome.kind !== 'response') {
     throw new SessionFailure(`The server could not be reached (${outcome.description}).`);
   }
+  // A redirect that is not followed reads, in a browser, as an opaque answer with status 0 and no body.
+  const redirected = outcome.redirected === true || (outcome.status >= 300 && outcome.status < 400);
   let body: unknown;
   try {
     body = JSON.parse(outcome.body);
   } catch {
+    if (redirected) throw new SessionFailure(screen.t.serverAnsweredWithRedirect);
     throw new SessionFailure(
       `The server answered with status ${outcome.status} and a body that is not JSON.`,
     );
@@ -145,6 +161,7 @@ function answerData(screen: Screen, result: GqlResult, response: GQLResponse): J
     case 'error': {
       const first = result.graphQLErrors[0];
       if (first) response.message = first.message;
+      if (!isUnanswered(result)) response.refused = true;
       return null;
     }
     case 'empty':
@@ -170,7 +187,7 @@ export const Auth = {
       if (!credential.user) return response;
       await exchangeToken(screen, credential.user, response);
     } catch (error) {
-      failSignIn(response, error);
+      failSignIn(screen, response, error);
     }
     return response;
   },
@@ -189,7 +206,7 @@ export const Auth = {
       await credential.user.updatePassword(password);
       await exchangeToken(screen, credential.user, response);
     } catch (error) {
-      failSignIn(response, error);
+      failSignIn(screen, response, error);
     }
     return response;
   },
@@ -229,6 +246,7 @@ export const Auth = {
       }
 
       if (user.isYardwiseAccess !== true) {
+        response.refused = true;
         say(screen, response, 'noAccess');
         return response;
       }
@@ -273,7 +291,7 @@ export const Auth = {
     } catch (error) {
       log('Could not send the password reset e-mail', error);
       response.success = false;
-      response.message = describe(error);
+      response.message = describe(screen, error);
     }
     return response;
   },

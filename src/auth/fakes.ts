@@ -37,6 +37,8 @@ export class FakeIdentity implements IdentityService {
   readonly links = new Set<string>();
   /** When set, a sign-in yields a credential without a user. */
   userless = false;
+  /** When set, every sign-in and reset mail is refused with it. */
+  failure: IdentityError | null = null;
   readonly resetMails: string[] = [];
   private readonly projects = new Map<IdentityProjectName, FakeIdentityAuth>();
 
@@ -90,6 +92,7 @@ class FakeIdentityAuth implements IdentityAuth {
 
   async signInWithEmailAndPassword(email: string, password: string) {
     this.service.events.push(`identity:${this.projectName}:signIn`);
+    if (this.service.failure) throw this.service.failure;
     const account = this.service.accounts.get(email);
     if (account && account.password !== password) {
       throw new IdentityError(
@@ -114,6 +117,7 @@ class FakeIdentityAuth implements IdentityAuth {
 
   async sendPasswordResetEmail(email: string) {
     this.service.events.push(`identity:${this.projectName}:reset`);
+    if (this.service.failure) throw this.service.failure;
     if (!this.service.accounts.has(email)) {
       throw new IdentityError(
         'There is no user record corresponding to this identifier.',

@@ -3,4 +3,9 @@ export class GQLResponse {
   success = false;
   message = 'An issue occurred.';
   data: Record<string, unknown> = {};
+  /**
+   * Set on a failure that the backend decided: a GraphQL error, a 4xx answer, a user without access.
+   * A failure without it (no answer, a time-out, a dropped connection) leaves open what the backend did.
+   */
+  refused = false;
 }

@@ -4,7 +4,7 @@
  */
 
 import type { ApolloClient } from '@apollo/client';
-import { CombinedGraphQLErrors } from '@apollo/client/errors';
+import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS, TIMED_OUT, withTimeout } from '../common/timeout';
 import { client } from './client';
@@ -17,14 +17,20 @@ export interface GqlError {
 /**
  * - `data`: the answer's `data` object;
  * - `error`: the answer carried GraphQL errors (its data withheld), or the request failed in
- *   transport (no answer, request limit, not a GraphQL answer): then `graphQLErrors` is empty and
- *   `transport` describes the failure;
+ *   transport (no answer, request limit, not a GraphQL answer): then `graphQLErrors` is empty,
+ *   `transport` describes the failure and `status` is the HTTP status of an answer that was not
+ *   GraphQL (absent when there was no answer at all);
  * - `empty`: an answer with neither data nor errors;
  * - `timedOut`: the caller's limit passed first; a later answer is ignored.
  */
 export type GqlResult =
   | { readonly kind: 'data'; readonly data: JsonObject }
-  | { readonly kind: 'error'; readonly graphQLErrors: readonly GqlError[]; readonly transport?: string }
+  | {
+      readonly kind: 'error';
+      readonly graphQLErrors: readonly GqlError[];
+      readonly transport?: string;
+      readonly status?: number;
+    }
   | { readonly kind: 'empty' }
   | { readonly kind: 'timedOut' };
 
@@ -67,11 +73,20 @@ function toErrorResult(operation: Operation<unknown>, error: unknown): GqlResult
     return { kind: 'error', graphQLErrors: error.errors.map((e) => ({ message: e.message })) };
   }
   log(`GraphQL operation ${operation.name ?? operation.rootField} failed`, error);
-  return {
-    kind: 'error',
-    graphQLErrors: [],
-    transport: error instanceof Error ? error.message : String(error),
-  };
+  const transport = error instanceof Error ? error.message : String(error);
+  return ServerError.is(error)
+    ? { kind: 'error', graphQLErrors: [], transport, status: error.statusCode }
+    : { kind: 'error', graphQLErrors: [], transport };
+}
+
+/**
+ * Whether a failed result leaves open what the backend did: no answer in time, no answer at all,
+ * or a server-side failure (5xx). A GraphQL error or a 4xx answer is the backend's refusal.
+ */
+export function isUnanswered(result: GqlResult): boolean {
+  if (result.kind === 'timedOut') return true;
+  if (result.kind !== 'error' || result.graphQLErrors.length > 0) return false;
+  return result.status === undefined || result.status >= 500 || result.status < 200;
 }
 
 async function execute(

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { DocumentNode, OperationDefinitionNode, SelectionSetNode } from 'graphql';
 import { buildSchema, execute, Kind, parse, print, validate, visit } from 'graphql';
-import { describe, expect, test } from 'vitest';
-import type { AnyOperation } from './operations';
+import { describe, expect, expectTypeOf, test } from 'vitest';
+import type { PendingTransactionInput, TransactionInput } from '../store/records';
+import type { AnyOperation, RecordTransactionInput } from './operations';
 import * as ops from './operations';
 
 const schema = buildSchema(readFileSync(new URL('../../server/schema.graphql', import.meta.url), 'utf8'));
@@ -341,5 +342,15 @@ describe('variables as callers build them are accepted by the schema', () => {
   test.each(refused)('%s is refused', async (_label, operation, variableValues) => {
     const result = await execute({ schema, document: operation.document, variableValues, rootValue: root });
     expect(result.errors?.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the transaction input', () => {
+  test('is one type: what the store keeps is what recordTransaction sends', () => {
+    // checked by the type checker: a second declaration that drifts apart fails here
+    expectTypeOf<RecordTransactionInput>().toEqualTypeOf<TransactionInput>();
+    expectTypeOf<PendingTransactionInput>().toExtend<RecordTransactionInput>();
+    expectTypeOf<RecordTransactionInput['cartonPhotos']>().not.toBeNullable();
+    expectTypeOf<RecordTransactionInput['productPhotos']>().not.toBeNullable();
   });
 });

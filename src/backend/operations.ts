@@ -7,6 +7,7 @@
 
 import type { DocumentNode } from 'graphql';
 import { parse } from 'graphql';
+import type { TransactionInput, UploadedPhoto } from '../store/records';
 import { withTypenameFirst } from './typename';
 
 // ---------------------------------------------------------------------------------------------
@@ -181,31 +182,12 @@ export interface GetObjectsRequest {
   readonly containerIDs: readonly number[];
 }
 
-/** A photo as a `fileUpload` answer gave it; the answer of a failed upload is kept as `{}`. */
-export interface UploadedPhoto {
-  readonly name?: string;
-  readonly url?: string;
-}
-
-/** The transaction input of `recordTransaction`, keys in the order they are sent. */
-export interface RecordTransactionInput {
-  readonly trackActionCode: string;
-  readonly memo: string | null;
-  readonly productUIDs: readonly string[];
-  readonly cartonUIDs: readonly string[];
-  readonly palletUIDs: readonly string[];
-  readonly containerUIDs: readonly string[];
-  readonly itemUIDs: readonly string[];
-  readonly productScanTimes: readonly string[];
-  readonly cartonScanTimes: readonly string[];
-  readonly palletScanTimes: readonly string[];
-  readonly containerScanTimes: readonly string[];
-  readonly itemScanTimes: readonly string[];
-  readonly cartonPhotos: readonly (UploadedPhoto | null)[] | null;
-  readonly productPhotos: readonly (UploadedPhoto | null)[] | null;
-  readonly locationGeohash: string;
-  readonly locationName: string;
-}
+/**
+ * The transaction input of `recordTransaction`: the one declaration that the offline store keeps
+ * and the upload queue sends.
+ */
+export type RecordTransactionInput = TransactionInput;
+export type { UploadedPhoto };
 
 export interface BatchActionVariables {
   readonly ids: readonly number[];

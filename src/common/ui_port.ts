@@ -27,7 +27,11 @@ export type ConfirmAnswer = 'ok' | 'cancel' | 'dismissed';
 export interface Ui {
   /** The message catalogue of the screen that runs the flow. */
   readonly t: AppLocalizations;
-  /** Whether that screen is still shown. */
+  /**
+   * Whether that screen is still shown: mounted and on top of the navigation stack. A screen
+   * covered by another one answers false, so a late answer opens no dialog over the screen the
+   * user has moved to.
+   */
   isShown(): boolean;
   showErrorDialog(message: string): Promise<void>;
   showWarningDialog(title: string, message: string): Promise<void>;

@@ -19,6 +19,7 @@ import { AppLocalizationsKo } from './app_localizations_ko';
 import { AppLocalizationsPt } from './app_localizations_pt';
 import { AppLocalizationsVi } from './app_localizations_vi';
 import { AppLocalizationsZh } from './app_localizations_zh';
+import { ENGLISH_TEXTS } from './english_texts.fixture';
 
 type Key = keyof AppLocalizations;
 type CatalogueClass = new () => AppLocalizations;
@@ -44,36 +45,54 @@ const classes = [
 const others = supportedLocales.filter((code) => code !== 'en');
 
 describe('the English catalogue', () => {
-  test("holds the 174 keys of the catalogue type, besides the app's own additions", () => {
-    // texts the app needed beyond the catalogue it started from
-    const added: Key[] = [
-      'cameraInUse',
-      'cameraNotFound',
-      'cameraUnavailable',
+  // Texts that the app added to the catalogue's 174 for its own states and reasons.
+  const added: [Key, string][] = [
+    ['highContrast', 'High contrast'],
+    ['identityInvalidLoginCredentials', 'The e-mail address or the password is incorrect.'],
+    ['identityServiceError', 'The sign-in service could not complete the request. Please try again.'],
+    [
+      'passwordChangeMayHaveSucceeded',
+      'No answer came in time, so the change may have gone through. Try the new password before changing it again.',
+    ],
+    ['serverAnsweredWithRedirect', 'The server answered with a redirect, which the app does not follow.'],
+    ['cameraInUse', 'The camera is in use by another app.'],
+    ['cameraNotFound', 'No camera was found on this device.'],
+    ['cameraUnavailable', 'The camera could not be started.'],
+    [
       'noObjectForTracker',
-      'queueCodeLeftOut',
-      'queueDamaged',
-      'queueFailedBinding',
-      'queueFailedLookup',
-      'queueFailedNoConnection',
-      'queueFailedPlaceName',
-      'queueFailedRefused',
-      'queueFailedTimedOut',
-      'queueFailedUnexpected',
-      'queuePhotoLeftOut',
-      'queueSending',
-      'queueTracker',
-      'queueWaiting',
-      'searchHint',
-      'sendAutomatically',
-      'storageNearlyFull',
-      'takePhoto',
-      'torch',
-      'uploadEntry',
-      'waitingToBeSent',
-    ];
-    expect(keys).toEqual(expect.arrayContaining(added));
-    expect(keys.filter((key) => !added.includes(key))).toHaveLength(174);
+      'There is no product, carton, pallet or container to attach an IoT tracker to. The activity will be recorded without a tracker.',
+    ],
+    ['queueCodeLeftOut', 'Left out, unknown to the server:'],
+    ['queueDamaged', 'This entry cannot be read:'],
+    ['queueFailedBinding', 'Recorded; binding the products to the carton is still to do.'],
+    ['queueFailedLookup', 'Not sent: the server gave no answer for the code'],
+    ['queueFailedNoConnection', 'Not sent: no connection.'],
+    ['queueFailedPlaceName', 'Not sent: the place name could not be looked up.'],
+    ['queueFailedRefused', 'Not sent:'],
+    ['queueFailedTimedOut', 'Not sent: the server did not answer in time.'],
+    ['queueFailedUnexpected', 'Not sent: something unexpected went wrong.'],
+    ['queuePhotoLeftOut', 'A photo could no longer be read and was left out.'],
+    ['queueSending', 'Sending…'],
+    ['queueTracker', 'IoT tracker'],
+    ['queueWaiting', 'Waiting to be sent'],
+    ['searchHint', 'Search'],
+    ['sendAutomatically', 'Send automatically when online'],
+    ['storageNearlyFull', 'The device storage is nearly full: send the waiting activities soon.'],
+    ['takePhoto', 'Take photo'],
+    ['torch', 'Torch'],
+    ['uploadEntry', 'Upload'],
+    ['waitingToBeSent', 'Still waiting to be sent:'],
+  ];
+
+  test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {
+    expect(ENGLISH_TEXTS).toHaveLength(174);
+    expect([...keys].sort()).toEqual(
+      [...ENGLISH_TEXTS.map(([key]) => key), ...added.map(([key]) => key)].sort(),
+    );
+  });
+
+  test.each([...ENGLISH_TEXTS, ...added])('%s reads %j', (key, text) => {
+    expect(english[key as Key]).toBe(text);
   });
 
   test.each<[Key, string]>([

@@ -132,6 +132,12 @@ export interface AppLocalizations {
   readonly fromPallets: string;
   /** en: "Please give the app location service permission." */
   readonly giveLocation: string;
+  /** en: "High contrast" */
+  readonly highContrast: string;
+  /** en: "The e-mail address or the password is incorrect." */
+  readonly identityInvalidLoginCredentials: string;
+  /** en: "The sign-in service could not complete the request. Please try again." */
+  readonly identityServiceError: string;
   /** en: "Indicator Light on Scan" */
   readonly indicatorLightOnScan: string;
   /** en: "Please take a photo of an individual product for internal records" */
@@ -216,6 +222,8 @@ export interface AppLocalizations {
   readonly password: string;
   /** en: "Password Change Failed" */
   readonly passwordChangeFailed: string;
+  /** en: "No answer came in time, so the change may have gone through. Try the new password before changing it again." */
+  readonly passwordChangeMayHaveSucceeded: string;
   /** en: "Password Change Successful" */
   readonly passwordChangeSuccessful: string;
   /** en: "Password length should be at least 6 characters" */
@@ -322,6 +330,8 @@ export interface AppLocalizations {
   readonly sendResetInstructions: string;
   /** en: "Server:" */
   readonly server: string;
+  /** en: "The server answered with a redirect, which the app does not follow." */
+  readonly serverAnsweredWithRedirect: string;
   /** en: "Set API Host" */
   readonly setApiHost: string;
   /** en: "Settings" */

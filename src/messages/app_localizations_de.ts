@@ -58,6 +58,10 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly fromContainers = 'von Container(n)';
   readonly fromPallets = 'von Palette(n)';
   readonly giveLocation = 'Bitte erlauben Sie der App den Zugriff auf den Standort.';
+  readonly highContrast = 'Hoher Kontrast';
+  readonly identityInvalidLoginCredentials = 'Die E-Mail-Adresse oder das Passwort ist falsch.';
+  readonly identityServiceError =
+    'Der Anmeldedienst konnte die Anfrage nicht abschließen. Bitte versuchen Sie es erneut.';
   readonly indicatorLightOnScan = 'Anzeigeleuchte beim Scannen';
   readonly individualPhoto = 'Bitte fotografieren Sie ein einzelnes Produkt für interne Unterlagen';
   readonly iotTrackerPrefix = 'Zum Anbringen eines IoT-Trackers an';
@@ -102,6 +106,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly pallets = 'Paletten';
   readonly password = 'Passwort';
   readonly passwordChangeFailed = 'Passwortänderung fehlgeschlagen';
+  readonly passwordChangeMayHaveSucceeded =
+    'Es kam keine Antwort rechtzeitig, daher wurde die Änderung möglicherweise übernommen. Versuchen Sie das neue Passwort, bevor Sie es erneut ändern.';
   readonly passwordChangeSuccessful = 'Passwort erfolgreich geändert';
   readonly passwordLengthError = 'Das Passwort muss mindestens 6 Zeichen lang sein';
   readonly passwordsError = 'Passwörter stimmen nicht überein';
@@ -156,6 +162,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly sendAutomatically = 'Automatisch senden, wenn online';
   readonly sendResetInstructions = 'Anleitung zum Zurücksetzen senden';
   readonly server = 'Server:';
+  readonly serverAnsweredWithRedirect =
+    'Der Server hat mit einer Weiterleitung geantwortet, der die App nicht folgt.';
   readonly setApiHost = 'API-Host festlegen';
   readonly settings = 'Einstellungen';
   readonly showQrButton = 'Schaltfläche „QR-Code scannen“ immer anzeigen';

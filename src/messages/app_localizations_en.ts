@@ -58,6 +58,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly fromContainers = 'from Container(s)';
   readonly fromPallets = 'from Pallet(s)';
   readonly giveLocation = 'Please give the app location service permission.';
+  readonly highContrast = 'High contrast';
+  readonly identityInvalidLoginCredentials = 'The e-mail address or the password is incorrect.';
+  readonly identityServiceError = 'The sign-in service could not complete the request. Please try again.';
   readonly indicatorLightOnScan = 'Indicator Light on Scan';
   readonly individualPhoto = 'Please take a photo of an individual product for internal records';
   readonly iotTrackerPrefix = 'In order to attach an IoT tracker to the';
@@ -102,6 +105,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly pallets = 'Pallets';
   readonly password = 'Password';
   readonly passwordChangeFailed = 'Password Change Failed';
+  readonly passwordChangeMayHaveSucceeded =
+    'No answer came in time, so the change may have gone through. Try the new password before changing it again.';
   readonly passwordChangeSuccessful = 'Password Change Successful';
   readonly passwordLengthError = 'Password length should be at least 6 characters';
   readonly passwordsError = 'Passwords do not match';
@@ -156,6 +161,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sendAutomatically = 'Send automatically when online';
   readonly sendResetInstructions = 'Send reset instructions';
   readonly server = 'Server:';
+  readonly serverAnsweredWithRedirect = 'The server answered with a redirect, which the app does not follow.';
   readonly setApiHost = 'Set API Host';
   readonly settings = 'Settings';
   readonly showQrButton = "Always show 'Scan QR Code' Button";

@@ -58,6 +58,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly fromContainers = 'de contenedor(es)';
   readonly fromPallets = 'de palé(s)';
   readonly giveLocation = 'Conceda a la aplicación permiso de ubicación.';
+  readonly identityInvalidLoginCredentials =
+    'La dirección de correo electrónico o la contraseña son incorrectas.';
+  readonly identityServiceError =
+    'El servicio de inicio de sesión no pudo completar la solicitud. Inténtelo de nuevo.';
+  readonly highContrast = 'Alto contraste';
   readonly indicatorLightOnScan = 'Luz indicadora al escanear';
   readonly individualPhoto = 'Tome una foto de un producto individual para los registros internos';
   readonly iotTrackerPrefix = 'Para vincular un rastreador IoT a';
@@ -102,6 +107,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly pallets = 'Palés';
   readonly password = 'Contraseña';
   readonly passwordChangeFailed = 'No se pudo cambiar la contraseña';
+  readonly passwordChangeMayHaveSucceeded =
+    'No llegó ninguna respuesta a tiempo, así que es posible que el cambio se haya realizado. Pruebe la nueva contraseña antes de cambiarla de nuevo.';
   readonly passwordChangeSuccessful = 'Contraseña cambiada correctamente';
   readonly passwordLengthError = 'La contraseña debe tener al menos 6 caracteres';
   readonly passwordsError = 'Las contraseñas no coinciden';
@@ -156,6 +163,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly sendAutomatically = 'Enviar automáticamente con conexión';
   readonly sendResetInstructions = 'Enviar instrucciones de restablecimiento';
   readonly server = 'Servidor:';
+  readonly serverAnsweredWithRedirect =
+    'El servidor respondió con una redirección, que la aplicación no sigue.';
   readonly setApiHost = 'Configurar host de API';
   readonly settings = 'Ajustes';
   readonly showQrButton = "Mostrar siempre el botón 'Escanear código QR'";

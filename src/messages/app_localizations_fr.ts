@@ -58,6 +58,10 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly fromContainers = 'des conteneur(s)';
   readonly fromPallets = 'des palette(s)';
   readonly giveLocation = "Veuillez autoriser l'application à accéder à la localisation.";
+  readonly highContrast = 'Contraste élevé';
+  readonly identityInvalidLoginCredentials = "L'adresse e-mail ou le mot de passe est incorrect.";
+  readonly identityServiceError =
+    "Le service de connexion n'a pas pu traiter la demande. Veuillez réessayer.";
   readonly indicatorLightOnScan = 'Voyant lumineux au scan';
   readonly individualPhoto = "Veuillez prendre une photo d'un produit individuel pour les archives internes";
   readonly iotTrackerPrefix = 'Pour associer un traceur IoT à';
@@ -102,6 +106,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly pallets = 'Palettes';
   readonly password = 'Mot de passe';
   readonly passwordChangeFailed = 'Échec du changement de mot de passe';
+  readonly passwordChangeMayHaveSucceeded =
+    "Aucune réponse n'est arrivée à temps, le changement a donc peut-être été effectué. Essayez le nouveau mot de passe avant de le changer à nouveau.";
   readonly passwordChangeSuccessful = 'Mot de passe changé avec succès';
   readonly passwordLengthError = 'Le mot de passe doit contenir au moins 6 caractères';
   readonly passwordsError = 'Les mots de passe ne correspondent pas';
@@ -156,6 +162,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly sendAutomatically = 'Envoyer automatiquement une fois en ligne';
   readonly sendResetInstructions = 'Envoyer les instructions de réinitialisation';
   readonly server = 'Serveur :';
+  readonly serverAnsweredWithRedirect =
+    "Le serveur a répondu par une redirection, que l'application ne suit pas.";
   readonly setApiHost = "Définir l'hôte API";
   readonly settings = 'Paramètres';
   readonly showQrButton = 'Toujours afficher le bouton « Scanner un QR code »';

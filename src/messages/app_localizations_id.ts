@@ -58,6 +58,9 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly fromContainers = 'dari Kontainer';
   readonly fromPallets = 'dari Palet';
   readonly giveLocation = 'Berikan izin layanan lokasi untuk aplikasi.';
+  readonly highContrast = 'Kontras tinggi';
+  readonly identityInvalidLoginCredentials = 'Alamat email atau kata sandi salah.';
+  readonly identityServiceError = 'Layanan masuk tidak dapat menyelesaikan permintaan. Silakan coba lagi.';
   readonly indicatorLightOnScan = 'Lampu Indikator saat Pindai';
   readonly individualPhoto = 'Ambil foto satu produk untuk catatan internal';
   readonly iotTrackerPrefix = 'Untuk memasang pelacak IoT ke';
@@ -102,6 +105,8 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly pallets = 'Palet';
   readonly password = 'Kata Sandi';
   readonly passwordChangeFailed = 'Gagal Mengubah Kata Sandi';
+  readonly passwordChangeMayHaveSucceeded =
+    'Tidak ada jawaban tepat waktu, jadi perubahan mungkin sudah berhasil. Coba kata sandi baru sebelum mengubahnya lagi.';
   readonly passwordChangeSuccessful = 'Kata Sandi Berhasil Diubah';
   readonly passwordLengthError = 'Kata sandi minimal 6 karakter';
   readonly passwordsError = 'Kata sandi tidak cocok';
@@ -156,6 +161,8 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly sendAutomatically = 'Kirim otomatis saat online';
   readonly sendResetInstructions = 'Kirim petunjuk pengaturan ulang';
   readonly server = 'Server:';
+  readonly serverAnsweredWithRedirect =
+    'Server menjawab dengan pengalihan, yang tidak diikuti oleh aplikasi.';
   readonly setApiHost = 'Atur Host API';
   readonly settings = 'Pengaturan';
   readonly showQrButton = "Selalu tampilkan Tombol 'Pindai Kode QR'";

@@ -58,6 +58,9 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly fromContainers = 'dai container';
   readonly fromPallets = 'dai pallet';
   readonly giveLocation = "Concedi all'app l'autorizzazione alla posizione.";
+  readonly highContrast = 'Contrasto elevato';
+  readonly identityInvalidLoginCredentials = "L'indirizzo e-mail o la password non sono corretti.";
+  readonly identityServiceError = 'Il servizio di accesso non ha potuto completare la richiesta. Riprova.';
   readonly indicatorLightOnScan = 'Spia luminosa alla scansione';
   readonly individualPhoto = "Scatta una foto di un singolo prodotto per l'archivio interno";
   readonly iotTrackerPrefix = 'Per collegare un tracker IoT a';
@@ -102,6 +105,8 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly pallets = 'Pallet';
   readonly password = 'Password';
   readonly passwordChangeFailed = 'Modifica della password non riuscita';
+  readonly passwordChangeMayHaveSucceeded =
+    'Non è arrivata alcuna risposta in tempo, quindi la modifica potrebbe essere andata a buon fine. Prova la nuova password prima di cambiarla di nuovo.';
   readonly passwordChangeSuccessful = 'Password modificata correttamente';
   readonly passwordLengthError = 'La password deve contenere almeno 6 caratteri';
   readonly passwordsError = 'Le password non corrispondono';
@@ -156,6 +161,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly sendAutomatically = 'Invia automaticamente quando online';
   readonly sendResetInstructions = 'Invia istruzioni per il ripristino';
   readonly server = 'Server:';
+  readonly serverAnsweredWithRedirect = "Il server ha risposto con un reindirizzamento, che l'app non segue.";
   readonly setApiHost = 'Imposta host API';
   readonly settings = 'Impostazioni';
   readonly showQrButton = 'Mostra sempre il pulsante "Scansiona codice QR"';

@@ -58,6 +58,9 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly fromContainers = 'をコンテナから外す';
   readonly fromPallets = 'をパレットから外す';
   readonly giveLocation = 'アプリに位置情報の利用を許可してください。';
+  readonly highContrast = 'ハイコントラスト';
+  readonly identityInvalidLoginCredentials = 'メールアドレスまたはパスワードが正しくありません。';
+  readonly identityServiceError = 'サインインサービスが要求を完了できませんでした。もう一度お試しください。';
   readonly indicatorLightOnScan = 'スキャン時にランプを点灯';
   readonly individualPhoto = '社内記録用に製品を1つ撮影してください';
   readonly iotTrackerPrefix = 'IoTトラッカーの取り付け先:';
@@ -102,6 +105,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly pallets = 'パレット';
   readonly password = 'パスワード';
   readonly passwordChangeFailed = 'パスワードを変更できませんでした';
+  readonly passwordChangeMayHaveSucceeded =
+    '時間内に応答がなかったため、変更が反映されている可能性があります。もう一度変更する前に、新しいパスワードをお試しください。';
   readonly passwordChangeSuccessful = 'パスワードを変更しました';
   readonly passwordLengthError = 'パスワードは6文字以上にしてください';
   readonly passwordsError = 'パスワードが一致しません';
@@ -156,6 +161,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly sendAutomatically = 'オンライン時に自動送信';
   readonly sendResetInstructions = 'リセット手順を送信';
   readonly server = 'サーバー:';
+  readonly serverAnsweredWithRedirect =
+    'サーバーがリダイレクトで応答しましたが、アプリはリダイレクトに従いません。';
   readonly setApiHost = 'APIホストを設定';
   readonly settings = '設定';
   readonly showQrButton = '「QRコードをスキャン」ボタンを常に表示';

@@ -58,6 +58,9 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly fromContainers = '컨테이너에서 분리';
   readonly fromPallets = '팔레트에서 분리';
   readonly giveLocation = '앱에 위치 서비스 권한을 허용해 주세요.';
+  readonly highContrast = '고대비';
+  readonly identityInvalidLoginCredentials = '이메일 주소 또는 비밀번호가 올바르지 않습니다.';
+  readonly identityServiceError = '로그인 서비스가 요청을 완료하지 못했습니다. 다시 시도해 주세요.';
   readonly indicatorLightOnScan = '스캔 시 표시등 켜기';
   readonly individualPhoto = '내부 기록용으로 개별 제품 사진을 찍어 주세요';
   readonly iotTrackerPrefix = 'IoT 트래커를 부착할 대상:';
@@ -102,6 +105,8 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly pallets = '팔레트';
   readonly password = '비밀번호';
   readonly passwordChangeFailed = '비밀번호 변경 실패';
+  readonly passwordChangeMayHaveSucceeded =
+    '제시간에 응답이 없었으므로 변경이 적용되었을 수 있습니다. 다시 변경하기 전에 새 비밀번호를 사용해 보세요.';
   readonly passwordChangeSuccessful = '비밀번호 변경 완료';
   readonly passwordLengthError = '비밀번호는 6자 이상이어야 합니다';
   readonly passwordsError = '비밀번호가 일치하지 않습니다';
@@ -156,6 +161,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly sendAutomatically = '온라인일 때 자동 전송';
   readonly sendResetInstructions = '재설정 안내 보내기';
   readonly server = '서버:';
+  readonly serverAnsweredWithRedirect = '서버가 리디렉션으로 응답했지만 앱은 리디렉션을 따르지 않습니다.';
   readonly setApiHost = 'API 호스트 설정';
   readonly settings = '설정';
   readonly showQrButton = "'QR 코드 스캔' 버튼 항상 표시";

@@ -58,6 +58,9 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly fromContainers = 'do(s) contêiner(es)';
   readonly fromPallets = 'do(s) palete(s)';
   readonly giveLocation = 'Conceda ao app permissão de localização.';
+  readonly highContrast = 'Alto contraste';
+  readonly identityInvalidLoginCredentials = 'O endereço de e-mail ou a senha estão incorretos.';
+  readonly identityServiceError = 'O serviço de login não conseguiu concluir a solicitação. Tente novamente.';
   readonly indicatorLightOnScan = 'Luz indicadora ao escanear';
   readonly individualPhoto = 'Tire uma foto de um produto individual para os registros internos';
   readonly iotTrackerPrefix = 'Para vincular um rastreador IoT a';
@@ -102,6 +105,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly pallets = 'Paletes';
   readonly password = 'Senha';
   readonly passwordChangeFailed = 'Falha ao alterar a senha';
+  readonly passwordChangeMayHaveSucceeded =
+    'Nenhuma resposta chegou a tempo, então a alteração pode ter sido feita. Experimente a nova senha antes de alterá-la novamente.';
   readonly passwordChangeSuccessful = 'Senha alterada com sucesso';
   readonly passwordLengthError = 'A senha deve ter pelo menos 6 caracteres';
   readonly passwordsError = 'As senhas não coincidem';
@@ -156,6 +161,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly sendAutomatically = 'Enviar automaticamente quando online';
   readonly sendResetInstructions = 'Enviar instruções de redefinição';
   readonly server = 'Servidor:';
+  readonly serverAnsweredWithRedirect =
+    'O servidor respondeu com um redirecionamento, que o aplicativo não segue.';
   readonly setApiHost = 'Definir host da API';
   readonly settings = 'Configurações';
   readonly showQrButton = "Sempre mostrar o botão 'Escanear código QR'";

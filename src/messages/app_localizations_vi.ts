@@ -58,6 +58,9 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly fromContainers = 'khỏi container';
   readonly fromPallets = 'khỏi pallet';
   readonly giveLocation = 'Vui lòng cấp quyền vị trí cho ứng dụng.';
+  readonly highContrast = 'Độ tương phản cao';
+  readonly identityInvalidLoginCredentials = 'Địa chỉ email hoặc mật khẩu không đúng.';
+  readonly identityServiceError = 'Dịch vụ đăng nhập không thể hoàn tất yêu cầu. Vui lòng thử lại.';
   readonly indicatorLightOnScan = 'Bật đèn báo khi quét';
   readonly individualPhoto = 'Vui lòng chụp ảnh một sản phẩm riêng lẻ để lưu hồ sơ nội bộ';
   readonly iotTrackerPrefix = 'Để gắn thiết bị theo dõi IoT vào';
@@ -102,6 +105,8 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly pallets = 'Pallet';
   readonly password = 'Mật khẩu';
   readonly passwordChangeFailed = 'Đổi mật khẩu thất bại';
+  readonly passwordChangeMayHaveSucceeded =
+    'Không có phản hồi kịp thời, vì vậy thay đổi có thể đã được thực hiện. Hãy thử mật khẩu mới trước khi đổi lại.';
   readonly passwordChangeSuccessful = 'Đổi mật khẩu thành công';
   readonly passwordLengthError = 'Mật khẩu phải có ít nhất 6 ký tự';
   readonly passwordsError = 'Mật khẩu không khớp';
@@ -156,6 +161,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly sendAutomatically = 'Tự động gửi khi có mạng';
   readonly sendResetInstructions = 'Gửi hướng dẫn đặt lại';
   readonly server = 'Máy chủ:';
+  readonly serverAnsweredWithRedirect = 'Máy chủ đã trả lời bằng một chuyển hướng mà ứng dụng không theo.';
   readonly setApiHost = 'Đặt máy chủ API';
   readonly settings = 'Cài đặt';
   readonly showQrButton = "Luôn hiển thị nút 'Quét mã QR'";

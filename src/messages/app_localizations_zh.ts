@@ -58,6 +58,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly fromContainers = '从集装箱解绑';
   readonly fromPallets = '从托盘解绑';
   readonly giveLocation = '请授予应用定位服务权限。';
+  readonly highContrast = '高对比度';
+  readonly identityInvalidLoginCredentials = '电子邮件地址或密码不正确。';
+  readonly identityServiceError = '登录服务无法完成请求，请重试。';
   readonly indicatorLightOnScan = '扫描时指示灯';
   readonly individualPhoto = '请拍摄一张单个产品的照片，用于内部记录';
   readonly iotTrackerPrefix = '要将物联网追踪器绑定到';
@@ -101,6 +104,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly pallets = '托盘';
   readonly password = '密码';
   readonly passwordChangeFailed = '密码修改失败';
+  readonly passwordChangeMayHaveSucceeded =
+    '未能及时收到应答，因此更改可能已经生效。请先尝试新密码，再重新更改。';
   readonly passwordChangeSuccessful = '密码修改成功';
   readonly passwordLengthError = '密码长度至少为 6 个字符';
   readonly passwordsError = '两次输入的密码不一致';
@@ -154,6 +159,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly sendAutomatically = '联网时自动发送';
   readonly sendResetInstructions = '发送重置说明';
   readonly server = '服务器：';
+  readonly serverAnsweredWithRedirect = '服务器以重定向作为应答，应用不会跟随重定向。';
   readonly setApiHost = '设置 API 主机';
   readonly settings = '设置';
   readonly showQrButton = '始终显示“扫描二维码”按钮';

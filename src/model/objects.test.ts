@@ -184,6 +184,38 @@ describe('decoding failures', () => {
     ],
     ['qrcode2 null', Product, { ...valid.Product, qrcode2: null }, 'qrcode2: expected text, got null'],
     [
+      'qrcode1 absent',
+      Product,
+      { ...valid.Product, qrcode1: undefined },
+      'qrcode1: expected text, got nothing',
+    ],
+    ['qrcode1 null', Product, { ...valid.Product, qrcode1: null }, 'qrcode1: expected text, got null'],
+    [
+      'Carton qrcode absent',
+      Carton,
+      { ...valid.Carton, qrcode: undefined },
+      'qrcode: expected text, got nothing',
+    ],
+    [
+      'Pallet qrcode absent',
+      Pallet,
+      { ...valid.Pallet, qrcode: undefined },
+      'qrcode: expected text, got nothing',
+    ],
+    ['Pallet qrcode null', Pallet, { ...valid.Pallet, qrcode: null }, 'qrcode: expected text, got null'],
+    [
+      'VarnelContainer qrcode absent',
+      VarnelContainer,
+      { ...valid.VarnelContainer, qrcode: undefined },
+      'qrcode: expected text, got nothing',
+    ],
+    [
+      'VarnelContainer qrcode null',
+      VarnelContainer,
+      { ...valid.VarnelContainer, qrcode: null },
+      'qrcode: expected text, got null',
+    ],
+    [
       'cartonCount as text',
       Pallet,
       { ...valid.Pallet, cartonCount: '7' },

@@ -15,7 +15,7 @@ import { appVersion } from '../platform/app_info';
 import { reverseGeocode } from '../platform/geocoder';
 import { getGeolocatorPosition } from '../platform/position';
 import { onForgotPassword, onForgotPasswordTapped } from '../session/forgot_password';
-import { chooseHostOption, isFirstRun, setAPIHost, setDefaultAPIHost } from '../session/host_choice';
+import { chooseHostOption, defaultHostLookup, isFirstRun, setAPIHost } from '../session/host_choice';
 import { versionText } from '../session/scaffold_flows';
 import { signIn } from '../session/sign_in';
 import { validateConfirmPassword, validateEmail, validatePassword } from '../session/validation';
@@ -140,7 +140,7 @@ export function LoginPage(): ReactNode {
     isFirstRun(prefs)
       .then((first) => {
         if (!first) return undefined;
-        return setDefaultAPIHost({
+        return defaultHostLookup.run({
           prefs,
           ui,
           getPosition: getGeolocatorPosition,

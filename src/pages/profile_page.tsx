@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { profileFormOf, submitProfile } from '../account/profile';
+import { profileFormOf, refreshProfile, submitProfile } from '../account/profile';
 import { validateProfileEmail, validateRequired } from '../account/validation';
 import { useAppLocalizations } from '../app/localizations';
 import { gqlRunner } from '../backend/gql_runner';
@@ -61,6 +61,7 @@ export function ProfilePage({ setLoading }: ProfilePageProps): ReactNode {
           for (const node of focusNodes.values()) node.unfocus();
         },
         currentUser,
+        refreshProfile: () => refreshProfile(gqlRunner, currentUser),
       },
       {
         email: text(t.email),
@@ -115,7 +116,11 @@ export function ProfilePage({ setLoading }: ProfilePageProps): ReactNode {
           {t.saveChanges}
         </button>
         <div className="change-password-row">
-          <button type="button" className="text-button" onClick={() => openChangePassword(ui, gqlRunner)}>
+          <button
+            type="button"
+            className="text-button"
+            onClick={() => openChangePassword(ui, gqlRunner, () => refreshProfile(gqlRunner, currentUser))}
+          >
             {t.changePassword}
           </button>
         </div>

@@ -6,8 +6,10 @@ import {
   openSettings,
   type SettingsState,
   type SwitchName,
+  switchHighContrast,
   switchSetting,
 } from '../account/settings';
+import { applyHighContrast, useHighContrastChosen } from '../app/contrast';
 import { useAppLocalizations } from '../app/localizations';
 import { config } from '../config';
 import { Scanner } from '../platform/scanner_channel';
@@ -55,6 +57,7 @@ export function SettingsPage(): ReactNode {
     };
   }, [deps]);
 
+  const highContrast = useHighContrastChosen();
   const disabled = !settings.pluginAvailable;
   const onSwitch = (name: SwitchName) => (value: boolean) => switchSetting(deps, name, value);
 
@@ -80,6 +83,18 @@ export function SettingsPage(): ReactNode {
           disabled,
         )}
         <div className="settings-note">{t.scanWithCamera}</div>
+      </div>
+      <div className="settings-box">
+        {switchItem(
+          t.highContrast,
+          highContrast,
+          (value) => {
+            const store = prefs.value;
+            if (store) void switchHighContrast(store, value, applyHighContrast);
+            else applyHighContrast(value);
+          },
+          false,
+        )}
       </div>
       <div>
         <button type="button" className="settings-link" onClick={() => openExternal(PRIVACY_POLICY_PATH)}>

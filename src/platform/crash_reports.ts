@@ -34,4 +34,38 @@ export function reportCrash(error: unknown): void {
   Sentry.captureException(error);
 }
 
+// Failures of the outside world that the app expects and answers in words: no crash.
+const EXPECTED_NAMES = new Set([
+  // the identity service refused (a wrong password, an expired link, no connection to it)
+  'IdentityError',
+  // a request got no (complete) answer within its limit, or was cancelled
+  'RequestLimitError',
+  'AbortError',
+  'TimeoutError',
+  // the backend answered, but not with GraphQL (a 5xx page, a proxy's error page)
+  'ServerError',
+  'ServerParseError',
+]);
+
+/**
+ * Whether a logged failure is an expected outcome rather than a fault of the app: a transport
+ * failure (no connection, a dropped or refused connection, an answer that is not GraphQL), a
+ * time-out, or a refusal by the identity service. These are logged, never sent as crash reports.
+ */
+export function isExpectedFailure(error: unknown): boolean {
+  if (typeof error === 'symbol') return error.description === 'timedOut';
+  if (!(error instanceof Error)) return false;
+  if (EXPECTED_NAMES.has(error.name)) return true;
+  const code: unknown = (error as Error & { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('auth/')) return true;
+  // fetch's own failure to connect: "Failed to fetch" (Chromium), "Load failed" (WebKit),
+  // "NetworkError when attempting to fetch resource." (Gecko), "fetch failed" (Node)
+  return error instanceof TypeError && /fetch|load failed|network/i.test(error.message);
+}
+
+/** The crash reporter of the debug log: only what the app did not expect goes out. */
+export function reportUnexpected(error: unknown, report: (error: unknown) => void = reportCrash): void {
+  if (!isExpectedFailure(error)) report(error);
+}
+
 export { scrub as scrubCrashReport };

@@ -15,16 +15,31 @@ export async function setSystemBars(): Promise<void> {
   await StatusBar.setBackgroundColor({ color: '#00000000' });
 }
 
+export interface OrientationPorts {
+  isNativePlatform(): boolean;
+  lock(orientation: 'portrait'): Promise<void>;
+}
+
+const orientationPorts: OrientationPorts = {
+  isNativePlatform: () => Capacitor.isNativePlatform(),
+  lock: (orientation) => ScreenOrientation.lock({ orientation }),
+};
+
 /**
- * Portrait only. Browsers refuse orientation locks outside full screen (and
- * desktop browsers always); that refusal is the platform saying no lock
- * exists, not a failed start, so only a native shell's failure counts.
+ * Portrait, upright and upside down. In a browser the lock type "portrait" means both portrait
+ * orientations. The native plugin has no lock type for both (its "portrait" is upright only on
+ * Android and iOS), so a native shell declares the two orientations itself (Android's
+ * `sensorPortrait`, iOS's portrait and portrait-upside-down, see the README) and is not locked
+ * through the plugin, which would narrow that to upright. Browsers refuse orientation locks
+ * outside full screen (and desktop browsers always); that refusal is the platform saying no lock
+ * exists, not a failed start.
  */
-export async function lockPortrait(): Promise<void> {
+export async function lockPortrait(ports: OrientationPorts = orientationPorts): Promise<void> {
+  if (ports.isNativePlatform()) return;
   try {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
-  } catch (error) {
-    if (Capacitor.isNativePlatform()) throw error;
+    await ports.lock('portrait');
+  } catch {
+    // no lock in this browser
   }
 }
 

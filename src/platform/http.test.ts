@@ -106,3 +106,10 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => s.close(() => resolve()));
   return port;
 }
+
+describe('on devices', () => {
+  test('the native shells send fetch through native HTTP, out of reach of CORS', async () => {
+    const { default: shellConfig } = await import('../../capacitor.config');
+    expect(shellConfig.plugins?.CapacitorHttp).toEqual({ enabled: true });
+  });
+});

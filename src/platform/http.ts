@@ -18,7 +18,13 @@ export interface HttpRequest {
 }
 
 export type HttpOutcome =
-  | { readonly kind: 'response'; readonly status: number; readonly body: string }
+  | {
+      readonly kind: 'response';
+      readonly status: number;
+      readonly body: string;
+      /** A redirect answer that was not followed (in a browser it has status 0 and no body). */
+      readonly redirected?: boolean;
+    }
   | { readonly kind: 'socket'; readonly error: unknown; readonly description: string }
   | { readonly kind: 'client'; readonly error: unknown; readonly description: string };
 
@@ -63,6 +69,8 @@ export class FetchHttpClient implements HttpClient {
       const body = request.readBody === false ? '' : await response.text();
       if (request.readBody === false) await response.body?.cancel();
       // A manual redirect in a browser is an opaque answer with status 0.
+      if (response.type === 'opaqueredirect')
+        return { kind: 'response', status: response.status, body, redirected: true };
       return { kind: 'response', status: response.status, body };
     } catch (error) {
       return { kind: 'client', error, description: describeError(error) };

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { projectFor, readableIdentityMessage } from './identity';
+import { isCodeOnlyIdentityMessage, projectFor, readableIdentityMessage } from './identity';
 
 describe('readableIdentityMessage', () => {
   test.each([
@@ -15,6 +15,17 @@ describe('readableIdentityMessage', () => {
     ['Something plain', 'Something plain.'],
   ])('%s → %s', (raw, readable) => {
     expect(readableIdentityMessage(raw)).toBe(readable);
+  });
+
+  test.each([
+    ['Firebase: Error (auth/internal-error).', true],
+    ['Firebase: Error (auth/invalid-login-credentials).', true],
+    ['Firebase: Error (auth/user-not-found)', true],
+    ['Firebase: Password should be at least 6 characters (auth/weak-password).', false],
+    ['Firebase: The email address is badly formatted. (auth/invalid-email).', false],
+    ['Error', false],
+  ])('%s is only a code: %s', (raw, codeOnly) => {
+    expect(isCodeOnlyIdentityMessage(raw)).toBe(codeOnly);
   });
 });
 

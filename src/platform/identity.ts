@@ -57,20 +57,33 @@ export interface IdentityService {
   auth(option: HostOptionName): IdentityAuth;
 }
 
-/** A refusal by the identity service; `message` is meant for the user. */
+/**
+ * A refusal by the identity service. `message` is the service's readable text; `readable` is false
+ * when the service gave only its code ("Firebase: Error (auth/internal-error)."), which the caller
+ * replaces with a sentence of its own.
+ */
 export class IdentityError extends Error {
   override readonly name = 'IdentityError';
 
   constructor(
     message: string,
     readonly code: string,
+    readonly readable = true,
   ) {
     super(message);
   }
 }
 
+/** The code of the failure to reach the service at all (offline, a dropped connection, a time-out). */
+export const IDENTITY_NETWORK_FAILURE = 'auth/network-request-failed';
+
 export function projectFor(option: HostOptionName): IdentityProjectName {
   return option === 'Production' ? 'Production' : 'Staging';
+}
+
+/** Whether the service's text is only its code: "Firebase: Error (auth/internal-error)." */
+export function isCodeOnlyIdentityMessage(raw: string): boolean {
+  return readableIdentityMessage(raw) === raw && /\(auth\/[^)]*\)\.?\s*$/.test(raw);
 }
 
 /** "Firebase: The password is invalid. (auth/wrong-password)." → "The password is invalid." */
@@ -94,7 +107,11 @@ async function identityCall<T>(run: () => Promise<T>): Promise<T> {
     return await run();
   } catch (error) {
     if (isFirebaseAuthError(error))
-      throw new IdentityError(readableIdentityMessage(error.message), error.code);
+      throw new IdentityError(
+        readableIdentityMessage(error.message),
+        error.code,
+        !isCodeOnlyIdentityMessage(error.message),
+      );
     throw error;
   }
 }

@@ -4,6 +4,7 @@ import { type HostOptionName, host, hostOption, hostOptions } from '../state';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import {
   chooseHostOption,
+  DefaultHostLookup,
   type DefaultHostPorts,
   defaultHostOptionForCountry,
   isFirstRun,
@@ -93,6 +94,51 @@ describe('the default backend by country', () => {
     expect(p.ui.events).toEqual(
       dialog ? ['error: Error: Please give the app location service permission.'] : [],
     );
+  });
+
+  describe('one lookup per run', () => {
+    test.each([
+      {
+        name: 'permission refused: one location dialog, on the screen built last',
+        position: null,
+        firstDialogs: [],
+        lastDialogs: ['error: Error: Please give the app location service permission.'],
+        lastSelected: [],
+      },
+      {
+        name: 'a country: the screen built last shows the choice',
+        position: { latitude: 52.5, longitude: 13.4 },
+        firstDialogs: [],
+        lastDialogs: [],
+        lastSelected: ['Production'],
+      },
+    ])('$name', async ({ position, firstDialogs, lastDialogs, lastSelected }) => {
+      const lookup = new DefaultHostLookup();
+      let answer!: (value: { latitude: number; longitude: number } | null) => void;
+      const getPosition = vi.fn(
+        () =>
+          new Promise<{ latitude: number; longitude: number } | null>((resolve) => {
+            answer = resolve;
+          }),
+      );
+      const first = ports({ getPosition });
+      const last = ports({ getPosition });
+      const running = lookup.run(first.all);
+      // the e-mail link replaces the first login screen with a second one
+      first.ui.setShown(false);
+      const again = lookup.run(last.all);
+      answer(position);
+      await Promise.all([running, again]);
+      await settle();
+      expect(getPosition).toHaveBeenCalledTimes(1);
+      expect(first.ui.events).toEqual(firstDialogs);
+      expect(last.ui.events).toEqual(lastDialogs);
+      expect(first.selected).toEqual([]);
+      expect(last.selected).toEqual(lastSelected);
+      // and a later screen of the same run looks nothing up again
+      await lookup.run(ports({ getPosition }).all);
+      expect(getPosition).toHaveBeenCalledTimes(1);
+    });
   });
 
   function deferred<T>() {

@@ -72,30 +72,37 @@ export interface DefaultHostPorts {
  * seconds: an answer that arrives once the login screen has gone, or after
  * the user picked a backend in the meantime, changes nothing.
  */
-export async function setDefaultAPIHost(ports: DefaultHostPorts): Promise<void> {
+export function setDefaultAPIHost(ports: DefaultHostPorts): Promise<void> {
+  return lookUpDefaultHost(() => ports);
+}
+
+/** The lookup, with the ports of the login screen that receives its answer at each step. */
+async function lookUpDefaultHost(current: () => DefaultHostPorts): Promise<void> {
   const choicesAtStart = userChoices;
-  const stillWanted = () => ports.ui.isShown() && userChoices === choicesAtStart;
+  const stillWanted = () => current().ui.isShown() && userChoices === choicesAtStart;
   let position: { latitude: number; longitude: number } | null;
   try {
-    position = await ports.getPosition();
+    position = await current().getPosition();
   } catch (error) {
     log('Getting the position for the default host failed', error);
     return;
   }
   if (!stillWanted()) return;
   if (position === null) {
-    await ports.ui.showErrorDialog(ports.ui.t.giveLocation);
+    const { ui } = current();
+    await ui.showErrorDialog(ui.t.giveLocation);
     return;
   }
   let countryCode: string;
   try {
-    countryCode = (await ports.reverseGeocode(position.latitude, position.longitude)).countryCode;
+    countryCode = (await current().reverseGeocode(position.latitude, position.longitude)).countryCode;
   } catch (error) {
     log('Finding the country for the default host failed', error);
     return;
   }
   if (!stillWanted()) return;
   const option = defaultHostOptionForCountry(countryCode);
+  const ports = current();
   if (option !== null) {
     hostOption.value = option;
     host.value = hostOptions.get(option)!;
@@ -103,6 +110,26 @@ export async function setDefaultAPIHost(ports: DefaultHostPorts): Promise<void> 
   }
   storeHostChoice(ports.prefs);
 }
+
+/**
+ * The first run's default-backend lookup, started at most once per run: every login screen built
+ * on a first run asks for it (opening the app from an e-mail link builds two), and only the first
+ * one starts it. A later screen takes over its answer (the selector it updates, the dialog it may
+ * show), so the lookup still lands on the screen the user sees, and its dialog opens once.
+ */
+export class DefaultHostLookup {
+  private ports: DefaultHostPorts | null = null;
+  private running: Promise<void> | null = null;
+
+  run(ports: DefaultHostPorts): Promise<void> {
+    this.ports = ports;
+    this.running ??= lookUpDefaultHost(() => this.ports ?? ports);
+    return this.running;
+  }
+}
+
+/** The lookup of this process. */
+export const defaultHostLookup = new DefaultHostLookup();
 
 /** Whether no backend was ever chosen or used on this device. */
 export async function isFirstRun(prefs: PreferenceStore): Promise<boolean> {

@@ -5,7 +5,6 @@ import {
   describeLink,
   type EmailLinkPorts,
   handleEmailLink,
-  LINK_HANDLING_DELAY_MS,
   LinkChannel,
   type LinkSource,
   scheduleLinkHandling,
@@ -223,7 +222,7 @@ describe('the delay before link handling', () => {
     const stop = vi.fn();
     const start = vi.fn(async () => stop);
     const cancel = scheduleLinkHandling(start);
-    await vi.advanceTimersByTimeAsync(LINK_HANDLING_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(start).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(start).toHaveBeenCalledOnce();
@@ -249,7 +248,7 @@ describe('the delay before link handling', () => {
           platform: { initialLink: async () => SIGN_IN_LINK, subscribe: async () => () => {} },
         }),
       );
-      await vi.advanceTimersByTimeAsync(LINK_HANDLING_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(4999);
       expect(events).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(events).toEqual([`signUp(${SIGN_IN_LINK})`]);

@@ -143,7 +143,7 @@ describe('signIn', () => {
       );
       // After a logout `currentUser` is still set, but the token is gone.
       const getMe = async () => ({ success: true });
-      expect(await restore.attemptLogin({ hasCurrentUser: () => true, getMe })).toBe(false);
+      expect(await restore.attemptLogin({ hasCurrentUser: () => true, getMe })).toBe('failed');
     },
   );
 

@@ -1,24 +1,62 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { runStartScreen, SessionRestore, START_DELAYS, type StartScreenPorts } from './start_flow';
+import { type RestoreOutcome, runStartScreen, SessionRestore, type StartScreenPorts } from './start_flow';
 
 describe('attemptLogin', () => {
   test('asks the backend once per run; every later start screen answers false', async () => {
     const restore = new SessionRestore();
     const getMe = vi.fn(async () => ({ success: true }));
     const ports = { hasCurrentUser: () => false, getMe };
-    expect(await restore.attemptLogin(ports)).toBe(true);
-    expect(await restore.attemptLogin(ports)).toBe(false);
-    expect(await restore.attemptLogin({ ...ports, hasCurrentUser: () => true })).toBe(false);
+    expect(await restore.attemptLogin(ports)).toBe('restored');
+    expect(await restore.attemptLogin(ports)).toBe('failed');
+    expect(await restore.attemptLogin({ ...ports, hasCurrentUser: () => true })).toBe('failed');
     expect(getMe).toHaveBeenCalledTimes(1);
   });
 
-  test.each<{ name: string; user: boolean; me: boolean; expected: boolean; asked: number }>([
-    { name: 'a user already set needs no profile fetch', user: true, me: false, expected: true, asked: 0 },
-    { name: 'a stored session that the backend accepts', user: false, me: true, expected: true, asked: 1 },
-    { name: 'no usable session', user: false, me: false, expected: false, asked: 1 },
+  test.each<{
+    name: string;
+    user: boolean;
+    me: { success: boolean; refused?: boolean };
+    expected: RestoreOutcome;
+    asked: number;
+  }>([
+    {
+      name: 'a user already set needs no profile fetch',
+      user: true,
+      me: { success: false },
+      expected: 'restored',
+      asked: 0,
+    },
+    {
+      name: 'a stored session that the backend accepts',
+      user: false,
+      me: { success: true },
+      expected: 'restored',
+      asked: 1,
+    },
+    {
+      name: 'a session the backend refuses',
+      user: false,
+      me: { success: false, refused: true },
+      expected: 'refused',
+      asked: 1,
+    },
+    {
+      name: 'a fetch that got no answer is no refusal',
+      user: false,
+      me: { success: false, refused: false },
+      expected: 'failed',
+      asked: 1,
+    },
+    {
+      name: 'a failure that says nothing more',
+      user: false,
+      me: { success: false },
+      expected: 'failed',
+      asked: 1,
+    },
   ])('$name', async ({ user, me, expected, asked }) => {
     const restore = new SessionRestore();
-    const getMe = vi.fn(async () => ({ success: me }));
+    const getMe = vi.fn(async () => me);
     expect(await restore.attemptLogin({ hasCurrentUser: () => user, getMe })).toBe(expected);
     expect(getMe).toHaveBeenCalledTimes(asked);
     expect(restore.attempted).toBe(true);
@@ -29,16 +67,16 @@ describe('attemptLogin', () => {
     const getMe = vi.fn(async () => ({ success: true }));
     restore.markAttempted();
     expect(restore.attempted).toBe(true);
-    expect(await restore.attemptLogin({ hasCurrentUser: () => true, getMe })).toBe(false);
+    expect(await restore.attemptLogin({ hasCurrentUser: () => true, getMe })).toBe('failed');
     expect(getMe).not.toHaveBeenCalled();
   });
 
   test('a failed first attempt is not retried', async () => {
     const restore = new SessionRestore();
-    const getMe = vi.fn(async () => ({ success: false }));
+    const getMe = vi.fn(async (): Promise<{ success: boolean }> => ({ success: false }));
     await restore.attemptLogin({ hasCurrentUser: () => false, getMe });
     getMe.mockResolvedValue({ success: true });
-    expect(await restore.attemptLogin({ hasCurrentUser: () => false, getMe })).toBe(false);
+    expect(await restore.attemptLogin({ hasCurrentUser: () => false, getMe })).toBe('failed');
     expect(getMe).toHaveBeenCalledTimes(1);
   });
 });
@@ -54,9 +92,9 @@ describe('the start screen timing', () => {
       hasCurrentUser: () => false,
       setExpanded: () => events.push('expanded'),
       setStatusBarLight: (light) => events.push(light ? 'light' : 'dark'),
-      attemptLogin: async () => {
+      attemptLogin: async (): Promise<RestoreOutcome> => {
         events.push('attemptLogin');
-        return false;
+        return 'refused';
       },
       goToMenu: () => events.push('menu'),
       goToLogin: () => events.push('login'),
@@ -70,7 +108,7 @@ describe('the start screen timing', () => {
     const { events, ports } = recorder({ afterSignIn: true, hasCurrentUser: () => true });
     runStartScreen(ports);
     expect(events).toEqual(['expanded', 'light']);
-    await vi.advanceTimersByTimeAsync(START_DELAYS.afterSignInMs - 1);
+    await vi.advanceTimersByTimeAsync(1499);
     expect(events).not.toContain('menu');
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(['expanded', 'light', 'menu']);
@@ -84,28 +122,30 @@ describe('the start screen timing', () => {
     expect(events).toEqual(['expanded', 'light', 'dark', 'attemptLogin', 'signOut', 'login']);
   });
 
-  test.each<{ restored: boolean; ending: string[] }>([
-    { restored: true, ending: ['menu'] },
-    { restored: false, ending: ['signOut', 'login'] },
-  ])('expands after 1 s, restores 2 s later (restored: $restored)', async ({ restored, ending }) => {
+  test.each<{ outcome: RestoreOutcome; ending: string[] }>([
+    { outcome: 'restored', ending: ['menu'] },
+    { outcome: 'refused', ending: ['signOut', 'login'] },
+    // the stored session stays for the next start without a connection
+    { outcome: 'failed', ending: ['login'] },
+  ])('expands after 1 s, restores 2 s later ($outcome)', async ({ outcome, ending }) => {
     const { events, ports } = recorder({
       attemptLogin: async () => {
         events.push('attemptLogin');
-        return restored;
+        return outcome;
       },
     });
     runStartScreen(ports);
-    await vi.advanceTimersByTimeAsync(START_DELAYS.expandMs - 1);
+    await vi.advanceTimersByTimeAsync(999);
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(['expanded', 'light']);
-    await vi.advanceTimersByTimeAsync(START_DELAYS.restoreMs - 1);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(events).toEqual(['expanded', 'light']);
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(['expanded', 'light', 'dark', 'attemptLogin', ...ending]);
   });
 
-  test('a restore that throws ends on the login screen', async () => {
+  test('a restore that throws ends on the login screen and keeps the stored session', async () => {
     const { events, ports } = recorder({
       attemptLogin: async () => {
         throw new Error('store broken');
@@ -113,7 +153,7 @@ describe('the start screen timing', () => {
     });
     runStartScreen(ports);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(events.slice(-2)).toEqual(['signOut', 'login']);
+    expect(events.slice(-2)).toEqual(['dark', 'login']);
   });
 
   test('a screen that goes away stops the sequence', async () => {

@@ -2,9 +2,16 @@ import { log } from '../common/log';
 
 export interface SessionRestorePorts {
   hasCurrentUser(): boolean;
-  /** The profile fetch; its `success` decides. */
-  getMe(): Promise<{ success: boolean }>;
+  /** The profile fetch; its `success` decides, and `refused` tells a refusal from a missing answer. */
+  getMe(): Promise<{ success: boolean; refused?: boolean }>;
 }
+
+/**
+ * How a restore ended: `restored`; `refused` by the backend (the stored session is over); or
+ * `failed` for any other reason (the backend not reached or too slow, nothing stored for an
+ * offline start, a fault), which leaves the stored session for the next start.
+ */
+export type RestoreOutcome = 'restored' | 'refused' | 'failed';
 
 /**
  * The session restore of the start screen, tried at most once per run: a
@@ -28,11 +35,13 @@ export class SessionRestore {
     this.loginAttempted = true;
   }
 
-  async attemptLogin(ports: SessionRestorePorts): Promise<boolean> {
-    if (this.loginAttempted) return false;
+  async attemptLogin(ports: SessionRestorePorts): Promise<RestoreOutcome> {
+    if (this.loginAttempted) return 'failed';
     this.loginAttempted = true;
-    if (ports.hasCurrentUser()) return true;
-    return (await ports.getMe()).success;
+    if (ports.hasCurrentUser()) return 'restored';
+    const me = await ports.getMe();
+    if (me.success) return 'restored';
+    return me.refused === true ? 'refused' : 'failed';
   }
 }
 
@@ -45,7 +54,7 @@ export interface StartScreenPorts {
   hasCurrentUser(): boolean;
   setExpanded(): void;
   setStatusBarLight(light: boolean): void;
-  attemptLogin(): Promise<boolean>;
+  attemptLogin(): Promise<RestoreOutcome>;
   goToMenu(): void;
   goToLogin(): void;
   signOut(): void;
@@ -72,8 +81,11 @@ export const START_DELAYS = {
  * The start screen's timing. Right after a sign-in the brand covers the
  * screen at once and the home options follow 1.5 seconds later. Otherwise
  * the brand grows after 1 second, and 2 seconds after that the stored
- * session is tried: it leads to the home options, or (signed out) to the
- * login screen. Returns a function that cancels what has not run yet.
+ * session is tried: it leads to the home options, or to the login screen.
+ * Only a session the backend refused is signed out; one that could not be
+ * checked (no answer, a time-out, a fault) stays stored, so that the next
+ * start without a connection still restores it. Returns a function that
+ * cancels what has not run yet.
  */
 export function runStartScreen(ports: StartScreenPorts, timers: Timers = realTimers): () => void {
   let cancelled = false;
@@ -97,19 +109,18 @@ export function runStartScreen(ports: StartScreenPorts, timers: Timers = realTim
       later(START_DELAYS.restoreMs, () => {
         ports.setStatusBarLight(false);
         ports.attemptLogin().then(
-          (restored) => {
+          (outcome) => {
             if (cancelled) return;
-            if (restored) {
+            if (outcome === 'restored') {
               ports.goToMenu();
-            } else {
-              ports.signOut();
-              ports.goToLogin();
+              return;
             }
+            if (outcome === 'refused') ports.signOut();
+            ports.goToLogin();
           },
           (error: unknown) => {
             log('Restoring the session failed', error);
             if (cancelled) return;
-            ports.signOut();
             ports.goToLogin();
           },
         );

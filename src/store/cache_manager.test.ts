@@ -467,3 +467,40 @@ describe('upload progress', () => {
     expect(await store.getUploadProgress('linkMission', '1')).toEqual({});
   });
 });
+
+describe('a newer build raising the version in another tab', () => {
+  /** Opens the collection at `version` as a newer build would, adding a box of its own. */
+  function upgradeElsewhere(version: number): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = factory.open(COLLECTION_NAME, version);
+      request.onupgradeneeded = () => request.result.createObjectStore(`newerBox${version}`);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error('the upgrade was blocked by an open connection'));
+    });
+  }
+
+  test.each([
+    { name: 'the newer build still has it open', closeNewer: false },
+    { name: 'the newer build has closed it again', closeNewer: true },
+  ])('this tab steps aside, and its later writes and reads still work ($name)', async ({ closeNewer }) => {
+    const store = await openStore();
+    await store.recordTransaction(pending('before'));
+    const newer = await upgradeElsewhere(3);
+    if (closeNewer) newer.close();
+
+    now += 1;
+    await store.recordTransaction(pending('after'));
+    await store.addLinkMission({ objectUUID: 'o-1', trackerId: 't-1' });
+    await store.addCurrentUser(meJson);
+    const memos = [...(await store.getAllPendingTransactions()).values()].map((e) => recordOf(e).input.memo);
+    expect(memos).toEqual(['before', 'after']);
+    expect((await store.getCurrentUser())?.email).toBe('ada@example.com');
+    newer.close();
+
+    // nothing was lost: a restart of this build finds both records
+    const again = await restart(store);
+    const after = [...(await again.getAllPendingTransactions()).values()].map((e) => recordOf(e).input.memo);
+    expect(after).toEqual(['before', 'after']);
+  });
+});

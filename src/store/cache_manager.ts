@@ -73,18 +73,39 @@ function upgrade(db: Collection, oldVersion: number): void {
 }
 
 // idb's openDB always uses the global factory; this is the same wiring over an injected one.
-async function openCollection(factory: IDBFactory): Promise<Collection> {
-  const request = factory.open(COLLECTION_NAME, COLLECTION_VERSION);
+async function openAt(factory: IDBFactory, version: number | undefined): Promise<Collection> {
+  const request =
+    version === undefined ? factory.open(COLLECTION_NAME) : factory.open(COLLECTION_NAME, version);
   request.addEventListener('upgradeneeded', (event) => {
     upgrade(wrap(request.result) as unknown as Collection, event.oldVersion);
   });
   const db = (await wrap(request)) as unknown as Collection | undefined;
   if (db === undefined) throw new Error(`Opening ${COLLECTION_NAME} gave no database`);
-  // A newer build in another tab wants to upgrade: step aside rather than block it.
+  return db;
+}
+
+/**
+ * Opens the collection at this build's version. After a newer build has raised the version (in
+ * another tab), this build's version can no longer be opened: the collection is then opened at
+ * its current version, whose boxes a newer build keeps, so this tab's writes still land.
+ */
+async function openCollection(factory: IDBFactory, onGone: () => void): Promise<Collection> {
+  let db: Collection;
+  try {
+    db = await openAt(factory, COLLECTION_VERSION);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'VersionError')) throw error;
+    log(`${COLLECTION_NAME} has a newer version than this build; opening it as it is`);
+    db = await openAt(factory, undefined);
+  }
+  // A newer build in another tab wants to upgrade: step aside rather than block it, and open again
+  // on the next use. The browser may also close the connection itself (storage cleared).
   db.addEventListener('versionchange', () => {
     log(`${COLLECTION_NAME} is being upgraded elsewhere; closing this connection`);
     db.close();
+    onGone();
   });
+  db.addEventListener('close', onGone);
   return db;
 }
 
@@ -103,30 +124,46 @@ export class CacheManager {
 
   private _collection: Collection | undefined;
   #clock: Clock = Date.now;
+  #factory: IDBFactory | undefined;
+  /** The reopening under way after the connection was closed for an upgrade elsewhere. */
+  #reopening: Promise<Collection> | undefined;
 
   async initialize(options: CacheManagerOptions = {}): Promise<void> {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (factory === undefined) throw new Error('IndexedDB is not available');
-    this._collection?.close();
-    this._collection = undefined;
+    this.close();
     this.#clock = options.clock ?? Date.now;
-    this._collection = await openCollection(factory);
+    this._collection = await this.#open(factory);
+    this.#factory = factory;
   }
 
   /** Closes the connection (tests use it to simulate a restart). */
   close(): void {
     this._collection?.close();
     this._collection = undefined;
+    this.#factory = undefined;
+    this.#reopening = undefined;
+  }
+
+  #open(factory: IDBFactory): Promise<Collection> {
+    const opened = openCollection(factory, () => {
+      if (this._collection === db) this._collection = undefined;
+    });
+    let db: Collection | undefined;
+    return opened.then((value) => {
+      db = value;
+      return value;
+    });
   }
 
   /** Stores a pending transaction under the current time key; completes once committed. */
   async recordTransaction(record: PendingTransactionRecord): Promise<void> {
-    await this.#timedWrite('offlineTransaction', record).committed;
+    await this.#timedWrite(await this.#db(), 'offlineTransaction', record).committed;
   }
 
   /** Stores a link mission; gives its key as soon as it is chosen, without waiting for the commit. */
   async addLinkMission(record: LinkMissionRecord): Promise<string> {
-    const { key, committed } = this.#timedWrite('linkMission', record);
+    const { key, committed } = this.#timedWrite(await this.#db(), 'linkMission', record);
     committed.catch((error: unknown) => log('Storing a link mission failed', error));
     return key;
   }
@@ -153,12 +190,12 @@ export class CacheManager {
 
   /** What the backend has accepted of the record under `key` of `box`; {} when nothing yet. */
   async getUploadProgress(box: QueuedBox, key: string): Promise<UploadProgress> {
-    return (await this.#db().get('uploadProgress', `${box}/${key}`)) ?? {};
+    return (await (await this.#db()).get('uploadProgress', `${box}/${key}`)) ?? {};
   }
 
   /** Notes that the backend accepted a step of a record; completes once committed. */
   async noteUploadProgress(box: QueuedBox, key: string, progress: UploadProgress): Promise<void> {
-    const tx = this.#db().transaction('uploadProgress', 'readwrite');
+    const tx = (await this.#db()).transaction('uploadProgress', 'readwrite');
     const id = `${box}/${key}`;
     const before = (await tx.store.get(id)) ?? {};
     await Promise.all([tx.store.put({ ...before, ...progress }, id), tx.done]);
@@ -168,14 +205,14 @@ export class CacheManager {
     box: B,
     read: (value: unknown) => StoredEntry<T>,
   ): Promise<Map<string, StoredEntry<T>>> {
-    const tx = this.#db().transaction(box, 'readonly');
+    const tx = (await this.#db()).transaction(box, 'readonly');
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
     return new Map(keys.map((key, i) => [key, read(values[i])]));
   }
 
   // The record and its progress note go in one transaction: a record never loses its note while it stays.
   async #removeQueued(box: QueuedBox, key: string): Promise<void> {
-    const tx = this.#db().transaction([box, 'uploadProgress'], 'readwrite');
+    const tx = (await this.#db()).transaction([box, 'uploadProgress'], 'readwrite');
     await Promise.all([
       tx.objectStore(box).delete(key),
       tx.objectStore('uploadProgress').delete(`${box}/${key}`),
@@ -185,7 +222,7 @@ export class CacheManager {
 
   /** The user as last stored; null when none is stored or it no longer decodes. */
   async getCurrentUser(): Promise<User | null> {
-    const stored = await this.#db().get('user', USER_KEY);
+    const stored = await (await this.#db()).get('user', USER_KEY);
     if (stored === undefined) return null;
     try {
       return User.fromJson(stored);
@@ -197,12 +234,12 @@ export class CacheManager {
 
   /** Replaces the stored user with the `me` map as the backend sent it; does not wait for the commit. */
   async addCurrentUser(user: JsonObject): Promise<void> {
-    this.#unwaitedPut('user', user, USER_KEY, 'Storing the user failed');
+    this.#unwaitedPut(await this.#db(), 'user', user, USER_KEY, 'Storing the user failed');
   }
 
   /** The track actions stored for an e-mail address; null when none are stored or they no longer decode. */
   async getTrackActionForUser(email: string): Promise<TrackAction[] | null> {
-    const stored = await this.#db().get('trackAction', email);
+    const stored = await (await this.#db()).get('trackAction', email);
     if (stored === undefined) return null;
     try {
       return trackActionsFromJson(stored);
@@ -214,14 +251,26 @@ export class CacheManager {
 
   /** Replaces the track actions stored for an e-mail address; does not wait for the commit. */
   async addTrackActionForUser(email: string, trackActions: readonly JsonObject[]): Promise<void> {
-    this.#unwaitedPut('trackAction', trackActions, email, 'Storing the track actions failed');
+    this.#unwaitedPut(
+      await this.#db(),
+      'trackAction',
+      trackActions,
+      email,
+      'Storing the track actions failed',
+    );
   }
 
-  #db(): Collection {
-    if (this._collection === undefined) {
-      throw new Error('CacheManager used before initialize() completed');
-    }
-    return this._collection;
+  /** The open connection; one closed for an upgrade elsewhere is opened again first. */
+  async #db(): Promise<Collection> {
+    if (this._collection !== undefined) return this._collection;
+    const factory = this.#factory;
+    if (factory === undefined) throw new Error('CacheManager used before initialize() completed');
+    this.#reopening ??= this.#open(factory).finally(() => {
+      this.#reopening = undefined;
+    });
+    const db = await this.#reopening;
+    if (this.#factory === factory) this._collection ??= db;
+    return db;
   }
 
   /**
@@ -233,10 +282,11 @@ export class CacheManager {
    * so concurrent writes cannot pick the same key.
    */
   #timedWrite<B extends TimedBox>(
+    db: Collection,
     box: B,
     value: StoreValue<CollectionSchema, B>,
   ): { key: Promise<string>; committed: Promise<void> } {
-    const tx = this.#db().transaction(box, 'readwrite');
+    const tx = db.transaction(box, 'readwrite');
     const key = this.#freeTimeKey(tx.store);
     const committed = Promise.all([key.then((k) => tx.store.put(value, k)), tx.done]).then(() => undefined);
     return { key, committed };
@@ -252,8 +302,14 @@ export class CacheManager {
     return String(Number.isSafeInteger(newestMs) && newestMs >= now ? newestMs + 1 : now);
   }
 
-  #unwaitedPut(box: 'user' | 'trackAction', value: unknown, key: string, failure: string): void {
-    const tx = this.#db().transaction(box, 'readwrite');
+  #unwaitedPut(
+    db: Collection,
+    box: 'user' | 'trackAction',
+    value: unknown,
+    key: string,
+    failure: string,
+  ): void {
+    const tx = db.transaction(box, 'readwrite');
     // A value the store cannot hold throws here, before anything is started, and reaches the caller.
     const put = tx.store.put(value, key);
     Promise.all([put, tx.done]).catch((error: unknown) => log(failure, error));

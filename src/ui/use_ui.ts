@@ -1,20 +1,26 @@
 import { useEffect, useRef } from 'react';
+import { useShownOnStack } from '../app/stack_outlet';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { createUi, type ScreenUi } from './screen_ui';
 
 /**
- * The `Ui` of the calling screen. It keeps its identity for the life of the screen; `isShown()` is true
- * from the screen's mount to its unmount, so a flow still running after the screen has gone opens no
- * dialog. `t` is always the catalogue of the latest render.
+ * The `Ui` of the calling screen. It keeps its identity for the life of the screen. `isShown()` is
+ * true while the screen is mounted and on top of the navigation stack: a screen covered by another
+ * one stays mounted, but a flow still running there (a late answer, a slow look-up) opens no dialog
+ * over the screen the user has moved to. `t` is always the catalogue of the latest render.
  */
 export function useUi(t: AppLocalizations): ScreenUi {
-  const shown = useRef(false);
+  const mounted = useRef(false);
+  const onTop = useShownOnStack();
+  const top = useRef(onTop ?? true);
+  // Set during render, so that a flow asking right after a navigation already gets the new answer.
+  top.current = onTop ?? true;
   const catalogue = useRef(t);
   catalogue.current = t;
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
   const ui = useRef<ScreenUi | null>(null);
@@ -22,7 +28,7 @@ export function useUi(t: AppLocalizations): ScreenUi {
     get t() {
       return catalogue.current;
     },
-    isShown: () => shown.current,
+    isShown: () => mounted.current && top.current,
   });
   return ui.current;
 }

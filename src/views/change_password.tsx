@@ -15,6 +15,8 @@ export interface ChangePasswordProps {
   /** The profile screen's Ui: its catalogue, and the dialogs shown over it. */
   ui: Ui;
   runner: GqlRunner;
+  /** Reads the profile from the backend again. */
+  refreshProfile(): Promise<void>;
 }
 
 function EyeToggle({ shown, onToggle }: { shown: boolean; onToggle(): void }) {
@@ -36,7 +38,7 @@ function EyeToggle({ shown, onToggle }: { shown: boolean; onToggle(): void }) {
  * show/hide toggle, the change button and "Cancel". It has its own loading
  * overlay, so while the change is being sent nothing in it reacts.
  */
-export function ChangePassword({ ui, runner }: ChangePasswordProps): ReactNode {
+export function ChangePassword({ ui, runner, refreshProfile }: ChangePasswordProps): ReactNode {
   const t = ui.t;
   const close = useCloseDialog();
   const form = useFormState();
@@ -45,6 +47,7 @@ export function ChangePassword({ ui, runner }: ChangePasswordProps): ReactNode {
   const [loading, setLoading] = useState(false);
   const [showCurrent, setShowCurrent] = useState(false);
   const [showNew, setShowNew] = useState(false);
+  const [mayHaveChanged, setMayHaveChanged] = useState(false);
 
   const text = (name: string) => controllers.get(name)?.text ?? '';
 
@@ -61,6 +64,8 @@ export function ChangePassword({ ui, runner }: ChangePasswordProps): ReactNode {
           controllers.get(t.currentPassword)?.clear();
           controllers.get(t.newPassword)?.clear();
         },
+        showMayHaveChanged: () => setMayHaveChanged(true),
+        refreshProfile,
       },
       { currentPassword: text(t.currentPassword), newPassword: text(t.newPassword) },
     );
@@ -95,6 +100,11 @@ export function ChangePassword({ ui, runner }: ChangePasswordProps): ReactNode {
           <EyeToggle shown={showNew} onToggle={() => setShowNew((s) => !s)} />
         </div>
       </Form>
+      {mayHaveChanged ? (
+        <p className="password-note" role="status" data-testid="password-may-have-changed">
+          {t.passwordChangeMayHaveSucceeded}
+        </p>
+      ) : null}
       <button type="button" className="brand-button" onClick={() => void onSubmit()}>
         {t.changePassword}
       </button>
@@ -108,6 +118,9 @@ export function ChangePassword({ ui, runner }: ChangePasswordProps): ReactNode {
 }
 
 /** Opens the password dialog over the profile screen; a tap outside does not close it. */
-export function openChangePassword(ui: Ui, runner: GqlRunner): void {
-  openDialog({ body: <ChangePassword ui={ui} runner={runner} />, tapOutsideCloses: false });
+export function openChangePassword(ui: Ui, runner: GqlRunner, refreshProfile: () => Promise<void>): void {
+  openDialog({
+    body: <ChangePassword ui={ui} runner={runner} refreshProfile={refreshProfile} />,
+    tapOutsideCloses: false,
+  });
 }

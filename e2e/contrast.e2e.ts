@@ -1,0 +1,175 @@
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { USERS } from '../server/seed';
+import { launchChromium } from './browser';
+import {
+  confirmDialog,
+  openApp,
+  openDrawer,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForLogin,
+  waitForRoute,
+} from './ionic_helpers';
+import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let env: ShellEnvironment;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = await shellEnvironment();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await env?.stop();
+});
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  /** The elements at fault, each with axe's summary (the measured contrast, for colours). */
+  nodes: string[];
+}
+
+/** The WCAG 2.1 A/AA violations axe finds on the page as it is now. */
+async function audit(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'],
+    })) as {
+      violations: {
+        id: string;
+        impact: string | null;
+        nodes: { target: unknown[]; failureSummary?: string; any?: { message: string }[] }[];
+      }[];
+    };
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.any?.[0]?.message ?? n.failureSummary ?? ''}`),
+    }));
+  });
+}
+
+/** Waits until every transition has run (endless animations, such as a spinner's, aside). */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY || a.playState === 'finished',
+      ),
+  );
+}
+
+/** The screens a signed-in field user reaches from the drawer, each audited once it is shown. */
+async function auditEveryScreen(page: Page): Promise<Record<string, Violation[]>> {
+  const found: Record<string, Violation[]> = {};
+  await waitForLogin(page);
+  await settled(page);
+  found['/login'] = await audit(page);
+  await signIn(page, USERS.manager.email, USERS.manager.password!);
+  // the screen has arrived once its transition is over
+  await settled(page);
+  found['/menu'] = await audit(page);
+  for (const [entry, path] of [
+    ['Profile', '/profile'],
+    ['Settings', '/settings'],
+    ['Queue', '/queue'],
+  ] as const) {
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: entry, exact: true }).click();
+    await waitForRoute(page, path);
+    await settled(page);
+    found[path] = await audit(page);
+  }
+  const drawer = await openDrawer(page);
+  await settled(page);
+  found.drawer = await audit(page);
+  // a message dialog: its coloured title, its text and the accent "Ok"
+  await drawer.getByRole('button', { name: 'Check Internet' }).click();
+  await topDialog(page).waitFor({ state: 'visible' });
+  // fully in: nothing between the card and the page is still fading
+  await topDialog(page).evaluate(
+    (card) =>
+      new Promise<void>((resolve) => {
+        const opaque = () => {
+          let node: Element | null = card;
+          while (node) {
+            if (Number(getComputedStyle(node).opacity) < 1) return false;
+            const root = node.getRootNode();
+            node = node.assignedSlot ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+          }
+          return true;
+        };
+        const check = () => (opaque() ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+  );
+  await settled(page);
+  found['success dialog'] = await audit(page);
+  await confirmDialog(page);
+  await drawer.getByRole('button', { name: 'Close' }).click();
+  return found;
+}
+
+const serious = (violations: Violation[]) =>
+  violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+
+describe('readable outdoors', () => {
+  test('the high-contrast look, as the system asks for it: no serious or critical violation on any screen', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      await page.emulateMedia({ contrast: 'more' });
+      const found = await auditEveryScreen(page);
+      expect(Object.fromEntries(Object.entries(found).map(([screen, v]) => [screen, serious(v)]))).toEqual(
+        Object.fromEntries(Object.keys(found).map((screen) => [screen, []])),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the settings switch turns the look on, and it stays on after a restart', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      await signIn(page, USERS.field.email, USERS.field.password!);
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+      await waitForRoute(page, '/settings');
+      const brand = () =>
+        page.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--app-brand').trim(),
+        );
+      expect(await brand()).toBe('#76b4ea');
+      await shownPage(page).getByRole('switch', { name: 'High contrast' }).click();
+      await expect.poll(brand).toBe('#1f5f99');
+      await page.goto(env.appUrl);
+      await waitForRoute(page, '/menu', 20_000);
+      expect(await brand()).toBe('#1f5f99');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the default look keeps the prescribed colours: its only violations are their contrast', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      const found = await auditEveryScreen(page);
+      const other = Object.values(found)
+        .flat()
+        .filter((v) => v.id !== 'color-contrast');
+      expect(other).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

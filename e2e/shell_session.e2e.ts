@@ -1,0 +1,191 @@
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { latestOobCode, requestEmailSignInLink } from '../server/identity';
+import { USERS } from '../server/seed';
+import { launchChromium } from './browser';
+import {
+  confirmDialog,
+  fillLogin,
+  openApp,
+  openDrawer,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForLogin,
+  waitForRoute,
+} from './ionic_helpers';
+import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+
+let env: ShellEnvironment;
+let browser: Awaited<ReturnType<typeof launchChromium>>;
+
+beforeAll(async () => {
+  env = await shellEnvironment();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await env?.stop();
+});
+
+/** Lets the page run what it has queued (promise jobs, timers due now, a frame or two). */
+function drain(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let rounds = 0;
+        const next = () => {
+          rounds += 1;
+          if (rounds > 5) resolve();
+          else requestAnimationFrame(() => setTimeout(next, 0));
+        };
+        next();
+      }),
+  );
+}
+
+/** The GraphQL requests of the page get no answer at all (a backend that hangs). */
+async function hangGraphql(context: BrowserContext): Promise<void> {
+  await context.route(`${env.backendUrl}/api/gql/query`, () => {
+    // never answered: the client's own request limit gives up on it
+  });
+}
+
+/** Nothing the app asks of the outside world gets through: the backend, its probe, the identity service. */
+async function cutOutsideWorld(context: BrowserContext): Promise<void> {
+  const abort = (route: Route) => route.abort('internetdisconnected');
+  await context.route(`${env.backendUrl}/**`, abort);
+  await context.route(`${env.authEmulatorUrl}/**`, abort);
+}
+
+describe('a session survives a backend that does not answer', () => {
+  test('sign in, restart with the backend timing out, restart offline: the home options', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      await signIn(page, USERS.field.email, USERS.field.password!);
+
+      // The quick check says online, but the profile fetch gets no answer in time.
+      await hangGraphql(context);
+      await page.goto(env.appUrl);
+      await waitForLogin(page);
+
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      await cutOutsideWorld(context);
+      await page.goto(env.appUrl);
+      await waitForRoute(page, '/menu', 30_000);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('after a log-out an offline start does not let the user back in', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      await signIn(page, USERS.field.email, USERS.field.password!);
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Log out', exact: true }).click();
+      await confirmDialog(page, 'Log out');
+      await waitForLogin(page);
+
+      await cutOutsideWorld(context);
+      await page.goto(env.appUrl);
+      await waitForLogin(page);
+      expect(new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a late answer', () => {
+  test('opens no dialog over the screen the user has moved to', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      await signIn(page, USERS.manager.email, USERS.manager.password!);
+      // The backend's address answers only when the test lets it.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await context.route(`${env.backendUrl}/`, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Check Internet' }).click();
+      await drawer.getByRole('button', { name: 'Profile', exact: true }).click();
+      await waitForRoute(page, '/profile');
+
+      // The check reads only the status; it cancels the body once the answer's head is in.
+      const answered = page.waitForResponse(`${env.backendUrl}/`);
+      release();
+      await answered;
+      await drain(page);
+      expect(await page.locator('ion-modal.app-dialog:not(.overlay-hidden)').count()).toBe(0);
+      expect(await shownPage(page).getAttribute('data-route')).toBe('/profile');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the token exchange answered with a redirect', () => {
+  test('says so in words and follows nothing', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      const followed: string[] = [];
+      await context.route('http://127.0.0.1:9/**', (route) => {
+        followed.push(route.request().url());
+        return route.abort();
+      });
+      await context.route(`${env.backendUrl}/api/auth/token`, (route) =>
+        route.fulfill({ status: 302, headers: { Location: 'http://127.0.0.1:9/elsewhere' }, body: '' }),
+      );
+      await waitForLogin(page);
+      await fillLogin(page, USERS.field.email, USERS.field.password!);
+      await shownPage(page).getByRole('button', { name: 'Login', exact: true }).click();
+      await expect
+        .poll(() => topDialog(page).locator('.app-dialog-text').textContent(), { timeout: 15_000 })
+        .toBe('The server answered with a redirect, which the app does not follow.');
+      expect(followed).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the first run opened from an e-mail link', () => {
+  async function invitationLink(email: string): Promise<string> {
+    await requestEmailSignInLink(env.authEmulatorUrl, email, env.appUrl);
+    const mail = await latestOobCode(env.authEmulatorUrl, email, 'EMAIL_SIGNIN');
+    if (!mail) throw new Error(`No sign-in mail for ${email}`);
+    const fromMail = new URL(mail.oobLink);
+    const link = new URL('/', env.appUrl);
+    for (const key of ['apiKey', 'oobCode', 'mode', 'lang']) {
+      const value = fromMail.searchParams.get(key);
+      if (value !== null) link.searchParams.set(key, value);
+    }
+    return link.toString();
+  }
+
+  test('without location permission asks for it once', async () => {
+    const link = await invitationLink(USERS.invited.email);
+    const { context, page } = await openApp(browser, env.appUrl, { path: link, place: null });
+    try {
+      const form = shownPage(page).getByTestId('login-screen');
+      await expect
+        .poll(() => form.getByText('Signing up with email link').count(), { timeout: 20_000 })
+        .toBe(1);
+      await drain(page);
+      const asking = page.locator('ion-modal.app-dialog', {
+        hasText: 'Please give the app location service permission.',
+      });
+      await expect.poll(() => asking.count()).toBe(1);
+      await drain(page);
+      expect(await asking.count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});

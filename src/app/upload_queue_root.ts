@@ -30,3 +30,10 @@ export function appUploadQueue(): UploadQueue {
   });
   return instance;
 }
+
+/** How many records (transactions and link missions) wait in the store now. */
+export async function waitingRecords(): Promise<number> {
+  const queue = appUploadQueue();
+  await queue.refresh();
+  return queue.waitingCount();
+}

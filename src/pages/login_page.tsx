@@ -16,7 +16,7 @@ import { reverseGeocode } from '../platform/geocoder';
 import { getGeolocatorPosition } from '../platform/position';
 import { onForgotPassword, onForgotPasswordTapped } from '../session/forgot_password';
 import { chooseHostOption, defaultHostLookup, isFirstRun, setAPIHost } from '../session/host_choice';
-import { versionText } from '../session/scaffold_flows';
+import { versionText, waitingLine } from '../session/scaffold_flows';
 import { signIn } from '../session/sign_in';
 import { validateConfirmPassword, validateEmail, validatePassword } from '../session/validation';
 import {
@@ -189,6 +189,16 @@ export function LoginPage(): ReactNode {
 
   const pickHost = (value: string) => {
     if (!isHostOptionName(value)) return;
+    // Records stay stored for the backend they were made for; say how many still wait.
+    if (value !== hostOption.value) {
+      // The queue loads with the screens after sign-in; the login screen fetches it only here.
+      import('../app/upload_queue_root')
+        .then((queue) => queue.waitingRecords())
+        .then((count) => {
+          if (count > 0 && ui.isShown()) ui.toast(waitingLine(t, count));
+        })
+        .catch((error: unknown) => log('Reading the upload queue failed', error));
+    }
     chooseHostOption(value, {
       prefs: requirePrefs(),
       updateGQLClient,

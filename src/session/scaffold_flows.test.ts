@@ -109,4 +109,13 @@ describe('log out', () => {
     expect(await logOut(p)).toBe(false);
     expect(events).toEqual([]);
   });
+
+  test.each([
+    { waiting: 0, message: '' },
+    { waiting: 3, message: 'Still waiting to be sent: 3' },
+  ])('with $waiting records in the queue the question says "$message"', async ({ waiting, message }) => {
+    const { ui, ports: p } = ports('ok');
+    expect(await logOut({ ...p, waitingCount: async () => waiting })).toBe(true);
+    expect(ui.dialogs.map((d) => d.message)).toEqual([message]);
+  });
 });

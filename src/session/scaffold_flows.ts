@@ -57,14 +57,22 @@ export interface LogOutPorts {
   signOut(): void;
   /** Opens the start screen and removes every earlier route. */
   resetToStart(): void;
+  /** How many recorded activities still wait to be sent; they stay stored whatever the answer. */
+  waitingCount?(): Promise<number>;
+}
+
+/** The line that tells how many records still wait in the upload queue; "" when none does. */
+export function waitingLine(t: { readonly waitingToBeSent: string }, count: number): string {
+  return count > 0 ? `${t.waitingToBeSent} ${count}` : '';
 }
 
 /** "Log out", after the user confirms it: the mode goes, the session ends, the history is cleared. */
 export async function logOut(ports: LogOutPorts): Promise<boolean> {
   const t = ports.ui.t;
+  const waiting = ports.waitingCount ? await ports.waitingCount().catch(() => 0) : 0;
   const answer = await ports.ui.confirm({
     title: t.areYouSure,
-    message: '',
+    message: waitingLine(t, waiting),
     okText: t.logOut,
     cancelText: t.no,
   });

@@ -27,12 +27,28 @@ export interface DrawerActions {
   logOut(): void;
 }
 
-function Entry({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }): ReactNode {
+function Entry({
+  icon,
+  label,
+  onPress,
+  badge,
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  /** A count shown after the label (the records waiting in the queue); nothing when 0. */
+  badge?: number;
+}): ReactNode {
   return (
     <li>
       <button type="button" className="drawer-entry" onClick={onPress}>
         <IonIcon icon={icon} aria-hidden="true" />
         <span>{label}</span>
+        {badge !== undefined && badge > 0 && (
+          <span className="drawer-badge" data-testid="drawer-queue-count">
+            {badge}
+          </span>
+        )}
       </button>
     </li>
   );
@@ -44,11 +60,14 @@ export function AppDrawer({
   t,
   versionText,
   actions,
+  queueCount = 0,
 }: {
   open: boolean;
   t: AppLocalizations;
   versionText: string;
   actions: DrawerActions;
+  /** How many records wait in the upload queue. */
+  queueCount?: number;
 }): ReactNode {
   const option = useSyncExternalStore(hostOption.subscribe, hostOption.getSnapshot);
   const url = useSyncExternalStore(host.subscribe, () => host.value);
@@ -84,7 +103,7 @@ export function AppDrawer({
           <Entry icon={personOutline} label={t.profile} onPress={actions.profile} />
           <Entry icon={settingsOutline} label={t.settings} onPress={actions.settings} />
           <Entry icon={wifiOutline} label={t.checkInternet} onPress={actions.checkInternet} />
-          <Entry icon={cloudUploadOutline} label={t.queue} onPress={actions.queue} />
+          <Entry icon={cloudUploadOutline} label={t.queue} onPress={actions.queue} badge={queueCount} />
           <Entry icon={logOutOutline} label={t.logOut} onPress={actions.logOut} />
         </ul>
       </nav>

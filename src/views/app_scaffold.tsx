@@ -1,9 +1,18 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { menuOutline } from 'ionicons/icons';
-import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type MouseEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useAppLocalizations } from '../app/localizations';
 import { endSession } from '../app/session_gate';
 import { setStatusBarIcons } from '../app/status_bar';
+import { appUploadQueue, waitingRecords } from '../app/upload_queue_root';
 import { checkConnectivity } from '../auth/connection_manager';
 import { log } from '../common/log';
 import { appVersion } from '../platform/app_info';
@@ -87,6 +96,14 @@ export function AppScaffold({ title, titleSize, body }: AppScaffoldProps): React
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [drawerOpen]);
 
+  // The queue is read again whenever the drawer opens, so its entry tells how many records wait.
+  const queue = appUploadQueue();
+  useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  const queueCount = queue.waitingCount();
+  useEffect(() => {
+    if (drawerOpen) queue.refresh().catch((error: unknown) => log('Reading the upload queue failed', error));
+  }, [drawerOpen, queue]);
+
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const open = useCallback(
     (route: string) => {
@@ -119,6 +136,7 @@ export function AppScaffold({ title, titleSize, body }: AppScaffoldProps): React
     logOut: () => {
       logOut({
         ui,
+        waitingCount: waitingRecords,
         clearMode: () => {
           currentMode.value = null;
         },
@@ -152,7 +170,13 @@ export function AppScaffold({ title, titleSize, body }: AppScaffoldProps): React
           <main className="frame-body" onClick={blurOnBackgroundTap}>
             {body(frame)}
           </main>
-          <AppDrawer open={drawerOpen} t={t} versionText={versionText(appVersion)} actions={actions} />
+          <AppDrawer
+            open={drawerOpen}
+            t={t}
+            versionText={versionText(appVersion)}
+            actions={actions}
+            queueCount={queueCount}
+          />
         </div>
       </LoadingOverlay>
     </IonPage>

@@ -4,11 +4,18 @@
 
 import { gqlRunner } from '../backend/gql_runner';
 import { bindProductsToCarton } from '../binding/bind_products_to_carton';
+import { log } from '../common/log';
+import type { Ui } from '../common/ui_port';
+import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { photoFiles } from '../pages/completion_ports';
 import { reverseGeocode } from '../platform/geocoder';
+import { onConnected } from '../platform/network';
+import { prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
+import { AutoSender } from '../tracking/auto_send';
 import { Utility } from '../tracking/photos';
 import { UploadQueue } from '../tracking/queue_controller';
+import { toast } from '../ui/toasts';
 
 let instance: UploadQueue | null = null;
 
@@ -36,4 +43,54 @@ export async function waitingRecords(): Promise<number> {
   const queue = appUploadQueue();
   await queue.refresh();
   return queue.waitingCount();
+}
+
+/** The preference that turns on sending by itself when the connection comes back ("true"; off when absent). */
+export const SEND_AUTOMATICALLY = 'sendAutomatically';
+
+let autoSendOn = false;
+
+/** Reads the stored choice; the settings screen calls `setSendAutomatically` when the switch moves. */
+export async function readSendAutomatically(): Promise<boolean> {
+  autoSendOn = (await prefs.value?.get(SEND_AUTOMATICALLY)) === 'true';
+  return autoSendOn;
+}
+
+export async function setSendAutomatically(on: boolean): Promise<void> {
+  autoSendOn = on;
+  await prefs.value?.set(SEND_AUTOMATICALLY, on ? 'true' : 'false');
+  if (on) void autoSender?.sendNow();
+}
+
+/** Sends nobody started by hand report only by toasts, and on the rows: no dialog over whatever is shown. */
+function backgroundUi(): Ui {
+  return {
+    t: new AppLocalizationsEn(),
+    isShown: () => false,
+    showErrorDialog: async () => {},
+    showWarningDialog: async () => {},
+    showSuccessDialog: async () => {},
+    showInfoDialog: async () => {},
+    confirm: async () => 'dismissed',
+    showLoadingToast: () => {},
+    dismissAllToasts: () => {},
+    toast,
+  };
+}
+
+let autoSender: AutoSender | null = null;
+
+/** Starts sending by itself (once per run): at once, and whenever the connection comes back. */
+export function startAutoSend(): void {
+  if (autoSender !== null) return;
+  autoSender = new AutoSender({
+    queue: appUploadQueue(),
+    isEnabled: () => autoSendOn,
+    onConnected,
+    ui: backgroundUi(),
+  });
+  autoSender.start();
+  readSendAutomatically()
+    .then(() => autoSender?.sendNow())
+    .catch((error: unknown) => log('Starting to send the queue by itself failed', error));
 }

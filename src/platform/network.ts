@@ -43,3 +43,13 @@ export class FakeConnectivityMonitor implements ConnectivityMonitor {
     return new Set(this.kinds);
   }
 }
+
+/** Calls `listener` whenever the device reports that it is connected again; returns the unregistration. */
+export function onConnected(listener: () => void): () => void {
+  const handle = Network.addListener('networkStatusChange', (status) => {
+    if (status.connected) listener();
+  });
+  return () => {
+    void handle.then((h) => h.remove());
+  };
+}

@@ -12,7 +12,7 @@ import {
 import { useAppLocalizations } from '../app/localizations';
 import { endSession } from '../app/session_gate';
 import { setStatusBarIcons } from '../app/status_bar';
-import { appUploadQueue, waitingRecords } from '../app/upload_queue_root';
+import { appUploadQueue, startAutoSend, waitingRecords } from '../app/upload_queue_root';
 import { checkConnectivity } from '../auth/connection_manager';
 import { log } from '../common/log';
 import { appVersion } from '../platform/app_info';
@@ -100,6 +100,8 @@ export function AppScaffold({ title, titleSize, body }: AppScaffoldProps): React
   const queue = appUploadQueue();
   useSyncExternalStore(queue.subscribe, queue.getSnapshot);
   const queueCount = queue.waitingCount();
+  // Signed in: waiting records go out by themselves when the connection comes back, if the user wants that.
+  useEffect(() => startAutoSend(), []);
   useEffect(() => {
     if (drawerOpen) queue.refresh().catch((error: unknown) => log('Reading the upload queue failed', error));
   }, [drawerOpen, queue]);

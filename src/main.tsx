@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
@@ -9,6 +8,7 @@ import { firebaseIdentity } from './platform/identity';
 import { capacitorPreferences } from './platform/preferences';
 import { startUp } from './startup';
 import { CacheManager } from './store/cache_manager';
+import { setupIonicReact } from './ui/ionic';
 
 const rootElement = document.getElementById('root');
 

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -12,6 +11,7 @@ import { useAppLocalizations } from '../app/localizations';
 import { config } from '../config';
 import { Scanner } from '../platform/scanner_channel';
 import { prefs } from '../state';
+import { IonIcon } from '../ui/ionic';
 import { useUi } from '../ui/use_ui';
 import { switchItem } from '../views/settings_switch_item';
 import '../views/account_screens.css';

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { launchChromium } from '../e2e/browser';
 
 const BRAND = '#76B4EA';
+const APP_NAME = 'Varnel Ruzo';
 const OUT = join(import.meta.dirname, '..', 'public', 'icons');
 
 const GLOBE_PATHS = [
@@ -24,7 +25,7 @@ function iconSvg(scale: number): string {
       `<path d="${d}" fill="none" stroke="#fff" stroke-width="32" stroke-linecap="round" stroke-linejoin="round"/>`,
   ).join('');
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" role="img" aria-label="${APP_NAME}"><title>${APP_NAME}</title>` +
     `<rect width="512" height="512" fill="${BRAND}"/>` +
     `<g transform="translate(${offset} ${offset}) scale(${scale})">${paths}</g></svg>`
   );

@@ -13,7 +13,6 @@ import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
 type ElementProps = HTMLAttributes<HTMLElement> & { class?: string };
 
 declare module 'react' {
-  // biome-ignore lint/style/noNamespace: JSX's intrinsic elements are declared in this namespace
   namespace JSX {
     interface IntrinsicElements {
       'ion-app': ElementProps;

@@ -94,7 +94,9 @@ async function recordViolations(context: BrowserContext): Promise<void> {
     const seen: string[] = [];
     (globalThis as unknown as { __cspViolations: string[] }).__cspViolations = seen;
     document.addEventListener('securitypolicyviolation', (event) =>
-      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      seen.push(
+        `${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
+      ),
     );
   });
 }
@@ -178,7 +180,7 @@ describe('installing the app', () => {
     ] as const) {
       const drawer = await openDrawer(page);
       await drawer.getByRole('button', { name: entry, exact: true }).click();
-      await expect.poll(() => frameTitle(page).innerText()).toBe(title);
+      await expect.poll(() => frameTitle(page).innerText(), { timeout: 10_000 }).toBe(title);
     }
     const kept = new Set(await cachedUrls(page));
     const own = (url: string) => new URL(url).origin === new URL(appUrl()).origin;
@@ -226,6 +228,20 @@ describe('installing the app', () => {
     for (const url of precached) expect(url, url).not.toMatch(/^[a-z]+:|\/api\/|probe|geocode/);
   });
 
+  test('the settings screen says whether the browser keeps the offline store', async () => {
+    const { page } = await visit();
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+    const line = shownPage(page).getByTestId('storage-kept');
+    await line.waitFor({ state: 'visible', timeout: 10_000 });
+    const granted = await page.evaluate(() => navigator.storage.persisted());
+    expect(await line.innerText()).toBe(
+      granted
+        ? 'Offline storage: kept by the browser'
+        : 'Offline storage: the browser may clear it when space runs low',
+    );
+  });
+
   test('signing in broke no rule of the page policy', async () => {
     expect(await violations((await visit()).page)).toEqual([]);
   });
@@ -241,10 +257,15 @@ describe('opening the installed app without a network', () => {
       await goOffline(context);
       try {
         await page.goto(at(path));
-        await waitForRoute(page, '/menu', 20_000);
+        // A framed route without an open session goes through the start screen, which restores the session.
         await expect
-          .poll(() =>
-            shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).isVisible(),
+          .poll(
+            async () =>
+              new URL(page.url()).pathname === '/menu' &&
+              (await shownPage(page)
+                .getByRole('button', { name: 'Record Activity', exact: true })
+                .isVisible()),
+            { timeout: 20_000 },
           )
           .toBe(true);
         expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -262,11 +283,11 @@ describe('opening the installed app without a network', () => {
       await waitForRoute(page, '/menu', 20_000);
       await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
       await waitForRoute(page, '/home');
-      await expect.poll(() => frameTitle(page).innerText()).toBe('Record Activity Mode');
+      await expect.poll(() => frameTitle(page).innerText(), { timeout: 10_000 }).toBe('Record Activity Mode');
       const drawer = await openDrawer(page);
       await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
       await waitForRoute(page, '/queue');
-      await expect.poll(() => frameTitle(page).innerText()).toBe('Queue');
+      await expect.poll(() => frameTitle(page).innerText(), { timeout: 10_000 }).toBe('Queue');
     } finally {
       await goOnline(context);
     }

@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { config as zodConfig } from 'zod';
 import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
 import { config } from './config';
@@ -30,10 +29,6 @@ function showStartFailure(error: unknown): void {
   message.append(heading, detail, hint);
   rootElement.replaceChildren(message);
 }
-
-// The pages' Content-Security-Policy allows no eval: the decoders run without generated code (and so do not
-// probe for it, which the browser would report as a violation).
-zodConfig({ jitless: true });
 
 // The service worker keeps the app for offline use; a new version that waits is taken now, at the start, or
 // at a later start. Only a built app has a worker to register.

@@ -43,9 +43,13 @@ const classes = [
 
 const others = supportedLocales.filter((code) => code !== 'en');
 
+// Texts the app shows beyond the catalogue's own 174 keys.
+const APP_OWN_KEYS: readonly string[] = ['storageKept', 'storageNotKept'];
+
 describe('the English catalogue', () => {
-  test('holds the 174 keys of the catalogue type', () => {
-    expect(keys).toHaveLength(174);
+  test("holds the 174 keys of the catalogue type, besides the app's own", () => {
+    expect(keys.filter((key) => !APP_OWN_KEYS.includes(key))).toHaveLength(174);
+    for (const key of APP_OWN_KEYS) expect(keys).toContain(key);
   });
 
   test.each<[Key, string]>([

@@ -151,6 +151,8 @@ export class AppLocalizationsFr implements AppLocalizations {
     'Vous semblez ne pas avoir de connexion Internet pour le moment. Voulez-vous démarrer la mission du traceur';
   readonly startMissionOfflineDescSuf =
     'elle sera transmise au serveur dès que vous aurez une connexion stable';
+  readonly storageKept = 'Stockage hors ligne : conservé par le navigateur';
+  readonly storageNotKept = "Stockage hors ligne : le navigateur peut l'effacer si l'espace manque";
   readonly success = 'Succès';
   readonly successfully = 'Réussi';
   readonly successfullySet = 'Défini avec succès pour';

@@ -9,6 +9,7 @@ import {
 } from '../account/settings';
 import { useAppLocalizations } from '../app/localizations';
 import { config } from '../config';
+import { persistentStorageGranted } from '../platform/device_setup';
 import { Scanner } from '../platform/scanner_channel';
 import { prefs } from '../state';
 import { IonIcon } from '../ui/ionic';
@@ -22,6 +23,21 @@ export const TERMS_PATH = '/terms-and-conditions';
 /** Opens a page of the maker's website in the external browser. */
 function openExternal(path: string): void {
   window.open(config.websiteOrigin + path, '_blank', 'noopener,noreferrer');
+}
+
+/** Whether the browser keeps the offline store (asked at start-up); null until known or when it cannot say. */
+function useStorageKept(): boolean | null {
+  const [kept, setKept] = useState<boolean | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void persistentStorageGranted().then((granted) => {
+      if (shown) setKept(granted);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return kept;
 }
 
 /**
@@ -55,6 +71,7 @@ export function SettingsPage(): ReactNode {
     };
   }, [deps]);
 
+  const storageKept = useStorageKept();
   const disabled = !settings.pluginAvailable;
   const onSwitch = (name: SwitchName) => (value: boolean) => switchSetting(deps, name, value);
 
@@ -81,6 +98,11 @@ export function SettingsPage(): ReactNode {
         )}
         <div className="settings-note">{t.scanWithCamera}</div>
       </div>
+      {storageKept !== null && (
+        <p className="settings-note settings-storage" data-testid="storage-kept">
+          {storageKept ? t.storageKept : t.storageNotKept}
+        </p>
+      )}
       <div>
         <button type="button" className="settings-link" onClick={() => openExternal(PRIVACY_POLICY_PATH)}>
           <span>{t.privacyPolicy}</span>

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { Product } from '../src/model/objects';
 import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
+import { installedAppBenchmarks, type Measured } from './installed_app';
 
 interface Result {
   name: string;
@@ -122,14 +123,23 @@ async function store(): Promise<Result> {
   };
 }
 
-const results = [await decoding(), await store()];
+const results: Measured[] = [
+  ...[await decoding(), await store()].map((r) => ({
+    name: r.name,
+    baseline: r.baselineMs,
+    subject: r.subjectMs,
+    budget: r.budget,
+    unit: 'ms',
+  })),
+  ...(await installedAppBenchmarks()),
+];
 let over = 0;
 for (const r of results) {
-  const ratio = r.subjectMs / r.baselineMs;
+  const ratio = r.subject / r.baseline;
   const verdict = ratio <= r.budget ? 'ok' : 'OVER BUDGET';
   if (ratio > r.budget) over++;
   console.log(
-    `${r.name}: ${r.subjectMs.toFixed(1)} ms vs ${r.baselineMs.toFixed(1)} ms = ${ratio.toFixed(2)}x (budget ${r.budget}x) ${verdict}`,
+    `${r.name}: ${r.subject.toFixed(1)} ${r.unit} vs ${r.baseline.toFixed(1)} ${r.unit} = ${ratio.toFixed(2)}x (budget ${r.budget}x) ${verdict}`,
   );
 }
 process.exit(over === 0 ? 0 : 1);

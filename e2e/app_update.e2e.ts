@@ -1,0 +1,96 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { appSettingsFor } from '../server/stack';
+import { type StaticSite, serveStatic } from '../server/static_site';
+import { launchPersistentChromium } from './browser';
+import { buildAppFor } from './environment';
+
+// A new version of the installed app: it is downloaded while the app runs, waits, and is taken at the next start.
+// The versions differ in their service worker only, which answers a "version?" message with its own name.
+
+const ARTIFACTS = join(import.meta.dirname, '.artifacts');
+let dir: string;
+let site: StaticSite;
+let pristineWorker: string;
+
+/** The served worker, as version `name`. */
+function publishVersion(name: string): void {
+  const worker = join(dir, 'dist', 'sw.js');
+  writeFileSync(worker, pristineWorker);
+  appendFileSync(
+    worker,
+    `\nself.addEventListener('message', (e) => { if (e.data === 'version?') e.source.postMessage('${name}'); });\n`,
+  );
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(ARTIFACTS, 'update-'));
+  buildAppFor(appSettingsFor(inject('backendUrl'), inject('authEmulatorUrl')), join(dir, 'dist'));
+  pristineWorker = readFileSync(join(dir, 'dist', 'sw.js'), 'utf8');
+  site = await serveStatic(join(dir, 'dist'), 0);
+});
+afterAll(async () => {
+  await site?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The version of the worker that controls the page; none while no worker does. */
+function controllingVersion(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const controller = navigator.serviceWorker.controller;
+        if (!controller) {
+          resolve('none');
+          return;
+        }
+        navigator.serviceWorker.addEventListener('message', (event) => resolve(String(event.data)), {
+          once: true,
+        });
+        controller.postMessage('version?');
+      }),
+  );
+}
+
+const registrationState = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration('/');
+    return {
+      active: registration?.active?.state ?? 'none',
+      waiting: registration?.waiting?.state ?? 'none',
+    };
+  });
+
+describe('a new version of the installed app', () => {
+  test('waits while the app runs and is taken at the next start', async () => {
+    publishVersion('v1');
+    const profile = mkdtempSync(join(dir, 'profile-'));
+    const context = await launchPersistentChromium(profile, { serviceWorkers: 'allow' });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${site.url}/`);
+      await expect
+        .poll(() => registrationState(page), { timeout: 30_000 })
+        .toMatchObject({ active: 'activated' });
+      await page.goto(`${site.url}/`);
+      await expect.poll(() => controllingVersion(page), { timeout: 10_000 }).toBe('v1');
+
+      // The next version is published; this start finds it while it installs, so it only waits.
+      publishVersion('v2');
+      await page.goto(`${site.url}/`);
+      await expect
+        .poll(() => registrationState(page), { timeout: 30_000 })
+        .toMatchObject({ waiting: 'installed' });
+      expect(await controllingVersion(page)).toBe('v1');
+
+      // The next start takes it: the page reloads from the new version.
+      await page.goto(`${site.url}/`);
+      await expect.poll(() => controllingVersion(page), { timeout: 30_000 }).toBe('v2');
+      expect(await registrationState(page)).toEqual({ active: 'activated', waiting: 'none' });
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -172,6 +172,13 @@ describe('installing the app', () => {
 
   test('the worker keeps every file the app loaded, the fonts and the icons, and nothing of the backend', async () => {
     const { page } = await visit();
+    // From now on the worker sees every request of the page: the session is restored online (GraphQL, the
+    // probes) through it.
+    const before = loaded.length;
+    await page.goto(at('/'));
+    await waitForRoute(page, '/menu', 20_000);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(loaded.slice(before).some((request) => request.url().includes('/api/gql/query'))).toBe(true);
     // Open every screen online once, so that every piece of the app has been asked for.
     for (const [entry, title] of [
       ['Queue', 'Queue'],
@@ -216,16 +223,14 @@ describe('installing the app', () => {
     }
   });
 
-  test('the generated worker caches nothing at run time: its only routes are its own files and the app page', async () => {
+  test('the generated worker keeps only the app files, and answers navigations to the backend from the network', async () => {
     const { page } = await visit();
     const worker = await (await page.request.get(at('/sw.js'))).text();
-    // One route for the app's page on navigations; precacheAndRoute adds the route of the kept files.
-    expect(worker.match(/registerRoute\(/g)?.length ?? 0).toBe(1);
-    expect(worker).toContain('NavigationRoute');
-    expect(worker).not.toMatch(/NetworkFirst|CacheFirst|StaleWhileRevalidate|NetworkOnly|runtimeCaching/);
     const precached = [...worker.matchAll(/\{url:"([^"]+)"/g)].map((m) => m[1]!);
     expect(precached).toContain('index.html');
-    for (const url of precached) expect(url, url).not.toMatch(/^[a-z]+:|\/api\/|probe|geocode/);
+    expect(precached.some((url) => /^assets\/.+\.js$/.test(url))).toBe(true);
+    for (const url of precached) expect(url, url).not.toMatch(/^[a-z]+:|^\/|api\/|probe|geocode|files\//);
+    expect(worker).toContain(String.raw`denylist:[/^\/api\//,/^\/probe/,/^\/maps\//`);
   });
 
   test('the settings screen says whether the browser keeps the offline store', async () => {

@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { LoginPage } from '../pages/login_page';
 import { StartPage } from '../pages/start_page';
+import { holdUpdates } from '../platform/app_update';
 import type { SetLoading } from '../session/ports';
 import { currentMode, navKey } from '../state';
 import type { AppScaffoldProps, FrameControls } from '../views/app_scaffold';
@@ -35,9 +36,20 @@ const ProfilePage = lazyScreen<{ setLoading: SetLoading }>(
 );
 const QueuePage = lazyScreen<object>(() => import('../pages/queue_page'), 'QueuePage');
 
+/** Keeps the running version of the app (in every open copy of it) while its children are shown. */
+function HoldingUpdates({ reason, children }: { reason: string; children: ReactNode }): ReactNode {
+  useEffect(() => holdUpdates(reason), [reason]);
+  return children;
+}
+
 const BODIES: Partial<Record<RouteName, (frame: FrameControls) => ReactNode>> = {
   '/menu': () => <HomeOptionsPage />,
-  '/home': (frame) => <ScannerPage setLoading={frame.setLoading} />,
+  // A scan session is never cut short by a new version.
+  '/home': (frame) => (
+    <HoldingUpdates reason="scan session">
+      <ScannerPage setLoading={frame.setLoading} />
+    </HoldingUpdates>
+  ),
   '/settings': () => <SettingsPage />,
   '/profile': (frame) => <ProfilePage setLoading={frame.setLoading} />,
   '/queue': () => <QueuePage />,

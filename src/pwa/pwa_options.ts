@@ -62,6 +62,10 @@ export function pwaOptions(): Partial<VitePWAOptions> {
       clientsClaim: false,
       runtimeCaching: [],
       sourcemap: false,
+      // One file, run at once: the worker's message listener (which takes a waiting version over) must be
+      // registered while its script first runs. Loaded as a separate runtime it is registered a step later,
+      // and a message that starts a stopped worker can arrive before it.
+      inlineWorkboxRuntime: true,
     },
   };
 }

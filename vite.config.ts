@@ -1,16 +1,60 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { readConfig } from './src/config';
+import { appOrigins, contentSecurityPolicy } from './src/pwa/content_security_policy';
+import { pwaOptions } from './src/pwa/pwa_options';
 
-export default defineConfig({
-  plugins: [react()],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-  },
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-  },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+/** Puts the Content-Security-Policy, built from this build's settings, first into the page's head. */
+function contentSecurityPolicyMeta(policy: string): Plugin {
+  return {
+    name: 'content-security-policy-meta',
+    // The development server injects inline scripts of its own; only the built app carries the policy.
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      // Right after the character set, which must stay first, and ahead of every script and style.
+      handler: (html) => {
+        const charset = /<meta charset="UTF-8" \/>/i;
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset="UTF-8" /> to follow');
+        return html.replace(
+          charset,
+          (tag) => `${tag}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
+      },
+    },
+  };
+}
+
+// Ionic's component modules each wrap their class in a registration helper at the top level, which
+// marks every one of them as having side effects; none registers anything until its
+// `defineCustomElement` is called. Declaring them free of side effects lets the build keep only the
+// components the app uses, instead of all of Ionic in the first screen's script.
+const IONIC_COMPONENT_MODULE =
+  /[\\/]@ionic[\\/](core[\\/]components[\\/](ion-[^\\/]+|p-[^\\/]+)\.js|react[\\/]dist[\\/]index\.js)$/;
+
+export default defineConfig(({ mode }) => {
+  const settings = readConfig(loadEnv(mode, process.cwd(), 'VITE_'));
+  return {
+    plugins: [
+      react(),
+      VitePWA(pwaOptions()),
+      contentSecurityPolicyMeta(contentSecurityPolicy(appOrigins(settings))),
+    ],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+    },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rollupOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
+        },
+      },
+    },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
 });

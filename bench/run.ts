@@ -11,6 +11,7 @@ import { Product } from '../src/model/objects';
 import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
 import { cameraBench } from './camera';
+import { installedAppBenchmarks, type Measured } from './installed_app';
 import { sessionScale } from './session_scale';
 import { uploadQueueBench } from './upload_queue';
 
@@ -126,16 +127,23 @@ async function store(): Promise<Result> {
   };
 }
 
-// Scan to row (a code handed to the intake until its row is painted, against the backend round trip of the
-// same lookup) needs the real intake on the local stack; it joins here once the intake is wired in.
-const results = [await decoding(), await store(), await sessionScale(), await uploadQueueBench()];
+const results: Measured[] = [
+  ...[await decoding(), await store(), await sessionScale(), await uploadQueueBench()].map((r) => ({
+    name: r.name,
+    baseline: r.baselineMs,
+    subject: r.subjectMs,
+    budget: r.budget,
+    unit: 'ms',
+  })),
+  ...(await installedAppBenchmarks()),
+];
 let over = 0;
 for (const r of results) {
-  const ratio = r.subjectMs / r.baselineMs;
+  const ratio = r.subject / r.baseline;
   const verdict = ratio <= r.budget ? 'ok' : 'OVER BUDGET';
   if (ratio > r.budget) over++;
   console.log(
-    `${r.name}: ${r.subjectMs.toFixed(1)} ms vs ${r.baselineMs.toFixed(1)} ms = ${ratio.toFixed(2)}x (budget ${r.budget}x) ${verdict}`,
+    `${r.name}: ${r.subject.toFixed(1)} ${r.unit} vs ${r.baseline.toFixed(1)} ${r.unit} = ${ratio.toFixed(2)}x (budget ${r.budget}x) ${verdict}`,
   );
 }
 for (const figure of await cameraBench()) {

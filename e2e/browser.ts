@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -34,6 +34,22 @@ const QUIET_FLAGS = [
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    ...options,
+    args: [...QUIET_FLAGS, ...(options.args ?? [])],
+  });
+}
+
+/**
+ * A browser with a profile folder of its own: a service worker installed in it stays installed across
+ * page loads and new pages, as on a phone where the app was opened before.
+ */
+export async function launchPersistentChromium(
+  userDataDir: string,
+  options: NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
     ...options,

@@ -35,7 +35,8 @@ export function buildAppFor(env: Record<string, string>, outDir: string): void {
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, ...env },
+      // The test runner sets NODE_ENV=test, which would give a development build of React and no service worker.
+      env: { ...process.env, ...env, NODE_ENV: 'production' },
       stdio: 'inherit',
     },
   );

@@ -1259,3 +1259,27 @@ describe('outside services on the backend origin', () => {
     });
   });
 });
+
+describe('every answer of the backend is served safely', () => {
+  test.each<[string, string, RequestInit]>([
+    [
+      'GraphQL',
+      '/api/gql/query',
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"query":"{ __typename }"}' },
+    ],
+    [
+      'the token exchange',
+      '/api/auth/token',
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' },
+    ],
+    ['the backend probe', '/', {}],
+    ['the internet probe', '/probe', {}],
+    ['geocoding', '/maps/api/geocode/json?latlng=1,2&key=local-stack', {}],
+    ['an unknown path', '/nowhere', {}],
+  ])('%s comes without content sniffing and without a referrer', async (_name, path, init) => {
+    const response = await fetch(stack.backendUrl + path, init);
+    await response.arrayBuffer();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});

@@ -28,6 +28,7 @@ import { reverseGeocode } from './geocode';
 import { IdentityError, lookupIdToken } from './identity';
 import { labelSheet, SITE_PAGES } from './pages';
 import { type BackendContext, createResolvers, MAX_UPLOAD_BYTES, type SessionUser } from './resolvers';
+import { SAFETY_HEADERS } from './static_site';
 
 export const GRAPHQL_PATH = '/api/gql/query';
 export const TOKEN_PATH = '/api/auth/token';
@@ -574,6 +575,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let baseUrl = '';
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
     const origin = req.headers.origin;
     if (origin && isAllowedOrigin(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);

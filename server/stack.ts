@@ -63,7 +63,8 @@ export function buildApp(outDir: string, settings: Record<string, string>): void
       // Other builds of this tree (into other folders) may run at the same time.
       '--bypass-lock',
     ],
-    { cwd: ROOT, env: { ...process.env, ...settings }, stdio: 'inherit' },
+    // A NODE_ENV other than production (a test runner's, a shell's) would give a development build.
+    { cwd: ROOT, env: { ...process.env, ...settings, NODE_ENV: 'production' }, stdio: 'inherit' },
   );
 }
 

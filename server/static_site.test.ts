@@ -3,17 +3,24 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type StaticSite, serveStatic } from './static_site';
+import { pagePolicy, type StaticSite, serveStatic } from './static_site';
 
 const dir = mkdtempSync(join(tmpdir(), 'yardwise-site-'));
 const withIndex = join(dir, 'with-index');
 const withoutIndex = join(dir, 'without-index');
+// A policy as the build writes it into the page: its quotes escaped as HTML.
+const POLICY_IN_PAGE = 'default-src &#39;self&#39;; script-src &#39;self&#39; &#39;wasm-unsafe-eval&#39;';
+const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'";
 let site: StaticSite;
 let bare: StaticSite;
 
 beforeAll(async () => {
   mkdirSync(join(withIndex, 'assets'), { recursive: true });
   writeFileSync(join(withIndex, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(
+    join(withIndex, 'guarded.html'),
+    `<!doctype html><meta charset="UTF-8" />\n<meta http-equiv="Content-Security-Policy" content="${POLICY_IN_PAGE}" />`,
+  );
   writeFileSync(join(withIndex, 'assets', 'main.js'), 'console.log(1);');
   writeFileSync(join(dir, 'secret.txt'), 'outside the site');
   mkdirSync(join(withoutIndex, 'assets'), { recursive: true });
@@ -29,7 +36,10 @@ afterAll(async () => {
 });
 
 /** One GET with the request target exactly as given (fetch would normalise dots away). */
-function get(base: string, target: string): Promise<{ status: number; type: string; body: string }> {
+function get(
+  base: string,
+  target: string,
+): Promise<{ status: number; type: string; body: string; headers: Record<string, unknown> }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request({ hostname, port, path: target, method: 'GET', agent: false }, (res) => {
@@ -39,7 +49,12 @@ function get(base: string, target: string): Promise<{ status: number; type: stri
         body += chunk;
       });
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type']),
+          body,
+          headers: res.headers,
+        }),
       );
     });
     req.setTimeout(5000, () => req.destroy(new Error(`${target} got no answer`)));
@@ -61,5 +76,38 @@ describe('the static site', () => {
     const answer = await get(base, target);
     expect([answer.status, answer.body]).toEqual([status, body]);
     expect((await get(base, '/assets/main.js')).status).toBe(200);
+  });
+});
+
+describe('the static site is served safely', () => {
+  test.each([
+    ['a file', '/assets/main.js', 200],
+    ['a route', '/queue', 200],
+    ['a refused path', '/..%2fsecret.txt', 403],
+    ['a malformed escape', '/%E0%A4%A', 400],
+  ])('%s comes without content sniffing and without a referrer', async (_case, target, status) => {
+    const answer = await get(site.url, target);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  test('a page that declares a Content-Security-Policy is sent with it as a header', async () => {
+    const answer = await get(site.url, '/guarded.html');
+    expect(answer.headers['content-security-policy']).toBe(POLICY);
+  });
+
+  test.each([
+    ['a page without a policy', '/menu'],
+    ['a script', '/assets/main.js'],
+  ])('%s has no policy header', async (_case, target) => {
+    expect((await get(site.url, target)).headers['content-security-policy']).toBeUndefined();
+  });
+
+  test.each([
+    ['no policy', '<!doctype html><title>x</title>', undefined],
+    ['escaped quotes', `<meta http-equiv="Content-Security-Policy" content="${POLICY_IN_PAGE}">`, POLICY],
+  ])('reads the page policy from a page with %s', (_case, html, policy) => {
+    expect(pagePolicy(html)).toBe(policy);
   });
 });

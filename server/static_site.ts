@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -28,6 +28,36 @@ function isFile(path: string): boolean {
   }
 }
 
+/** Sent with every answer: no content sniffing, and no address of the app in requests to others. */
+export const SAFETY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+} as const;
+
+const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/i;
+
+/**
+ * The Content-Security-Policy that a built page declares in its head, repeated
+ * as a header (the build writes the policy from its own settings).
+ */
+export function pagePolicy(html: string): string | undefined {
+  const content = CSP_META.exec(html)?.[1];
+  return content?.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+}
+
+function htmlPolicy(file: string): string | undefined {
+  try {
+    return pagePolicy(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Files that must be asked for again on every start: the page and the service worker's own files. */
+function revalidated(file: string): boolean {
+  return file.endsWith('.html') || file.endsWith('sw.js') || file.endsWith('.webmanifest');
+}
+
 export interface StaticSite {
   url: string;
   close(): Promise<void>;
@@ -40,6 +70,7 @@ export interface StaticSite {
 export function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<StaticSite> {
   const base = normalize(root + sep);
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -54,12 +85,13 @@ export function serveStatic(root: string, port: number, host = '127.0.0.1'): Pro
       return;
     }
     if (!isFile(file)) file = join(base, 'index.html');
+    const policy = extname(file) === '.html' ? htmlPolicy(file) : undefined;
     const stream = createReadStream(file);
     stream.once('open', () => {
       res.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control':
-          file.endsWith('index.html') || file.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
+        'Cache-Control': revalidated(file) ? 'no-cache' : 'public, max-age=3600',
+        ...(policy ? { 'Content-Security-Policy': policy } : {}),
       });
       stream.pipe(res);
     });

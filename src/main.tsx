@@ -1,15 +1,16 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { restoreHighContrast } from './app/contrast';
 import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
 import { config } from './config';
+import { appUpdates, browserUpdateHost } from './platform/app_update';
 import { initCrashReports, reportUnexpected } from './platform/crash_reports';
 import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';
 import { firebaseIdentity } from './platform/identity';
 import { capacitorPreferences } from './platform/preferences';
 import { startUp } from './startup';
 import { CacheManager } from './store/cache_manager';
+import { setupIonicReact } from './ui/ionic';
 
 const rootElement = document.getElementById('root');
 
@@ -28,6 +29,14 @@ function showStartFailure(error: unknown): void {
   hint.textContent = 'Close the app and open it again. If this keeps happening, contact your administrator.';
   message.append(heading, detail, hint);
   rootElement.replaceChildren(message);
+}
+
+// The service worker keeps the app for offline use; a new version that waits is taken now, at the start, or
+// at a later start. Only a built app has a worker to register.
+if (import.meta.env.PROD) {
+  appUpdates
+    .start(browserUpdateHost())
+    .catch((error: unknown) => log('Registering the service worker failed', error));
 }
 
 startUp({

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { AppLocalizations } from '../messages/app_localizations';
-import { isSupported, lookupAppLocalizations } from '../messages/app_localizations';
+import { AppLocalizationsEn } from '../messages/app_localizations_en';
 
 /** The languages the app declares; the screens show English whatever the device's language. */
 export const supportedAppLocales = ['en'] as const;
@@ -22,9 +22,17 @@ export function requestedLocale(
  * otherwise the first declared language.
  */
 export function resolveAppLocalizations(requested: string): AppLocalizations {
-  const declared = (supportedAppLocales as readonly string[]).includes(requested) && isSupported(requested);
-  return lookupAppLocalizations(declared ? requested : supportedAppLocales[0]);
+  return DECLARED_CATALOGUES.get(requested) ?? DECLARED_CATALOGUES.get(supportedAppLocales[0])!;
 }
+
+/**
+ * The catalogues of the declared languages. Only these ship with the app's
+ * first screen; the other languages of the catalogue stay out of its script.
+ */
+const DECLARED_CATALOGUES: ReadonlyMap<string, AppLocalizations> = new Map<
+  (typeof supportedAppLocales)[number],
+  AppLocalizations
+>([['en', Object.freeze(new AppLocalizationsEn())]]);
 
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
 

@@ -1,8 +1,8 @@
 import { ApolloProvider } from '@apollo/client/react';
-import { IonApp } from '@ionic/react';
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { clientValueNotifier } from '../backend/client';
 import { navKey } from '../state';
+import { IonApp } from '../ui/ionic';
 import { useUi } from '../ui/use_ui';
 import { useIncomingLinks } from './link_handling';
 import { LocalizationsProvider, requestedLocale, resolveAppLocalizations } from './localizations';

@@ -1,21 +1,55 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { LoginPage } from '../pages/login_page';
-import { HomeOptionsPage } from '../pages/menu_page';
-import { ProfilePage } from '../pages/profile_page';
-import { QueuePage } from '../pages/queue_page';
-import { ScannerPage } from '../pages/scanner_page';
-import { SettingsPage } from '../pages/settings_page';
 import { StartPage } from '../pages/start_page';
+import { holdUpdates } from '../platform/app_update';
+import type { SetLoading } from '../session/ports';
 import { currentMode, navKey } from '../state';
-import { AppScaffold, type FrameControls } from '../views/app_scaffold';
+import type { AppScaffoldProps, FrameControls } from '../views/app_scaffold';
 import { useAppLocalizationsOrNull } from './localizations';
 import type { RouteInfo, RouteName } from './route_table';
 import { sessionOpen } from './session_gate';
 import { useRouteEntry } from './stack_outlet';
 
+/**
+ * A screen module loaded the first time its route is opened. The start and
+ * login screens are all the first screen needs; the frame and every screen
+ * inside it come in their own pieces (the service worker keeps them all for
+ * offline use).
+ */
+function lazyScreen<P extends object>(
+  load: () => Promise<Record<string, unknown>>,
+  name: string,
+): ComponentType<P> {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+}
+
+const AppScaffold = lazyScreen<AppScaffoldProps>(() => import('../views/app_scaffold'), 'AppScaffold');
+const HomeOptionsPage = lazyScreen<object>(() => import('../pages/menu_page'), 'HomeOptionsPage');
+const ScannerPage = lazyScreen<{ setLoading: SetLoading }>(
+  () => import('../pages/scanner_page'),
+  'ScannerPage',
+);
+const SettingsPage = lazyScreen<object>(() => import('../pages/settings_page'), 'SettingsPage');
+const ProfilePage = lazyScreen<{ setLoading: SetLoading }>(
+  () => import('../pages/profile_page'),
+  'ProfilePage',
+);
+const QueuePage = lazyScreen<object>(() => import('../pages/queue_page'), 'QueuePage');
+
+/** Keeps the running version of the app (in every open copy of it) while its children are shown. */
+function HoldingUpdates({ reason, children }: { reason: string; children: ReactNode }): ReactNode {
+  useEffect(() => holdUpdates(reason), [reason]);
+  return children;
+}
+
 const BODIES: Partial<Record<RouteName, (frame: FrameControls) => ReactNode>> = {
   '/menu': () => <HomeOptionsPage />,
-  '/home': (frame) => <ScannerPage setLoading={frame.setLoading} />,
+  // A scan session is never cut short by a new version.
+  '/home': (frame) => (
+    <HoldingUpdates reason="scan session">
+      <ScannerPage setLoading={frame.setLoading} />
+    </HoldingUpdates>
+  ),
   '/settings': () => <SettingsPage />,
   '/profile': (frame) => <ProfilePage setLoading={frame.setLoading} />,
   '/queue': () => <QueuePage />,
@@ -39,7 +73,15 @@ function FramedRoute({ route }: { route: RouteInfo }): ReactNode {
   const body = BODIES[route.path];
   if (!open || body === undefined || route.title === undefined) return null;
   const title = route.title(t, mode);
-  return <AppScaffold title={title.text} titleSize={title.size} body={body} />;
+  return (
+    <Suspense fallback={null}>
+      <AppScaffold
+        title={title.text}
+        titleSize={title.size}
+        body={(frame) => <Suspense fallback={null}>{body(frame)}</Suspense>}
+      />
+    </Suspense>
+  );
 }
 
 /** The screen a route builds; the navigator makes a new one for every navigation. */

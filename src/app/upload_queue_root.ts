@@ -8,6 +8,7 @@ import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { photoFiles } from '../pages/completion_ports';
+import { holdUpdates } from '../platform/app_update';
 import { reverseGeocode } from '../platform/geocoder';
 import { onConnected } from '../platform/network';
 import { prefs } from '../state';
@@ -20,7 +21,8 @@ import { toast } from '../ui/toasts';
 let instance: UploadQueue | null = null;
 
 export function appUploadQueue(): UploadQueue {
-  instance ??= new UploadQueue({
+  if (instance !== null) return instance;
+  instance = new UploadQueue({
     store: CacheManager.instance,
     gql: gqlRunner,
     photos: {
@@ -34,6 +36,12 @@ export function appUploadQueue(): UploadQueue {
     },
     placeName: async (latitude, longitude) => (await reverseGeocode(latitude, longitude)).formattedAddress,
     bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql: gqlRunner }),
+  });
+  // No new version of the app is taken while records are being sent.
+  let release: (() => void) | null = null;
+  instance.onBusyChange((busy) => {
+    release?.();
+    release = busy ? holdUpdates('sending records') : null;
   });
   return instance;
 }

@@ -358,8 +358,12 @@ export interface AppLocalizations {
   readonly startMissionOfflineDescPre: string;
   /** en: "it will be persisted to the server once you have stable connection" */
   readonly startMissionOfflineDescSuf: string;
+  /** en: "Offline storage: kept by the browser" */
+  readonly storageKept: string;
   /** en: "The device storage is nearly full: send the waiting activities soon." */
   readonly storageNearlyFull: string;
+  /** en: "Offline storage: the browser may clear it when space runs low" */
+  readonly storageNotKept: string;
   /** en: "Success" */
   readonly success: string;
   /** en: "Successfully" */

@@ -179,7 +179,9 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Sie haben gerade anscheinend keine Internetverbindung. Möchten Sie die Mission starten für den Tracker';
   readonly startMissionOfflineDescSuf =
     'sie wird an den Server übertragen, sobald Sie eine stabile Verbindung haben';
+  readonly storageKept = 'Offline-Speicher: vom Browser dauerhaft behalten';
   readonly storageNearlyFull = 'Der Gerätespeicher ist fast voll: senden Sie die wartenden Aktivitäten bald.';
+  readonly storageNotKept = 'Offline-Speicher: der Browser kann ihn bei Platzmangel löschen';
   readonly success = 'Erfolg';
   readonly successfully = 'Erfolgreich';
   readonly successfullySet = 'Erfolgreich gesetzt für';

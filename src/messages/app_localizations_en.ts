@@ -176,7 +176,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Seems you do not have internet connection right now, Do you want to start the mission for the tracker';
   readonly startMissionOfflineDescSuf = 'it will be persisted to the server once you have stable connection';
+  readonly storageKept = 'Offline storage: kept by the browser';
   readonly storageNearlyFull = 'The device storage is nearly full: send the waiting activities soon.';
+  readonly storageNotKept = 'Offline storage: the browser may clear it when space runs low';
   readonly success = 'Success';
   readonly successfully = 'Successfully';
   readonly successfullySet = 'Successfully set';

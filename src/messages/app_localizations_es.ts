@@ -179,8 +179,10 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Parece que ahora no tiene conexión a Internet. Puede iniciar la misión del rastreador';
   readonly startMissionOfflineDescSuf = 'se enviará al servidor cuando tenga una conexión estable';
+  readonly storageKept = 'Almacenamiento sin conexión: el navegador lo conserva';
   readonly storageNearlyFull =
     'El almacenamiento del dispositivo está casi lleno: envíe pronto las actividades pendientes.';
+  readonly storageNotKept = 'Almacenamiento sin conexión: el navegador puede borrarlo si falta espacio';
   readonly success = 'Correcto';
   readonly successfully = 'Correctamente';
   readonly successfullySet = 'Se asignó correctamente';

@@ -179,8 +179,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     'Vous semblez ne pas avoir de connexion Internet pour le moment. Voulez-vous démarrer la mission du traceur';
   readonly startMissionOfflineDescSuf =
     'elle sera transmise au serveur dès que vous aurez une connexion stable';
+  readonly storageKept = 'Stockage hors ligne : conservé par le navigateur';
   readonly storageNearlyFull =
     'Le stockage de l’appareil est presque plein : envoyez bientôt les activités en attente.';
+  readonly storageNotKept = "Stockage hors ligne : le navigateur peut l'effacer si l'espace manque";
   readonly success = 'Succès';
   readonly successfully = 'Réussi';
   readonly successfullySet = 'Défini avec succès pour';

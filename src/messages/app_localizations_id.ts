@@ -177,7 +177,9 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Sepertinya Anda sedang tidak terhubung ke internet. Apakah Anda ingin memulai misi untuk pelacak';
   readonly startMissionOfflineDescSuf = 'misi akan dikirim ke server setelah koneksi Anda stabil';
+  readonly storageKept = 'Penyimpanan offline: disimpan oleh browser';
   readonly storageNearlyFull = 'Penyimpanan perangkat hampir penuh: segera kirim aktivitas yang menunggu.';
+  readonly storageNotKept = 'Penyimpanan offline: browser dapat menghapusnya saat ruang hampir penuh';
   readonly success = 'Berhasil';
   readonly successfully = 'Berhasil';
   readonly successfullySet = 'Berhasil menetapkan';

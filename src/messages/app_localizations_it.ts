@@ -176,8 +176,10 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Sembra che al momento tu non abbia una connessione Internet. Vuoi avviare la missione per il tracker';
   readonly startMissionOfflineDescSuf = 'verrà inviata al server non appena avrai una connessione stabile';
+  readonly storageKept = 'Archiviazione offline: conservata dal browser';
   readonly storageNearlyFull =
     'La memoria del dispositivo è quasi piena: invia presto le attività in attesa.';
+  readonly storageNotKept = 'Archiviazione offline: il browser può cancellarla se lo spazio scarseggia';
   readonly success = 'Operazione riuscita';
   readonly successfully = 'Completato';
   readonly successfullySet = 'Impostato correttamente per';

@@ -177,8 +177,10 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     '現在インターネットに接続されていないようです。次のトラッカーのミッションを開始しますか:';
   readonly startMissionOfflineDescSuf = '安定した接続が戻るとサーバーに送信されます';
+  readonly storageKept = 'オフライン保存: ブラウザーが保持します';
   readonly storageNearlyFull =
     '端末のストレージがほぼいっぱいです。待機中のアクティビティを早めに送信してください。';
+  readonly storageNotKept = 'オフライン保存: 空き容量が少ないとブラウザーが削除する場合があります';
   readonly success = '成功';
   readonly successfully = '完了';
   readonly successfullySet = '設定しました:';

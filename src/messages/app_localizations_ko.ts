@@ -176,7 +176,9 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     '현재 인터넷에 연결되어 있지 않은 것 같습니다. 다음 트래커의 미션을 시작하시겠습니까:';
   readonly startMissionOfflineDescSuf = '연결이 안정되면 서버에 저장됩니다';
+  readonly storageKept = '오프라인 저장소: 브라우저가 유지합니다';
   readonly storageNearlyFull = '기기 저장 공간이 거의 가득 찼습니다. 대기 중인 활동을 곧 전송하세요.';
+  readonly storageNotKept = '오프라인 저장소: 공간이 부족하면 브라우저가 삭제할 수 있습니다';
   readonly success = '성공';
   readonly successfully = '완료';
   readonly successfullySet = '설정 완료:';

@@ -177,8 +177,10 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Parece que você está sem conexão com a internet agora. Deseja iniciar a missão do rastreador';
   readonly startMissionOfflineDescSuf = 'ela será enviada ao servidor quando você tiver uma conexão estável';
+  readonly storageKept = 'Armazenamento offline: mantido pelo navegador';
   readonly storageNearlyFull =
     'O armazenamento do dispositivo está quase cheio: envie logo as atividades pendentes.';
+  readonly storageNotKept = 'Armazenamento offline: o navegador pode apagá-lo quando faltar espaço';
   readonly success = 'Sucesso';
   readonly successfully = 'Concluído';
   readonly successfullySet = 'Definido com sucesso para';

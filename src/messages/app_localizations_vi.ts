@@ -176,7 +176,9 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly startMissionOfflineDescPre =
     'Có vẻ như hiện bạn không có kết nối Internet. Bạn có muốn bắt đầu nhiệm vụ cho thiết bị theo dõi';
   readonly startMissionOfflineDescSuf = 'nhiệm vụ sẽ được lưu lên máy chủ khi bạn có kết nối ổn định';
+  readonly storageKept = 'Lưu trữ ngoại tuyến: được trình duyệt giữ lại';
   readonly storageNearlyFull = 'Bộ nhớ thiết bị gần đầy: hãy sớm gửi các hoạt động đang chờ.';
+  readonly storageNotKept = 'Lưu trữ ngoại tuyến: trình duyệt có thể xóa khi sắp hết dung lượng';
   readonly success = 'Thành công';
   readonly successfully = 'Thành công';
   readonly successfullySet = 'Đã đặt thành công cho';

@@ -173,7 +173,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly startMissionOffline = '以离线模式开始任务';
   readonly startMissionOfflineDescPre = '您当前似乎没有网络连接。是否为以下追踪器开始任务：';
   readonly startMissionOfflineDescSuf = '网络稳定后将同步到服务器';
+  readonly storageKept = '离线存储：由浏览器保留';
   readonly storageNearlyFull = '设备存储空间即将用尽：请尽快发送等待中的活动。';
+  readonly storageNotKept = '离线存储：空间不足时浏览器可能会清除';
   readonly success = '成功';
   readonly successfully = '已成功';
   readonly successfullySet = '已成功设置';

@@ -1,3 +1,4 @@
+import './zod_config';
 import { type core, z } from 'zod';
 
 /** A JSON value as the JSON reader produces it. */

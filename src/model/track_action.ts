@@ -1,3 +1,4 @@
+import './zod_config';
 import { z } from 'zod';
 import { decode, field, lazilyCheckedList, objectDecoder } from './decoding';
 import { type BaseFields, baseFields, baseShape, type ObjectIcon, VarnelObject } from './objects';

@@ -1,4 +1,3 @@
-import { IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { BRAND_COLOUR } from '../app/brand_colour';
@@ -28,12 +27,13 @@ import {
   navKey,
   requirePrefs,
 } from '../state';
+import { blurOnBackgroundTap } from '../ui/blur_on_background_tap';
 import { type DialogHandle, openDialog, useCloseDialog } from '../ui/dialogs';
 import { FocusNode, type FormState, TextEditingController } from '../ui/field_state';
+import { IonIcon, IonPage } from '../ui/ionic';
 import { LoadingOverlay } from '../ui/loading_overlay';
 import { Form, TextFieldWithIcon, useFormState } from '../ui/text_fields';
 import { useUi } from '../ui/use_ui';
-import { blurOnBackgroundTap } from '../views/app_scaffold';
 import { BrandLogo, BrandTitle } from '../views/brand';
 
 /** The sign-up form is the login screen opened for an e-mail sign-in link. */

@@ -5,7 +5,7 @@ import { useAppLocalizations } from '../app/localizations';
 import { appUploadQueue } from '../app/upload_queue_root';
 import { log } from '../common/log';
 import type { AppLocalizations } from '../messages/app_localizations';
-import { storageNearlyFull } from '../platform/storage';
+import { storageNearlyFull } from '../platform/storage_space';
 import { rowId, type UploadQueue } from '../tracking/queue_controller';
 import {
   confirmDelete,

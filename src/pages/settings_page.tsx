@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -11,9 +10,13 @@ import {
 } from '../account/settings';
 import { applyHighContrast, useHighContrastChosen } from '../app/contrast';
 import { useAppLocalizations } from '../app/localizations';
+import { readSendAutomatically, setSendAutomatically } from '../app/upload_queue_root';
+import { log } from '../common/log';
 import { config } from '../config';
+import { persistentStorageGranted } from '../platform/device_setup';
 import { Scanner } from '../platform/scanner_channel';
 import { prefs } from '../state';
+import { IonIcon } from '../ui/ionic';
 import { useUi } from '../ui/use_ui';
 import { switchItem } from '../views/settings_switch_item';
 import '../views/account_screens.css';
@@ -24,6 +27,21 @@ export const TERMS_PATH = '/terms-and-conditions';
 /** Opens a page of the maker's website in the external browser. */
 function openExternal(path: string): void {
   window.open(config.websiteOrigin + path, '_blank', 'noopener,noreferrer');
+}
+
+/** Whether the browser keeps the offline store (asked at start-up); null until known or when it cannot say. */
+function useStorageKept(): boolean | null {
+  const [kept, setKept] = useState<boolean | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void persistentStorageGranted().then((granted) => {
+      if (shown) setKept(granted);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return kept;
 }
 
 /**
@@ -58,6 +76,13 @@ export function SettingsPage(): ReactNode {
   }, [deps]);
 
   const highContrast = useHighContrastChosen();
+  const storageKept = useStorageKept();
+  const [sendAutomatically, setSendAutomaticallyShown] = useState(false);
+  useEffect(() => {
+    readSendAutomatically()
+      .then(setSendAutomaticallyShown)
+      .catch((error: unknown) => log('Reading the sending choice failed', error));
+  }, []);
   const disabled = !settings.pluginAvailable;
   const onSwitch = (name: SwitchName) => (value: boolean) => switchSetting(deps, name, value);
 
@@ -95,7 +120,23 @@ export function SettingsPage(): ReactNode {
           },
           false,
         )}
+        {switchItem(
+          t.sendAutomatically,
+          sendAutomatically,
+          (value) => {
+            setSendAutomaticallyShown(value);
+            setSendAutomatically(value).catch((error: unknown) =>
+              log('Storing the sending choice failed', error),
+            );
+          },
+          false,
+        )}
       </div>
+      {storageKept !== null && (
+        <p className="settings-note settings-storage" data-testid="storage-kept">
+          {storageKept ? t.storageKept : t.storageNotKept}
+        </p>
+      )}
       <div>
         <button type="button" className="settings-link" onClick={() => openExternal(PRIVACY_POLICY_PATH)}>
           <span>{t.privacyPolicy}</span>

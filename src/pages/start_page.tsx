@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { BRAND_COLOUR } from '../app/brand_colour';
 import { useAppLocalizations } from '../app/localizations';
@@ -9,6 +8,7 @@ import { useBackActionDoesNothing } from '../app/use_back_action';
 import { Auth } from '../auth/auth';
 import { runStartScreen, sessionRestore } from '../session/start_flow';
 import { currentUser, navKey } from '../state';
+import { IonPage } from '../ui/ionic';
 import { useUi } from '../ui/use_ui';
 import { BrandLogo, BrandTitle } from '../views/brand';
 

@@ -1,6 +1,5 @@
 import { type Animation, createAnimation, modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircle, informationCircle, warning } from 'ionicons/icons';
 import { createContext, type ReactNode, useContext } from 'react';
 import { flushSync } from 'react-dom';
@@ -8,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { log } from '../common/log';
 import type { ConfirmAnswer, ConfirmOptions, DialogKind, Screen } from '../common/ui_port';
 import { ACCENT, CANCEL_RED, DIALOG_COLORS, OK_GREEN } from './colors';
+import { IonIcon } from './ionic';
 import './ui.css';
 
 export type { DialogKind } from '../common/ui_port';

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   closeOutline,
   cloudUploadOutline,
@@ -13,6 +12,7 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { serverLine } from '../session/scaffold_flows';
 import { host, hostOption } from '../state';
+import { IonIcon } from '../ui/ionic';
 import { BrandLogo } from './brand';
 import './shell.css';
 

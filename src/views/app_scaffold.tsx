@@ -1,14 +1,5 @@
-import { IonIcon, IonPage } from '@ionic/react';
 import { menuOutline } from 'ionicons/icons';
-import {
-  type MouseEvent,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../app/localizations';
 import { endSession } from '../app/session_gate';
 import { setStatusBarIcons } from '../app/status_bar';
@@ -25,8 +16,10 @@ import {
   versionText,
 } from '../session/scaffold_flows';
 import { continuousModeListener, currentMode, navKey } from '../state';
+import { blurOnBackgroundTap } from '../ui/blur_on_background_tap';
 import { ACCENT } from '../ui/colors';
 import { openDialog } from '../ui/dialogs';
+import { IonIcon, IonPage } from '../ui/ionic';
 import { LoadingOverlay } from '../ui/loading_overlay';
 import { useUi } from '../ui/use_ui';
 import { AppDrawer, type DrawerActions } from './app_drawer';
@@ -45,13 +38,8 @@ export interface AppScaffoldProps {
   body(frame: FrameControls): ReactNode;
 }
 
-/** Moves the focus off a field (closing the on-screen keyboard) when a tap lands on no control. */
-export function blurOnBackgroundTap(event: MouseEvent<HTMLElement>): void {
-  const target = event.target as HTMLElement;
-  if (target.closest('input, textarea, select, button, a, [role="button"], ion-button, label')) return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
+// Kept here as well for the screens that import it from the frame.
+export { blurOnBackgroundTap };
 
 /**
  * The frame around every screen after sign-in: the title bar, the drawer and

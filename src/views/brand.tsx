@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { globeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { IonIcon } from '../ui/ionic';
 import './shell.css';
 
 /** The logo glyph: a globe. */

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
 import { submitPasswordChange } from '../account/password';
@@ -7,6 +6,7 @@ import type { GqlRunner } from '../backend/gql_runner';
 import type { Ui } from '../common/ui_port';
 import { openDialog, useCloseDialog } from '../ui/dialogs';
 import type { FocusNode, TextEditingController } from '../ui/field_state';
+import { IonIcon } from '../ui/ionic';
 import { LoadingOverlay } from '../ui/loading_overlay';
 import { BasicTextField, Form, useFormState } from '../ui/text_fields';
 import './account_screens.css';

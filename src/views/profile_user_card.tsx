@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { personCircle } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { displayName } from '../account/profile';
 import type { User } from '../model/user';
+import { IonIcon } from '../ui/ionic';
 import './account_screens.css';
 
 const NAME_SIZE = 20;

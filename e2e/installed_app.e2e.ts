@@ -289,6 +289,12 @@ describe('opening the installed app without a network', () => {
       await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
       await waitForRoute(page, '/home');
       await expect.poll(() => frameTitle(page).innerText(), { timeout: 10_000 }).toBe('Record Activity Mode');
+      // The screen starts by asking for the activity; closing the menu leaves the frame usable.
+      const menuClose = page
+        .locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu')
+        .getByRole('button', { name: 'Close', exact: true });
+      await menuClose.click();
+      await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
       const drawer = await openDrawer(page);
       await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
       await waitForRoute(page, '/queue');

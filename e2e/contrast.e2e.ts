@@ -37,6 +37,9 @@ interface Violation {
   nodes: string[];
 }
 
+// The auditor is injected by the test as an inline script, which the app's page policy rightly refuses.
+const AUDITED = { bypassCSP: true } as const;
+
 /** The WCAG 2.1 A/AA violations axe finds on the page as it is now. */
 async function audit(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
@@ -126,7 +129,7 @@ const serious = (violations: Violation[]) =>
 
 describe('readable outdoors', () => {
   test('the high-contrast look, as the system asks for it: no serious or critical violation on any screen', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
+    const { context, page } = await openApp(browser, env.appUrl, AUDITED);
     try {
       await page.emulateMedia({ contrast: 'more' });
       const found = await auditEveryScreen(page);
@@ -139,7 +142,7 @@ describe('readable outdoors', () => {
   });
 
   test('the settings switch turns the look on, and it stays on after a restart', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
+    const { context, page } = await openApp(browser, env.appUrl, AUDITED);
     try {
       await signIn(page, USERS.field.email, USERS.field.password!);
       const drawer = await openDrawer(page);
@@ -161,7 +164,7 @@ describe('readable outdoors', () => {
   });
 
   test('the default look keeps the prescribed colours: its only violations are their contrast', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
+    const { context, page } = await openApp(browser, env.appUrl, AUDITED);
     try {
       const found = await auditEveryScreen(page);
       const other = Object.values(found)

@@ -16,11 +16,12 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   appUrl: string,
-  options: { place?: keyof typeof PLACES | null; path?: string } = {},
+  options: { place?: keyof typeof PLACES | null; path?: string; bypassCSP?: boolean } = {},
 ): Promise<AppPage> {
   const place = options.place === undefined ? 'DE' : options.place;
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
     ...(place ? { geolocation: PLACES[place], permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();

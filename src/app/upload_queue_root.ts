@@ -14,6 +14,7 @@ import { onConnected } from '../platform/network';
 import { prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { AutoSender } from '../tracking/auto_send';
+import { readSendAutomatically, sendAutomaticallyChosen } from '../tracking/auto_send_choice';
 import { Utility } from '../tracking/photos';
 import { UploadQueue } from '../tracking/queue_controller';
 import { toast } from '../ui/toasts';
@@ -53,23 +54,6 @@ export async function waitingRecords(): Promise<number> {
   return queue.waitingCount();
 }
 
-/** The preference that turns on sending by itself when the connection comes back ("true"; off when absent). */
-export const SEND_AUTOMATICALLY = 'sendAutomatically';
-
-let autoSendOn = false;
-
-/** Reads the stored choice; the settings screen calls `setSendAutomatically` when the switch moves. */
-export async function readSendAutomatically(): Promise<boolean> {
-  autoSendOn = (await prefs.value?.get(SEND_AUTOMATICALLY)) === 'true';
-  return autoSendOn;
-}
-
-export async function setSendAutomatically(on: boolean): Promise<void> {
-  autoSendOn = on;
-  await prefs.value?.set(SEND_AUTOMATICALLY, on ? 'true' : 'false');
-  if (on) void autoSender?.sendNow();
-}
-
 /** Sends nobody started by hand report only by toasts, and on the rows: no dialog over whatever is shown. */
 function backgroundUi(): Ui {
   return {
@@ -93,12 +77,16 @@ export function startAutoSend(): void {
   if (autoSender !== null) return;
   autoSender = new AutoSender({
     queue: appUploadQueue(),
-    isEnabled: () => autoSendOn,
+    isEnabled: () => sendAutomaticallyChosen.value,
     onConnected,
     ui: backgroundUi(),
   });
   autoSender.start();
-  readSendAutomatically()
+  // Turned on in the settings: what waits goes at once.
+  sendAutomaticallyChosen.subscribe(() => {
+    if (sendAutomaticallyChosen.value) void autoSender?.sendNow();
+  });
+  readSendAutomatically(prefs.value)
     .then(() => autoSender?.sendNow())
     .catch((error: unknown) => log('Starting to send the queue by itself failed', error));
 }

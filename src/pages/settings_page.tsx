@@ -1,5 +1,5 @@
 import { chevronForward } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   initialSettings,
   openSettings,
@@ -10,12 +10,16 @@ import {
 } from '../account/settings';
 import { applyHighContrast, useHighContrastChosen } from '../app/contrast';
 import { useAppLocalizations } from '../app/localizations';
-import { readSendAutomatically, setSendAutomatically } from '../app/upload_queue_root';
 import { log } from '../common/log';
 import { config } from '../config';
 import { persistentStorageGranted } from '../platform/device_setup';
 import { Scanner } from '../platform/scanner_channel';
 import { prefs } from '../state';
+import {
+  chooseSendAutomatically,
+  readSendAutomatically,
+  sendAutomaticallyChosen,
+} from '../tracking/auto_send_choice';
 import { IonIcon } from '../ui/ionic';
 import { useUi } from '../ui/use_ui';
 import { switchItem } from '../views/settings_switch_item';
@@ -77,11 +81,14 @@ export function SettingsPage(): ReactNode {
 
   const highContrast = useHighContrastChosen();
   const storageKept = useStorageKept();
-  const [sendAutomatically, setSendAutomaticallyShown] = useState(false);
+  const sendAutomatically = useSyncExternalStore(
+    sendAutomaticallyChosen.subscribe,
+    sendAutomaticallyChosen.getSnapshot,
+  );
   useEffect(() => {
-    readSendAutomatically()
-      .then(setSendAutomaticallyShown)
-      .catch((error: unknown) => log('Reading the sending choice failed', error));
+    readSendAutomatically(prefs.value).catch((error: unknown) =>
+      log('Reading the sending choice failed', error),
+    );
   }, []);
   const disabled = !settings.pluginAvailable;
   const onSwitch = (name: SwitchName) => (value: boolean) => switchSetting(deps, name, value);
@@ -124,8 +131,7 @@ export function SettingsPage(): ReactNode {
           t.sendAutomatically,
           sendAutomatically,
           (value) => {
-            setSendAutomaticallyShown(value);
-            setSendAutomatically(value).catch((error: unknown) =>
+            chooseSendAutomatically(prefs.value, value).catch((error: unknown) =>
               log('Storing the sending choice failed', error),
             );
           },

@@ -45,7 +45,7 @@ function Entry({
         <IonIcon icon={icon} aria-hidden="true" />
         <span>{label}</span>
         {badge !== undefined && badge > 0 && (
-          <span className="drawer-badge" data-testid="drawer-queue-count">
+          <span className="drawer-badge" data-testid="drawer-queue-count" aria-hidden="true">
             {badge}
           </span>
         )}

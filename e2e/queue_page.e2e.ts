@@ -118,7 +118,7 @@ describe('the upload queue screen', () => {
       await expect.poll(() => sheet.locator('li').allTextContents()).toEqual([own.qrcode1, ownCarton.qrcode]);
       expect(await sheet.locator('h2').textContent()).toBe('Unknown Items');
       await page.keyboard.press('Escape');
-      await expect.poll(() => sheet.isVisible()).toBe(false);
+      await expect.poll(() => page.locator('ion-modal.modal-sheet.show-modal').count()).toBe(0);
 
       await queue.getByRole('button', { name: 'Upload All', exact: true }).click();
       await expect

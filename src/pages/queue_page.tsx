@@ -1,5 +1,5 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { cloudUploadOutline, trashOutline } from 'ionicons/icons';
+import { closeOutline, cloudUploadOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../app/localizations';
 import { appUploadQueue } from '../app/upload_queue_root';
@@ -45,6 +45,27 @@ export function QueuePage({ queue = appUploadQueue() }: { queue?: UploadQueue })
   const snapshot = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
   const [unknownItems, setUnknownItems] = useState<readonly string[] | null>(null);
   const [storageFull, setStorageFull] = useState(false);
+
+  // The sheet of codes closes with Escape and with the device's back key, as the app's dialogs do.
+  useEffect(() => {
+    if (unknownItems === null) return undefined;
+    const close = () => setUnknownItems(null);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        100,
+        close,
+      );
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('ionBackButton', onBack);
+    };
+  }, [unknownItems]);
 
   useEffect(() => {
     queue.refresh().catch(report('Reading the upload queue failed'));
@@ -139,7 +160,17 @@ export function QueuePage({ queue = appUploadQueue() }: { queue?: UploadQueue })
         breakpoints={[0, 0.5, 1]}
       >
         <div className="queue-sheet">
-          <h2>{t.unknownItems}</h2>
+          <div className="queue-sheet-header">
+            <h2>{t.unknownItems}</h2>
+            <button
+              type="button"
+              className="queue-icon"
+              aria-label="Close"
+              onClick={() => setUnknownItems(null)}
+            >
+              <IonIcon icon={closeOutline} aria-hidden="true" />
+            </button>
+          </div>
           <ul>
             {(unknownItems ?? []).map((code, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the same code may stand twice

@@ -21,9 +21,14 @@ export async function serveHarness(folder: string): Promise<HarnessServer> {
     plugins: [react()],
     define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
     logLevel: 'warn',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
+    server: { port: 0, host: '127.0.0.1', hmr: false, warmup: { clientFiles: ['./main.tsx'] } },
   });
   await server.listen();
+  // The first page load otherwise pays for transforming the whole module graph and bundling its
+  // dependencies, and may be reloaded halfway when a dependency is found late: do that work before any
+  // test opens the page.
+  await server.warmupRequest('/main.tsx');
+  await server.waitForRequestsIdle();
   const address = server.httpServer?.address();
   if (address === null || address === undefined || typeof address === 'string') {
     await server.close();

@@ -28,6 +28,8 @@ function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
+const median = (values: readonly number[]) => quantile(values, 0.5).toFixed(1);
+
 /** The lookup as the app sent it: where, with which headers, and its body with the code left open. */
 interface SentLookup {
   url: string;
@@ -83,6 +85,8 @@ async function signInToAdvanced(page: Page, appUrl: string): Promise<void> {
 interface RowTimes {
   /** From the Enter to the row in the document. */
   inserted: number;
+  /** From the Enter to the row's parts upgraded (drawn at the next paint). */
+  upgraded: number;
   /** From the Enter to the first frame painted with the row and its parts drawn. */
   painted: number;
 }
@@ -97,32 +101,43 @@ function scanToRow(page: Page, code: string): Promise<RowTimes> {
     const before = screen.querySelectorAll('.object-row').length;
     let start = 0;
     let inserted = 0;
-    const painted = new Promise<number>((resolve) => {
-      // The row's own parts (the sliding item and the item around it) draw themselves once they are
-      // upgraded, which they mark with the class "hydrated"; the row counts as painted from the frame after.
-      const observer = new MutationObserver(() => {
-        const rows = screen.querySelectorAll('.object-row');
-        if (rows.length <= before) return;
-        if (inserted === 0) inserted = performance.now();
-        const row = rows[rows.length - 1]!;
-        const parts = [row.closest('ion-item'), row.closest('ion-item-sliding')];
-        if (parts.some((part) => part !== null && !part.classList.contains('hydrated'))) return;
-        observer.disconnect();
-        // A frame callback runs before that frame's paint; a task posted from it runs once it is painted.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.addEventListener('message', () => resolve(performance.now()));
-          channel.port1.start();
-          channel.port2.postMessage(null);
-        });
-      });
-      observer.observe(screen, {
-        childList: true,
-        subtree: true,
-        attributes: true,
-        attributeFilter: ['class'],
-      });
+    let ready = false;
+    let upgraded = 0;
+    // The row's own parts (the sliding item and the item around it) draw themselves once they are
+    // upgraded, which they mark with the class "hydrated"; from then on the row is ready to be painted.
+    const observer = new MutationObserver(() => {
+      const rows = screen.querySelectorAll('.object-row');
+      if (rows.length <= before) return;
+      if (inserted === 0) inserted = performance.now();
+      const row = rows[rows.length - 1]!;
+      const parts = [row.closest('ion-item'), row.closest('ion-item-sliding')];
+      if (parts.some((part) => part !== null && !part.classList.contains('hydrated'))) return;
+      ready = true;
+      upgraded = performance.now();
+      observer.disconnect();
     });
+    observer.observe(screen, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+    // Every frame, a task posted from its frame callback runs once that frame is painted. The first such
+    // task after the row got ready ends the measure: a row made ready during a frame's callbacks (where
+    // the parts upgrade) is painted in that frame, one made ready between frames in the next.
+    const painted = (async () => {
+      for (;;) {
+        await new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.addEventListener('message', () => resolve());
+            channel.port1.start();
+            channel.port2.postMessage(null);
+          }),
+        );
+        if (ready) return performance.now();
+      }
+    })();
     for (const key of [...text, 'Enter']) {
       const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
       // The scanner screen hands the burst to onScan while its Enter is dispatched.
@@ -130,7 +145,7 @@ function scanToRow(page: Page, code: string): Promise<RowTimes> {
       document.body.dispatchEvent(event);
     }
     const end = await painted;
-    return { inserted: inserted - start, painted: end - start };
+    return { inserted: inserted - start, upgraded: upgraded - start, painted: end - start };
   }, code);
 }
 
@@ -204,10 +219,7 @@ export async function scanToRowBench(): Promise<ScanToRowFigure> {
       return {
         line:
           `scan to row painted, keyboard-mode input (${rows.length} codes): p95 ${rowP95.toFixed(1)} ms, ` +
-          `median ${quantile(painted, 0.5).toFixed(1)} ms (row in the document: median ${quantile(
-            rows.map((r) => r.inserted),
-            0.5,
-          ).toFixed(1)} ms) vs the same lookup's backend round trip p95 ${tripP95.toFixed(1)} ms, ` +
+          `median ${quantile(painted, 0.5).toFixed(1)} ms (row in the document: median ${median(rows.map((r) => r.inserted))} ms, its parts upgraded: median ${median(rows.map((r) => r.upgraded))} ms) vs the same lookup's backend round trip p95 ${tripP95.toFixed(1)} ms, ` +
           `median ${quantile(trips, 0.5).toFixed(1)} ms (budget: p95 <= round trip p95 + ${FRAME_MS} ms = ${(tripP95 + FRAME_MS).toFixed(1)} ms) ` +
           (ok ? 'ok' : 'OVER BUDGET'),
         ok,

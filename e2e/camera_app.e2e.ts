@@ -51,15 +51,21 @@ async function openField(width = 400): Promise<{ context: BrowserContext; page: 
     geolocation: PLACES.DE,
     permissions: ['geolocation'],
   });
-  // Counts the camera frames the reader takes to decode, so that a test can wait until it has looked.
+  // Counts the camera frames the reader takes to decode, so that a test can wait until it has looked, and
+  // the beeps it plays.
   await context.addInitScript(() => {
+    const counted = { frames: 0, beeps: 0 };
+    (window as unknown as { counted: typeof counted }).counted = counted;
     const original = window.createImageBitmap.bind(window);
-    const counted = { frames: 0 };
-    (window as unknown as { grabbedFrames: typeof counted }).grabbedFrames = counted;
     window.createImageBitmap = ((source: ImageBitmapSource, ...rest: never[]) => {
       if (source instanceof HTMLVideoElement) counted.frames += 1;
       return (original as (...args: unknown[]) => Promise<ImageBitmap>)(source, ...rest);
     }) as typeof window.createImageBitmap;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement) counted.beeps += 1;
+      return play.call(this);
+    };
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
@@ -125,8 +131,10 @@ async function startsFrom(
   expect(shown).toBeLessThanOrEqual(filed + since);
 }
 
-const grabbedFrames = (page: Page) =>
-  page.evaluate(() => (window as unknown as { grabbedFrames: { frames: number } }).grabbedFrames.frames);
+const counted = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { counted: { frames: number; beeps: number } }).counted }));
+const grabbedFrames = async (page: Page) => (await counted(page)).frames;
+const beeps = async (page: Page) => (await counted(page)).beeps;
 
 /** Waits until the reader has taken `more` camera frames beyond those it had taken so far. */
 async function takeMoreFrames(page: Page, more: number): Promise<void> {
@@ -178,8 +186,10 @@ describe('scanning with the camera', () => {
       await startsFrom(page, 0, lookups, 0);
       await expect.poll(() => counter(page).textContent(), { timeout: 30_000 }).toBe('Total Scanned: 5');
       await finish(page);
-      // Each code was looked up once, however long it stayed in view and however often the feed came round.
+      // Each code was looked up once, however long it stayed in view and however often the feed came round,
+      // after one beep each.
       expect(sorted(lookups.codes)).toEqual(sorted(FEED_CODES));
+      expect(await beeps(page)).toBe(5);
       await expect.poll(() => sections(page)).toEqual(FILED);
 
       // The product's row deleted: opened again, the reader reports the product once more, and nothing else.
@@ -196,6 +206,7 @@ describe('scanning with the camera', () => {
       expect(await counter(page).textContent()).toBe('Total Scanned: 5');
       await finish(page);
       expect(sorted(lookups.codes)).toEqual(sorted([...FEED_CODES, product.qrcode1]));
+      expect(await beeps(page)).toBe(6);
       await expect.poll(() => sections(page)).toEqual(FILED);
     } finally {
       await context.close();
@@ -288,6 +299,7 @@ describe('keyboard-mode input with the scanner screen covered', () => {
       await firstName.fill('');
       await firstName.pressSequentially(typedInField);
       await page.keyboard.press('Enter');
+      expect(await firstName.inputValue()).toBe(typedInField);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await burst(page, burstOnProfile);
 

@@ -12,6 +12,7 @@ import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
 import { cameraBench } from './camera';
 import { installedAppBenchmarks, type Measured } from './installed_app';
+import { scanToRowBench } from './scan_to_row';
 import { sessionScale } from './session_scale';
 import { uploadQueueBench } from './upload_queue';
 
@@ -146,7 +147,7 @@ for (const r of results) {
     `${r.name}: ${r.subject.toFixed(1)} ${r.unit} vs ${r.baseline.toFixed(1)} ${r.unit} = ${ratio.toFixed(2)}x (budget ${r.budget}x) ${verdict}`,
   );
 }
-for (const figure of await cameraBench()) {
+for (const figure of [...(await cameraBench()), await scanToRowBench()]) {
   if (!figure.ok) over++;
   console.log(figure.line);
 }

@@ -1,0 +1,328 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, SEED_CODES, SKUS, USERS } from '../server/seed';
+import { feedFolder, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
+import { openDrawer, PLACES, shownPage, signIn, waitForRoute } from './ionic_helpers';
+import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+
+// The camera in the built app against the local stack: Chromium's fake camera plays a feed of seeded codes
+// of every kind, the reader opened from the scanner screen counts what the screen files, and the rows come
+// out in their sections. Also the scan button's label at the width where it changes, and the keyboard-mode
+// input of a scanner screen that another screen covers.
+
+let env: ShellEnvironment;
+let browser: Browser;
+const feeds = feedFolder();
+
+const product = PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[35])!;
+const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[10])!;
+const pallet = PALLETS.find((p) => p.organisationId === 1 && p.containerId !== null)!;
+const container = CONTAINERS.find((c) => c.organisationId === 1 && !c.isArchived)!;
+const lot = LOTS.find((l) => l.organisationId === 1)!;
+const FEED_CODES = [product.qrcode1, carton.qrcode, pallet.qrcode, container.qrcode, lot.qrcode];
+
+beforeAll(async () => {
+  env = await shellEnvironment();
+  const feed = feeds.path('seeded.y4m');
+  // Each code a second in view, with a moment of no code between; the camera loops the file.
+  writeFeed(
+    feed,
+    FEED_CODES.flatMap((show) => [
+      { show, seconds: 1 },
+      { show: null, seconds: 0.3 },
+    ]),
+  );
+  browser = await launchWithFakeCamera(feed);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  feeds.remove();
+});
+
+interface Lookups {
+  /** The codes looked up with `itemByQrcode`, in the order they were sent. */
+  codes: string[];
+}
+
+async function openField(width = 400): Promise<{ context: BrowserContext; page: Page; lookups: Lookups }> {
+  const context = await browser.newContext({
+    viewport: { width, height: 800 },
+    geolocation: PLACES.DE,
+    permissions: ['geolocation'],
+  });
+  // Counts the camera frames the reader takes to decode, so that a test can wait until it has looked, and
+  // the beeps it plays.
+  await context.addInitScript(() => {
+    const counted = { frames: 0, beeps: 0 };
+    (window as unknown as { counted: typeof counted }).counted = counted;
+    const original = window.createImageBitmap.bind(window);
+    window.createImageBitmap = ((source: ImageBitmapSource, ...rest: never[]) => {
+      if (source instanceof HTMLVideoElement) counted.frames += 1;
+      return (original as (...args: unknown[]) => Promise<ImageBitmap>)(source, ...rest);
+    }) as typeof window.createImageBitmap;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement) counted.beeps += 1;
+      return play.call(this);
+    };
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  const lookups: Lookups = { codes: [] };
+  page.on('request', (request) => {
+    if (!request.url().includes('/api/gql/query') || request.method() !== 'POST') return;
+    try {
+      const body = JSON.parse(request.postData() ?? '{}') as {
+        operationName?: string;
+        variables?: { qrcode?: string };
+      };
+      if (body.operationName === 'itemByQrcode') lookups.codes.push(body.variables?.qrcode ?? '');
+    } catch {
+      // not a JSON request
+    }
+  });
+  await page.goto(env.appUrl);
+  await signIn(page, USERS.manager.email, USERS.manager.password!);
+  return { context, page, lookups };
+}
+
+const menu = (page: Page) => page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
+
+async function chooseActivity(page: Page, name: string): Promise<void> {
+  await expect.poll(() => menu(page).isVisible()).toBe(true);
+  await menu(page).locator('.tracking-menu-chooser').click();
+  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
+  await expect.poll(() => sheet.isVisible()).toBe(true);
+  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await expect.poll(() => sheet.count()).toBe(0);
+  await menu(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+}
+
+const reader = (page: Page) => page.locator('.qr-reader');
+const counter = (page: Page) => page.locator('.qr-reader-counter');
+
+async function openReader(page: Page): Promise<void> {
+  await shownPage(page).locator('.scanner-scan-button').click();
+  await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+}
+
+async function finish(page: Page): Promise<void> {
+  await reader(page).getByRole('button', { name: 'Finish', exact: true }).click();
+  await expect.poll(() => reader(page).count()).toBe(0);
+}
+
+/**
+ * The counter of a reader just opened shows the screen's `filed` codes. The feed runs on meanwhile, so codes
+ * looked up since the opening may already count too; the count never runs ahead of the lookups.
+ */
+async function startsFrom(
+  page: Page,
+  filed: number,
+  lookups: Lookups,
+  lookedUpBefore: number,
+): Promise<void> {
+  const text = (await counter(page).textContent()) ?? '';
+  const since = lookups.codes.length - lookedUpBefore;
+  expect(text).toMatch(/^Total Scanned: \d+$/);
+  const shown = Number(text.slice('Total Scanned: '.length));
+  expect(shown).toBeGreaterThanOrEqual(filed);
+  expect(shown).toBeLessThanOrEqual(filed + since);
+}
+
+const counted = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { counted: { frames: number; beeps: number } }).counted }));
+const grabbedFrames = async (page: Page) => (await counted(page)).frames;
+const beeps = async (page: Page) => (await counted(page)).beeps;
+
+/** Waits until the reader has taken `more` camera frames beyond those it had taken so far. */
+async function takeMoreFrames(page: Page, more: number): Promise<void> {
+  const start = await grabbedFrames(page);
+  await expect.poll(() => grabbedFrames(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(start + more);
+}
+
+/** The sections shown, top to bottom, with their rows' codes and chips. */
+function sections(page: Page) {
+  return shownPage(page)
+    .locator('section.object-list')
+    .evaluateAll((all) =>
+      all.map((section) => ({
+        title: section.querySelector('.object-list-title')?.textContent,
+        rows: [...section.querySelectorAll('.object-row-text')].map((row) => ({
+          code: row.querySelector('.object-row-code')?.textContent,
+          chips: [...row.querySelectorAll('.object-chip-code')].map((chip) => chip.textContent),
+        })),
+      })),
+    );
+}
+
+/** The feed's five objects, each in its section with its parent chips. */
+const FILED = [
+  { title: 'Container', rows: [{ code: container.code, chips: [] }] },
+  {
+    title: 'Pallet',
+    rows: [{ code: pallet.code, chips: [CONTAINERS.find((c) => c.id === pallet.containerId)!.code] }],
+  },
+  { title: 'Carton', rows: [{ code: carton.code, chips: [] }] },
+  {
+    title: 'Product',
+    rows: [{ code: product.code, chips: [SKUS.find((s) => s.id === product.skuId)!.code] }],
+  },
+  { title: 'Item', rows: [{ code: lot.lotCode, chips: [SKUS.find((s) => s.id === lot.skuId)!.code] }] },
+];
+
+const sorted = (codes: readonly string[]) => [...codes].sort();
+
+describe('scanning with the camera', () => {
+  test('Record Activity: the feed counted in the reader, then filed in its sections; filed codes are not reported again', async () => {
+    const { context, page, lookups } = await openField();
+    try {
+      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
+      await waitForRoute(page, '/home');
+      await chooseActivity(page, 'Dispatch from farm');
+
+      await openReader(page);
+      await startsFrom(page, 0, lookups, 0);
+      await expect.poll(() => counter(page).textContent(), { timeout: 30_000 }).toBe('Total Scanned: 5');
+      await finish(page);
+      // Each code was looked up once, however long it stayed in view and however often the feed came round,
+      // after one beep each.
+      expect(sorted(lookups.codes)).toEqual(sorted(FEED_CODES));
+      expect(await beeps(page)).toBe(5);
+      await expect.poll(() => sections(page)).toEqual(FILED);
+
+      // The product's row deleted: opened again, the reader reports the product once more, and nothing else.
+      await shownPage(page)
+        .locator('section.object-list', { hasText: 'Product' })
+        .getByRole('button', { name: 'delete item' })
+        .click();
+      await expect.poll(async () => (await sections(page)).map((s) => s.title)).not.toContain('Product');
+      await openReader(page);
+      await startsFrom(page, 4, lookups, FEED_CODES.length);
+      await expect.poll(() => counter(page).textContent(), { timeout: 30_000 }).toBe('Total Scanned: 5');
+      // Two rounds of the feed (15 frames a second, 6.5 seconds a round): every code has been in view.
+      await takeMoreFrames(page, 200);
+      expect(await counter(page).textContent()).toBe('Total Scanned: 5');
+      await finish(page);
+      expect(sorted(lookups.codes)).toEqual(sorted([...FEED_CODES, product.qrcode1]));
+      expect(await beeps(page)).toBe(6);
+      await expect.poll(() => sections(page)).toEqual(FILED);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('Advanced User: the reader opens without an activity and files the feed', async () => {
+    const { context, page, lookups } = await openField();
+    try {
+      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+      await waitForRoute(page, '/home');
+      expect(await page.locator('ion-modal.app-dialog').count()).toBe(0);
+      expect(await shownPage(page).getByTestId('scanner-page').getAttribute('data-activity')).toBe('none');
+      await openReader(page);
+      await expect.poll(() => counter(page).textContent(), { timeout: 30_000 }).toBe('Total Scanned: 5');
+      await finish(page);
+      expect(sorted(lookups.codes)).toEqual(sorted(FEED_CODES));
+      await expect.poll(() => sections(page)).toEqual(FILED);
+      // No tracking menu came up on the way.
+      expect(await menu(page).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the scan button at the width where its label changes', () => {
+  test.each([
+    ['Record Activity', 360, 'Scan QR'],
+    ['Record Activity', 361, 'Scan QR Code'],
+    ['Advanced User', 360, 'Scan QR Code'],
+  ] as const)('%s at %i px: "%s"', async (mode, width, label) => {
+    const { context, page } = await openField(width);
+    try {
+      expect(await page.evaluate(() => window.innerWidth)).toBe(width);
+      await shownPage(page).getByRole('button', { name: mode }).click();
+      await waitForRoute(page, '/home');
+      const button = shownPage(page).locator('.scanner-scan-button');
+      await expect.poll(() => button.textContent()).toBe(label);
+      expect(await button.getAttribute('title')).toBe('Scan QR Code');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the label follows the width when the window is resized', async () => {
+    const { context, page } = await openField(361);
+    try {
+      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
+      await waitForRoute(page, '/home');
+      const button = shownPage(page).locator('.scanner-scan-button');
+      await expect.poll(() => button.textContent()).toBe('Scan QR Code');
+      await page.setViewportSize({ width: 360, height: 800 });
+      await expect.poll(() => button.textContent()).toBe('Scan QR');
+      await page.setViewportSize({ width: 361, height: 800 });
+      await expect.poll(() => button.textContent()).toBe('Scan QR Code');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
+async function burst(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const press = (key: string) =>
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const char of text) press(char);
+    press('Enter');
+  }, code);
+}
+
+describe('keyboard-mode input with the scanner screen covered', () => {
+  test('keys typed on a screen over the scanner screen never become scans; back on it, a burst does', async () => {
+    const typedInField = SEED_CODES.freeProducts[36]!;
+    const burstOnProfile = SEED_CODES.freeProducts[37]!;
+    const burstOnScanner = PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[38])!;
+    const { context, page, lookups } = await openField();
+    try {
+      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+      await waitForRoute(page, '/home');
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Profile', exact: true }).click();
+      await waitForRoute(page, '/profile');
+      // The scanner screen is still there, under the profile screen.
+      expect(await page.locator('.app-stack > .app-screen [data-testid="scanner-page"]').count()).toBe(1);
+
+      // As fast as a scanner types, into a field, and then with no field focused.
+      const firstName = shownPage(page).getByLabel('First Name', { exact: true });
+      await firstName.fill('');
+      await firstName.pressSequentially(typedInField);
+      await page.keyboard.press('Enter');
+      expect(await firstName.inputValue()).toBe(typedInField);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await burst(page, burstOnProfile);
+
+      await page.goBack();
+      await waitForRoute(page, '/home');
+      await burst(page, burstOnScanner.qrcode1);
+      await expect
+        .poll(() => sections(page))
+        .toEqual([
+          {
+            title: 'Product',
+            rows: [
+              {
+                code: burstOnScanner.code,
+                chips: [SKUS.find((s) => s.id === burstOnScanner.skuId)!.code],
+              },
+            ],
+          },
+        ]);
+      // The scan went through the lookup after the other keys would have: they were never looked up.
+      expect(lookups.codes).toEqual([burstOnScanner.qrcode1]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -271,7 +271,11 @@ describe('work recorded offline', () => {
       expect(stored.files).toHaveLength(3);
 
       await context.setOffline(false);
-      await goTo(page, 'Queue', '/queue');
+      // The entry carries the number of records waiting.
+      const drawer = await openDrawer(page);
+      expect(await drawer.getByTestId('drawer-queue-count').textContent()).toBe('3');
+      await drawer.getByRole('button', { name: /^Queue/ }).click();
+      await waitForRoute(page, '/queue');
       const queue = shownPage(page).getByTestId('queue-page');
       await expect.poll(() => queue.getByTestId('queue-row').count()).toBe(3);
       await queue.getByRole('button', { name: 'Upload All', exact: true }).click();

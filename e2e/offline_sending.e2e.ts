@@ -335,9 +335,20 @@ describe('work recorded offline', () => {
     const p = product(29);
     const c = carton(4);
     const attempts: number[] = [];
+    const isRecording = (request: { url(): string; postData(): string | null }) =>
+      request.url().includes('/api/gql/query') && request.postData()?.includes('"recordTransaction"');
     page.on('request', (request) => {
-      if (request.url().includes('/api/gql/query') && request.postData()?.includes('"recordTransaction"'))
-        attempts.push(Date.now());
+      if (isRecording(request)) attempts.push(Date.now());
+    });
+    // The backend drops every try until the page has seen two attempts fail. (Counting them with `times`
+    // does not hold here: Chromium resends a dropped request once per idle connection it keeps, and after
+    // the lookups and uploads it may keep several, each resend a request of its own to the backend.)
+    const failed: number[] = [];
+    let cleared: Promise<void> | null = null;
+    page.on('requestfailed', (request) => {
+      if (!isRecording(request) || cleared !== null) return;
+      failed.push(Date.now());
+      if (failed.length === 2) cleared = setFault(backendUrl, 'recordTransaction', null);
     });
     try {
       await goTo(page, 'Settings', '/settings');
@@ -360,7 +371,7 @@ describe('work recorded offline', () => {
       await answer(page, 'Successfully');
       expect((await leftOnDevice(page)).boxes.offlineTransaction).toBe(1);
 
-      await setFault(backendUrl, 'recordTransaction', { drop: true, times: 2 });
+      await setFault(backendUrl, 'recordTransaction', { drop: true });
       await context.setOffline(false);
 
       await expect.poll(() => transactionsWith(p!.uid).length, { timeout: 60_000, interval: 500 }).toBe(1);
@@ -373,8 +384,10 @@ describe('work recorded offline', () => {
         },
       });
       expect(sent!.photos.product).toHaveLength(1);
-      // Both dropped attempts were used up, and the third went through after pauses of 5 s, then 15 s.
-      expect((await listFaults(backendUrl)).recordTransaction?.times).toBe(0);
+      // Two attempts failed, and the third went through after pauses of 5 s, then 15 s.
+      await cleared;
+      expect(failed).toHaveLength(2);
+      expect(await listFaults(backendUrl)).toEqual({});
       expect(attempts).toHaveLength(3);
       expect(attempts[1]! - attempts[0]!).toBeGreaterThanOrEqual(5_000);
       expect(attempts[2]! - attempts[1]!).toBeGreaterThanOrEqual(15_000);

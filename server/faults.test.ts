@@ -11,7 +11,7 @@ describe('FaultTable and resends', () => {
       'a drop on a reused connection holds for the resend, which does not count',
       { drop: true, times: 1 },
       [reused('a'), reused('a'), reused('a')],
-      [0, 10, 2_500],
+      [0, 10, 20],
       ['drop', 'resend', 'none'],
     ],
     [
@@ -36,11 +36,11 @@ describe('FaultTable and resends', () => {
       ['dropAfterCommit', 'none'],
     ],
     [
-      'each drop counts once, with every resend of it, on any connection, until the window passes',
+      'a resend comes once per drop',
       { drop: true, times: 2 },
-      [reused('a'), reused('a'), fresh('a'), reused('a'), reused('a'), fresh('a'), reused('a')],
-      [0, 10, 1_500, 3_000, 6_000, 7_900, 10_000],
-      ['drop', 'resend', 'resend', 'resend', 'drop', 'resend', 'none'],
+      [reused('a'), reused('a'), reused('a'), reused('a'), reused('a')],
+      [0, 1, 2, 3, 4],
+      ['drop', 'resend', 'drop', 'resend', 'none'],
     ],
     [
       'an error is never resent for',

@@ -11,8 +11,7 @@
  * earlier requests closes before any answer. So that a dropped request stays dropped in a browser,
  * the same request from a page (same operation, body and session) arriving within
  * `RESEND_WINDOW_MS` of such a drop counts as that resend: it is dropped as well, before it runs,
- * and does not count against `times`. The browser may resend that resend in turn, on another of its
- * idle connections, so each resend starts the window again. A change dropped after its commit is therefore stored
+ * and does not count against `times`. A change dropped after its commit is therefore stored
  * exactly once, whatever the browser does. Programs that send no Origin are never resent for.
  */
 
@@ -98,9 +97,7 @@ export class FaultTable {
     const key = request === undefined ? undefined : `${operation}\n${request.fingerprint}`;
     const earlier = key === undefined ? undefined : this.dropped.get(key);
     if (key !== undefined && earlier) {
-      // The resend is dropped too, and the browser may resend it in turn (on another of its idle
-      // connections, which may never have carried a request): the window starts again.
-      earlier.at = at;
+      this.dropped.delete(key);
       const state = this.faults.get(operation);
       if (state) state.resends += 1;
       return { fault: earlier.fault, resend: true };

@@ -32,6 +32,7 @@ afterAll(async () => {
 const product = (index: number) => PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[index])!;
 const carton = (index: number) => CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[index])!;
 const trackerUrl = TRACKERS.find((t) => t.label === SEED_CODES.trackerUrl)!;
+const otherTracker = TRACKERS.find((t) => t.trackerId === 'TRK-NEW-04')!;
 
 interface StoredTransaction {
   id: number;
@@ -328,7 +329,7 @@ describe('work recorded offline', () => {
     }
   });
 
-  test('sent by itself when the connection returns, through two dropped attempts', {
+  test('with a tracker, sent by itself when the connection returns, through two dropped attempts', {
     timeout: 120_000,
   }, async () => {
     const { context, page, requests } = await openField();
@@ -357,18 +358,37 @@ describe('work recorded offline', () => {
       await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
 
       await goTo(page, 'Menu', '/menu');
+      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+      await waitForRoute(page, '/home');
+      await shownPage(page).locator('.scanner-menu-button').click();
+      await shownPage(page).getByRole('button', { name: 'Attach IoT Tracker', exact: true }).click();
+      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
+
+      await goTo(page, 'Menu', '/menu');
       await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
       await waitForRoute(page, '/home');
       await chooseActivity(page, 'Quality inspection');
+      // The carton is resolved while online, the product only by the queue.
+      await scan(page, c!.qrcode);
+      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
       await context.setOffline(true);
       await scan(page, p!.qrcode1);
-      await scan(page, c!.qrcode);
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(2);
       await shownPage(page).locator('.scanner-complete-button').click();
       await offlinePhotos(page, ['Product']);
-      await answer(page, '"Quality inspection" to:');
+      await answer(page, `In order to attach an IoT tracker to the Carton ${c!.code}`);
+      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(1);
+      await scan(page, otherTracker.label);
+      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(0);
+      await answer(page, `"Quality inspection" to:`);
       await answer(page, 'Commit the following Activity to all products listed?');
+      await answer(
+        page,
+        `Do you want to start the mission for the tracker ${otherTracker.trackerId}`,
+        'Start',
+      );
       await answer(page, 'Successfully');
+      expect((await leftOnDevice(page)).boxes.linkMission).toBe(1);
       expect((await leftOnDevice(page)).boxes.offlineTransaction).toBe(1);
 
       await setFault(backendUrl, 'recordTransaction', { drop: true });
@@ -384,6 +404,9 @@ describe('work recorded offline', () => {
         },
       });
       expect(sent!.photos.product).toHaveLength(1);
+      await expect
+        .poll(() => missionsOf(otherTracker.trackerId))
+        .toEqual([{ objectUid: c!.uid, status: 'active' }]);
       // Two attempts failed, and the third went through after pauses of 5 s, then 15 s.
       await cleared;
       expect(failed).toHaveLength(2);
@@ -398,6 +421,7 @@ describe('work recorded offline', () => {
     } finally {
       await clearFaults(backendUrl);
       await context.close();
+      await resetTracker(backendUrl, otherTracker.trackerId);
     }
   });
 });

@@ -12,6 +12,7 @@ import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
 import { cameraBench } from './camera';
 import { installedAppBenchmarks, type Measured } from './installed_app';
+import { queueScreenBenchmarks } from './queue_screen';
 import { scanToRowBench } from './scan_to_row';
 import { sessionScale } from './session_scale';
 import { uploadQueueBench } from './upload_queue';
@@ -137,6 +138,7 @@ const results: Measured[] = [
     unit: 'ms',
   })),
   ...(await installedAppBenchmarks()),
+  ...(await queueScreenBenchmarks()),
 ];
 let over = 0;
 for (const r of results) {

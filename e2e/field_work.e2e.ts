@@ -237,7 +237,7 @@ describe('recording an activity', () => {
 
       await context.setOffline(false);
       const drawer = await openDrawer(page);
-      await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
+      await drawer.getByRole('button', { name: /^Queue\b/ }).click();
       await waitForRoute(page, '/queue');
       const queue = shownPage(page).getByTestId('queue-page');
       await expect.poll(() => queue.getByTestId('queue-row').count()).toBe(1);

@@ -78,7 +78,7 @@ async function storeRecords(page: Page, records: Record<string, unknown>): Promi
 
 async function openQueue(page: Page) {
   const drawer = await openDrawer(page);
-  await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
+  await drawer.getByRole('button', { name: /^Queue\b/ }).click();
   await waitForRoute(page, '/queue');
   return shownPage(page).getByTestId('queue-page');
 }

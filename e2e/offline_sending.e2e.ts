@@ -1,0 +1,427 @@
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { clearFaults, listFaults, resetTracker, setFault } from '../server/faults';
+import { CARTONS, PRODUCTS, SEED_CODES, TRACKERS, USERS } from '../server/seed';
+import { launchChromium } from './browser';
+import { openDrawer, PLACES, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
+
+// Work recorded without a connection in the built app against the local stack, with photos on Chromium's
+// fake camera and a tracker typed into the reader by a handheld scanner in keyboard mode; then sent once
+// the connection is back, from the queue screen or by itself, and looked for in the backend's database.
+
+let appUrl: string;
+let backendUrl: string;
+let db: Database.Database;
+let browser: Browser;
+
+beforeAll(async () => {
+  appUrl = inject('appUrl');
+  backendUrl = inject('backendUrl');
+  db = new Database(inject('backendDatabase'), { readonly: true, fileMustExist: true });
+  browser = await launchChromium({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  db?.close();
+});
+
+const product = (index: number) => PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[index])!;
+const carton = (index: number) => CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[index])!;
+const trackerUrl = TRACKERS.find((t) => t.label === SEED_CODES.trackerUrl)!;
+const otherTracker = TRACKERS.find((t) => t.trackerId === 'TRK-NEW-04')!;
+
+interface StoredTransaction {
+  id: number;
+  memo: string | null;
+  locationName: string;
+  locationGeohash: string;
+  objects: Record<string, { uid: string; scannedAt: string | null }[]>;
+  photos: Record<string, string[]>;
+}
+
+/** Every transaction the backend stored that lists an object with `uid`. */
+function transactionsWith(uid: string): StoredTransaction[] {
+  const ids = db
+    .prepare('SELECT DISTINCT transaction_id AS id FROM transaction_objects WHERE uid = ? ORDER BY id')
+    .all(uid) as { id: number }[];
+  return ids.map(({ id }) => {
+    const row = db
+      .prepare('SELECT memo, location_name, location_geohash FROM transactions WHERE id = ?')
+      .get(id) as { memo: string | null; location_name: string; location_geohash: string };
+    const objects: StoredTransaction['objects'] = {};
+    for (const o of db
+      .prepare(
+        'SELECT kind, uid, scanned_at FROM transaction_objects WHERE transaction_id = ? ORDER BY kind, position',
+      )
+      .all(id) as { kind: string; uid: string; scanned_at: string | null }[]) {
+      objects[o.kind] = [...(objects[o.kind] ?? []), { uid: o.uid, scannedAt: o.scanned_at }];
+    }
+    const photos: StoredTransaction['photos'] = {};
+    for (const p of db
+      .prepare('SELECT kind, url FROM transaction_photos WHERE transaction_id = ? ORDER BY kind, position')
+      .all(id) as { kind: string; url: string }[]) {
+      photos[p.kind] = [...(photos[p.kind] ?? []), p.url];
+    }
+    return {
+      id,
+      memo: row.memo,
+      locationName: row.location_name,
+      locationGeohash: row.location_geohash,
+      objects,
+      photos,
+    };
+  });
+}
+
+function missionsOf(trackerId: string): { objectUid: string; status: string }[] {
+  return db
+    .prepare('SELECT object_uid AS objectUid, status FROM missions WHERE tracker_id = ? ORDER BY id')
+    .all(trackerId) as { objectUid: string; status: string }[];
+}
+
+async function openField(): Promise<{ context: BrowserContext; page: Page; requests: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    hasTouch: true,
+    geolocation: PLACES.DE,
+    permissions: ['geolocation', 'camera'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('/api/gql/query') || request.method() !== 'POST') return;
+    const body = request.postData() ?? '';
+    requests.push(
+      body.startsWith('{')
+        ? String((JSON.parse(body) as { operationName?: string }).operationName ?? '')
+        : 'fileUpload',
+    );
+  });
+  await page.goto(appUrl);
+  await signIn(page, USERS.manager.email, USERS.manager.password!);
+  return { context, page, requests };
+}
+
+/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
+async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const press = (key: string) =>
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const char of text) press(char);
+    press('Enter');
+  }, code);
+}
+
+/** Waits for the dialog on top to hold `text`, then presses its `label` button. */
+async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
+  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);
+  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
+  await expect
+    .poll(
+      async () =>
+        (await topDialog(page).count()) === 0 || !(await topDialog(page).textContent())?.includes(text),
+    )
+    .toBe(true);
+}
+
+async function takePicture(page: Page): Promise<void> {
+  const shutter = page.locator('.app-capture-view').getByRole('button', { name: 'Take photo', exact: true });
+  await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await shutter.click();
+  await expect.poll(() => page.locator('.app-capture-view').count()).toBe(0);
+}
+
+/** The offline photo question: each choice takes its pictures; the back key ends the question. */
+async function offlinePhotos(page: Page, choices: ('Carton' | 'Product')[]): Promise<void> {
+  for (const choice of choices) {
+    await expect
+      .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
+      .toContain('You are currently not connected to the internet.');
+    await topDialog(page).getByRole('button', { name: choice, exact: true }).click();
+    if (choice === 'Carton') {
+      await answer(page, 'Please take a wide angle photo');
+      await takePicture(page);
+    }
+    await answer(page, 'individual product');
+    await takePicture(page);
+  }
+  await expect
+    .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
+    .toContain('You are currently not connected to the internet.');
+  await page.keyboard.press('Escape');
+}
+
+async function chooseActivity(page: Page, name: string): Promise<void> {
+  const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
+  await expect.poll(() => menu.isVisible()).toBe(true);
+  await menu.locator('.tracking-menu-chooser').click();
+  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
+  await expect.poll(() => sheet.isVisible()).toBe(true);
+  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await expect.poll(() => sheet.count()).toBe(0);
+  await menu.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+}
+
+async function goTo(page: Page, entry: string, path: string): Promise<void> {
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: entry, exact: true }).click();
+  await waitForRoute(page, path);
+}
+
+/** How many records each box of the app's store holds, and every file left in the private file system. */
+function leftOnDevice(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('VarnelRuzoYardwise');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const boxes: Record<string, number> = {};
+    for (const name of ['offlineTransaction', 'linkMission', 'uploadProgress']) {
+      boxes[name] = await new Promise<number>((resolve, reject) => {
+        const request = db.transaction(name).objectStore(name).count();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    }
+    db.close();
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      // biome-ignore lint/suspicious/noExplicitAny: the async iterator is not in this lib's DOM types
+      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else files.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return { boxes, files };
+  });
+}
+
+const scanTime = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+describe('work recorded offline', () => {
+  test('two activities with photos, one with a tracker, sent by "Upload All": each once, complete, nothing left', {
+    timeout: 150_000,
+  }, async () => {
+    const { context, page, requests } = await openField();
+    const [p1, p2, p3, p4] = [25, 26, 27, 28].map(product);
+    const [c1, c2] = [2, 3].map(carton);
+    try {
+      // The advanced mode's entry arms the tracker question for every later completion; with nothing
+      // listed yet it only says so.
+      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+      await waitForRoute(page, '/home');
+      await shownPage(page).locator('.scanner-menu-button').click();
+      await shownPage(page).getByRole('button', { name: 'Attach IoT Tracker', exact: true }).click();
+      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
+
+      await goTo(page, 'Menu', '/menu');
+      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
+      await waitForRoute(page, '/home');
+      await chooseActivity(page, 'Export clearance');
+
+      // The first activity's objects are scanned (and resolved) while online.
+      for (const code of [p1!.qrcode1, p2!.qrcode1, c1!.qrcode]) {
+        const before = requests.filter((r) => r === 'itemByQrcode').length;
+        await scan(page, code);
+        await expect.poll(() => requests.filter((r) => r === 'itemByQrcode').length).toBe(before + 1);
+      }
+      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(3);
+      await context.setOffline(true);
+
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await offlinePhotos(page, ['Carton']);
+      await answer(page, `In order to attach an IoT tracker to the Carton ${c1!.code}`);
+      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(1);
+      await scan(page, trackerUrl.label);
+      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(0);
+      await answer(page, `attached IoT tracker ${trackerUrl.trackerId}`);
+      await answer(page, 'Commit the following Activity to all products listed?');
+      await answer(page, `Do you want to start the mission for the tracker ${trackerUrl.trackerId}`, 'Start');
+      await answer(page, 'Successfully');
+      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(0);
+
+      // The second activity's codes are scanned offline: unknown until the queue resolves them.
+      // A recorded activity is over: the next scan asks for the activity again.
+      await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+      await scan(page, p3!.qrcode1);
+      await chooseActivity(page, 'Export clearance');
+      for (const code of [p3!.qrcode1, p4!.qrcode1, c2!.qrcode]) await scan(page, code);
+      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(3);
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await offlinePhotos(page, ['Product']);
+      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
+      await answer(page, '"Export clearance" to:');
+      await answer(page, 'Commit the following Activity to all products listed?');
+      await answer(page, 'Successfully');
+
+      // Nothing but the lookups of the online scans reached the backend yet.
+      const sends = ['recordTransaction', 'linkMission', 'startMission', 'fileUpload'];
+      expect(requests.filter((r) => sends.includes(r))).toEqual([]);
+      const stored = await leftOnDevice(page);
+      expect(stored.boxes).toMatchObject({ offlineTransaction: 2, linkMission: 1 });
+      expect(stored.files).toHaveLength(3);
+
+      await context.setOffline(false);
+      // The entry carries the number of records waiting.
+      const drawer = await openDrawer(page);
+      expect(await drawer.getByTestId('drawer-queue-count').textContent()).toBe('3');
+      await drawer.getByRole('button', { name: /^Queue/ }).click();
+      await waitForRoute(page, '/queue');
+      const queue = shownPage(page).getByTestId('queue-page');
+      await expect.poll(() => queue.getByTestId('queue-row').count()).toBe(3);
+      await queue.getByRole('button', { name: 'Upload All', exact: true }).click();
+      await expect.poll(() => queue.textContent(), { timeout: 60_000 }).toBe('No Pending Transactions');
+
+      const [first, ...moreFirst] = transactionsWith(p1!.uid);
+      expect(moreFirst).toEqual([]);
+      expect(first).toMatchObject({
+        memo: null,
+        locationName: 'Berlin, Germany',
+        objects: {
+          product: [
+            { uid: p1!.uid, scannedAt: scanTime },
+            { uid: p2!.uid, scannedAt: scanTime },
+          ],
+          carton: [{ uid: c1!.uid, scannedAt: scanTime }],
+        },
+      });
+      expect(first!.photos.carton).toHaveLength(1);
+      expect(first!.photos.product).toHaveLength(1);
+
+      const [second, ...moreSecond] = transactionsWith(p3!.uid);
+      expect(moreSecond).toEqual([]);
+      expect(second).toMatchObject({
+        locationName: 'Berlin, Germany',
+        objects: {
+          product: [
+            { uid: p3!.uid, scannedAt: scanTime },
+            { uid: p4!.uid, scannedAt: scanTime },
+          ],
+          carton: [{ uid: c2!.uid, scannedAt: scanTime }],
+        },
+      });
+      expect(second!.photos.carton).toBeUndefined();
+      expect(second!.photos.product).toHaveLength(1);
+      expect(second!.locationGeohash).toMatch(/^u33d[0-9b-hjkmnp-z]{8}$/);
+
+      expect(missionsOf(trackerUrl.trackerId)).toEqual([{ objectUid: c1!.uid, status: 'active' }]);
+      expect(requests.filter((r) => r === 'recordTransaction')).toHaveLength(2);
+      expect(requests.filter((r) => r === 'linkMission')).toHaveLength(1);
+      expect(requests.filter((r) => r === 'startMission')).toHaveLength(1);
+
+      expect(await leftOnDevice(page)).toEqual({
+        boxes: { offlineTransaction: 0, linkMission: 0, uploadProgress: 0 },
+        files: [],
+      });
+    } finally {
+      await context.close();
+      await resetTracker(backendUrl, trackerUrl.trackerId);
+    }
+  });
+
+  test('with a tracker, sent by itself when the connection returns, through two dropped attempts', {
+    timeout: 120_000,
+  }, async () => {
+    const { context, page, requests } = await openField();
+    const p = product(29);
+    const c = carton(4);
+    const attempts: number[] = [];
+    const isRecording = (request: { url(): string; postData(): string | null }) =>
+      request.url().includes('/api/gql/query') && request.postData()?.includes('"recordTransaction"');
+    page.on('request', (request) => {
+      if (isRecording(request)) attempts.push(Date.now());
+    });
+    // The backend drops every try until the page has seen two attempts fail. (Counting them with `times`
+    // does not hold here: Chromium resends a dropped request once per idle connection it keeps, and after
+    // the lookups and uploads it may keep several, each resend a request of its own to the backend.)
+    const failed: number[] = [];
+    let cleared: Promise<void> | null = null;
+    page.on('requestfailed', (request) => {
+      if (!isRecording(request) || cleared !== null) return;
+      failed.push(Date.now());
+      if (failed.length === 2) cleared = setFault(backendUrl, 'recordTransaction', null);
+    });
+    try {
+      await goTo(page, 'Settings', '/settings');
+      const toggle = shownPage(page).getByRole('switch', { name: 'Send automatically when online' });
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+
+      await goTo(page, 'Menu', '/menu');
+      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+      await waitForRoute(page, '/home');
+      await shownPage(page).locator('.scanner-menu-button').click();
+      await shownPage(page).getByRole('button', { name: 'Attach IoT Tracker', exact: true }).click();
+      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
+
+      await goTo(page, 'Menu', '/menu');
+      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
+      await waitForRoute(page, '/home');
+      await chooseActivity(page, 'Quality inspection');
+      // The carton is resolved while online, the product only by the queue.
+      await scan(page, c!.qrcode);
+      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
+      await context.setOffline(true);
+      await scan(page, p!.qrcode1);
+      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(2);
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await offlinePhotos(page, ['Product']);
+      await answer(page, `In order to attach an IoT tracker to the Carton ${c!.code}`);
+      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(1);
+      await scan(page, otherTracker.label);
+      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(0);
+      await answer(page, `"Quality inspection" to:`);
+      await answer(page, 'Commit the following Activity to all products listed?');
+      await answer(
+        page,
+        `Do you want to start the mission for the tracker ${otherTracker.trackerId}`,
+        'Start',
+      );
+      await answer(page, 'Successfully');
+      expect((await leftOnDevice(page)).boxes.linkMission).toBe(1);
+      expect((await leftOnDevice(page)).boxes.offlineTransaction).toBe(1);
+
+      await setFault(backendUrl, 'recordTransaction', { drop: true });
+      await context.setOffline(false);
+
+      await expect.poll(() => transactionsWith(p!.uid).length, { timeout: 60_000, interval: 500 }).toBe(1);
+      const [sent] = transactionsWith(p!.uid);
+      expect(sent).toMatchObject({
+        locationName: 'Berlin, Germany',
+        objects: {
+          product: [{ uid: p!.uid, scannedAt: scanTime }],
+          carton: [{ uid: c!.uid, scannedAt: scanTime }],
+        },
+      });
+      expect(sent!.photos.product).toHaveLength(1);
+      await expect
+        .poll(() => missionsOf(otherTracker.trackerId))
+        .toEqual([{ objectUid: c!.uid, status: 'active' }]);
+      // Two attempts failed, and the third went through after pauses of 5 s, then 15 s.
+      await cleared;
+      expect(failed).toHaveLength(2);
+      expect(await listFaults(backendUrl)).toEqual({});
+      expect(attempts).toHaveLength(3);
+      expect(attempts[1]! - attempts[0]!).toBeGreaterThanOrEqual(5_000);
+      expect(attempts[2]! - attempts[1]!).toBeGreaterThanOrEqual(15_000);
+      await expect
+        .poll(() => leftOnDevice(page))
+        .toEqual({ boxes: { offlineTransaction: 0, linkMission: 0, uploadProgress: 0 }, files: [] });
+      expect(requests.filter((r) => r === 'recordTransaction')).toHaveLength(3);
+    } finally {
+      await clearFaults(backendUrl);
+      await context.close();
+      await resetTracker(backendUrl, otherTracker.trackerId);
+    }
+  });
+});

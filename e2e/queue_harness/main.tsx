@@ -1,0 +1,162 @@
+// Mounts the upload queue screen alone, over the real store in the page's IndexedDB, for the queue-scale
+// benchmark (bench/queue_screen.ts). Nothing is sent: the backend, photo and place-name ports refuse.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { LocalizationsProvider } from '../../src/app/localizations';
+import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
+import { QueuePage } from '../../src/pages/queue_page';
+import { CacheManager } from '../../src/store/cache_manager';
+import type { PendingTransactionRecord } from '../../src/store/records';
+import { UploadQueue } from '../../src/tracking/queue_controller';
+
+setupIonicReact({ mode: 'md' });
+
+interface QueueHarness {
+  /** Writes `count` pending transactions of `codes` offline codes each, keys one millisecond apart. */
+  fill(count: number, codes: number): Promise<void>;
+  /** Reads every pending transaction through the store; the time in ms. */
+  timeRead(): Promise<number>;
+  /** Opens the screen on a queue that has read nothing yet; the time in ms until its first rows are painted. */
+  timeOpen(): Promise<number>;
+  /** Scrolls the open list from top to bottom in `steps` frames; every frame's length in ms and the rows seen. */
+  scrollThrough(steps: number): Promise<{ frames: number[]; lastTitle: string | null }>;
+}
+
+declare global {
+  interface Window {
+    queueHarness: QueueHarness;
+  }
+}
+
+const store = CacheManager.instance;
+const ready = store.initialize();
+const refuse = async (): Promise<never> => {
+  throw new Error('nothing is sent in this harness');
+};
+
+function record(i: number, codes: number): PendingTransactionRecord {
+  const unknownUIDs = Array.from({ length: codes }, (_, k) => `https://q.example/p/${i}-${k}`);
+  return {
+    input: {
+      trackActionCode: 'DISPATCH',
+      memo: null,
+      productUIDs: [],
+      cartonUIDs: [],
+      palletUIDs: [],
+      containerUIDs: [],
+      itemUIDs: [],
+      productScanTimes: [],
+      cartonScanTimes: [],
+      palletScanTimes: [],
+      containerScanTimes: [],
+      itemScanTimes: [],
+      cartonPhotos: [],
+      productPhotos: [],
+      locationGeohash: 'u33dc0cpp2ke',
+      locationName: '',
+      unknownScanTimes: unknownUIDs.map(() => '2024-05-01T09:05:07.042Z'),
+      unknownPhotoUrls: [{ productImage: `photos/${i}.jpg`, isCarton: false }],
+      unknownUIDs,
+    },
+    bindWithCarton: false,
+  };
+}
+
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+let root: Root | null = null;
+
+window.queueHarness = {
+  async fill(count, codes) {
+    await ready;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('VarnelRuzoYardwise');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('offlineTransaction', 'readwrite');
+      const box = tx.objectStore('offlineTransaction');
+      box.clear();
+      const first = Date.UTC(2024, 4, 1, 9, 0, 0);
+      for (let i = 0; i < count; i++) box.put(record(i, codes), String(first + i));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  },
+
+  async timeRead() {
+    await ready;
+    const start = performance.now();
+    const all = await store.getAllPendingTransactions();
+    const ms = performance.now() - start;
+    if (all.size === 0) throw new Error('the store holds no pending transactions');
+    return ms;
+  },
+
+  timeOpen() {
+    return ready.then(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          root?.unmount();
+          const element = document.getElementById('root');
+          if (element === null) return reject(new Error('no root element'));
+          element.replaceChildren();
+          const queue = new UploadQueue({
+            store,
+            gql: { run: refuse },
+            photos: { isReadable: async () => true, upload: refuse, remove: async () => {} },
+            placeName: refuse,
+            bindProductsToCarton: refuse,
+          });
+          const start = performance.now();
+          const observer = new MutationObserver(() => {
+            const row = element.querySelector('.queue-row-title');
+            if (row === null) return;
+            observer.disconnect();
+            row.getBoundingClientRect();
+            void afterPaint().then(() => resolve(performance.now() - start));
+          });
+          observer.observe(element, { childList: true, subtree: true });
+          root = createRoot(element);
+          flushSync(() =>
+            root?.render(
+              <LocalizationsProvider value={new AppLocalizationsEn()}>
+                <IonApp>
+                  <IonPage>
+                    <QueuePage queue={queue} />
+                  </IonPage>
+                </IonApp>
+              </LocalizationsProvider>,
+            ),
+          );
+        }),
+    );
+  },
+
+  async scrollThrough(steps) {
+    const list = document.querySelector<HTMLElement>('.queue-list');
+    if (list === null) throw new Error('the queue list is not open');
+    list.scrollTop = 0;
+    await afterPaint();
+    const end = list.scrollHeight - list.clientHeight;
+    const frames: number[] = [];
+    let last = performance.now();
+    for (let step = 1; step <= steps; step++) {
+      list.scrollTop = Math.round((end * step) / steps);
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+    }
+    await afterPaint();
+    const titles = [...list.querySelectorAll('.queue-row-title')].map((el) => el.textContent);
+    return { frames, lastTitle: titles.at(-1) ?? null };
+  },
+};

@@ -40,10 +40,13 @@ if (import.meta.env.PROD) {
 }
 
 startUp({
-  initCrashReports: () => {
-    initCrashReports(config.sentryDsn);
+  initCrashReports: async () => {
     // Transport failures, time-outs and identity refusals are logged but not reported.
     addErrorReporter((error) => reportUnexpected(error));
+    // A reporter that cannot be loaded must not stop the start.
+    await initCrashReports(config.sentryDsn).catch((error: unknown) =>
+      console.log(`Crash reports could not be started: ${String(error)}`),
+    );
   },
   initUiToolkit: () => setupIonicReact({ mode: 'md' }),
   openStore: async () => {

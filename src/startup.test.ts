@@ -65,7 +65,7 @@ describe('start-up', () => {
       if (name === failAt) throw new Error(`${name} failed`);
     };
     return {
-      initCrashReports: () => void events.push('crashReports'),
+      initCrashReports: async () => void events.push('crashReports'),
       initUiToolkit: () => void events.push('uiToolkit'),
       openStore: step('store'),
       registerIdentityApps: async () => {

@@ -10,7 +10,7 @@ import type { PreferenceStore } from './platform/preferences';
 import { host, hostOption, hostOptions, isHostOptionName, prefs } from './state';
 
 export interface StartupSteps {
-  initCrashReports(): void;
+  initCrashReports(): Promise<void>;
   initUiToolkit(): void;
   openStore(): Promise<void>;
   /** Registers one identity app per environment, concurrently, resolving when all are ready. */
@@ -22,7 +22,7 @@ export interface StartupSteps {
 }
 
 export async function startUp(steps: StartupSteps): Promise<void> {
-  steps.initCrashReports();
+  await steps.initCrashReports();
   steps.initUiToolkit();
   await steps.openStore();
   hostOption.value = 'Staging';

@@ -1,8 +1,12 @@
-import * as Sentry from '@sentry/react';
+import type { ErrorEvent } from '@sentry/react';
 import { redact } from '../common/log';
 
+// Loaded only when a DSN is configured, so a build without crash reports does not carry the reporter in
+// the first screen's script.
+let sentry: typeof import('@sentry/react') | null = null;
+
 /** Strips anything that could carry a session token or password before a report leaves the device. */
-function scrub<T extends Sentry.ErrorEvent>(event: T): T {
+function scrub<T extends ErrorEvent>(event: T): T {
   const headers = event.request?.headers;
   if (headers) {
     for (const name of Object.keys(headers)) {
@@ -25,13 +29,14 @@ function scrub<T extends Sentry.ErrorEvent>(event: T): T {
 }
 
 /** Starts crash reporting; with no DSN it stays off and reports go nowhere. */
-export function initCrashReports(dsn: string): void {
+export async function initCrashReports(dsn: string): Promise<void> {
   if (!dsn) return;
-  Sentry.init({ dsn, beforeSend: scrub });
+  sentry = await import('@sentry/react');
+  sentry.init({ dsn, beforeSend: scrub });
 }
 
 export function reportCrash(error: unknown): void {
-  Sentry.captureException(error);
+  sentry?.captureException(error);
 }
 
 // Failures of the outside world that the app expects and answers in words: no crash.

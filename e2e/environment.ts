@@ -9,6 +9,8 @@ export interface E2eEnvironment {
   appUrl: string;
   backendUrl: string;
   authEmulatorUrl: string;
+  /** The backend's database file, to read what it stored. */
+  backendDatabase: string;
   stop(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function startE2eEnvironment(): Promise<E2eEnvironment> {
       appUrl: site.url,
       backendUrl: stack.backendUrl,
       authEmulatorUrl: stack.authEmulatorUrl,
+      backendDatabase: stack.databaseFile,
       stop: async () => {
         await site.close();
         await stack.stop();

@@ -7,6 +7,7 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', env.appUrl);
   project.provide('backendUrl', env.backendUrl);
   project.provide('authEmulatorUrl', env.authEmulatorUrl);
+  project.provide('backendDatabase', env.backendDatabase);
   return env.stop;
 }
 
@@ -15,5 +16,6 @@ declare module 'vitest' {
     appUrl: string;
     backendUrl: string;
     authEmulatorUrl: string;
+    backendDatabase: string;
   }
 }

@@ -1,80 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import { USERS } from '../server/seed';
-import { launchChromium, launchPersistentChromium } from './browser';
-import {
-  frameTitle,
-  openDrawer,
-  PLACES,
-  shownPage,
-  signIn,
-  waitForLogin,
-  waitForRoute,
-} from './ionic_helpers';
+import { launchChromium } from './browser';
+import { goOffline, goOnline, installedBrowser, workerActivated } from './installed_browser';
+import { frameTitle, openDrawer, shownPage, signIn, waitForLogin, waitForRoute } from './ionic_helpers';
 
 // The installed app: its manifest, its service worker and what the worker keeps, opening without a network,
 // the headers it is served with and the size of its first screen.
-
-// Playwright sees (and can cut) a service worker's own requests only with this set before the browser starts;
-// `setOffline` alone leaves the worker's requests on the network (Playwright issue #2311).
-process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 const appUrl = () => inject('appUrl');
 const backendUrl = () => inject('backendUrl');
 const authEmulatorUrl = () => inject('authEmulatorUrl');
 const at = (path: string) => new URL(path, appUrl()).toString();
-
-/** A phone's browser with a profile of its own, so that the service worker stays installed between loads. */
-async function installedBrowser(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'yardwise-profile-'));
-  const context = await launchPersistentChromium(dir, {
-    viewport: { width: 400, height: 800 },
-    geolocation: PLACES.DE,
-    permissions: ['geolocation'],
-    serviceWorkers: 'allow',
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  return {
-    context,
-    page,
-    close: async () => {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Waits until the app's service worker is active, which is once it has stored everything it keeps. */
-async function workerActivated(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration('/');
-          return registration?.active?.state ?? 'none';
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe('activated');
-}
-
-/** No network for the page nor for its service worker. */
-async function goOffline(context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await context.route('**', (route) =>
-    route.request().serviceWorker() ? route.abort('internetdisconnected') : route.continue(),
-  );
-}
-
-async function goOnline(context: BrowserContext): Promise<void> {
-  await context.unrouteAll({ behavior: 'wait' });
-  await context.setOffline(false);
-}
 
 /** Every URL held in the page's Cache Storage, by cache. */
 function cachedUrls(page: Page): Promise<string[]> {

@@ -238,7 +238,9 @@ describe('the installed app without a network', () => {
 
     // Back online, the queue sends it.
     const drawer = await openDrawer(page);
-    await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
+    // The drawer's entry tells that one record waits.
+    await expect.poll(() => drawer.getByTestId('drawer-queue-count').textContent()).toBe('1');
+    await drawer.getByRole('button', { name: /^Queue/ }).click();
     await waitForRoute(page, '/queue');
     const queue = shownPage(page).getByTestId('queue-page');
     await expect.poll(() => queue.getByTestId('queue-row').count(), { timeout: 10_000 }).toBe(1);

@@ -237,7 +237,8 @@ describe('recording an activity', () => {
 
       await context.setOffline(false);
       const drawer = await openDrawer(page);
-      await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
+      // The entry's name ends with the count of waiting records.
+      await drawer.getByRole('button', { name: /^Queue/ }).click();
       await waitForRoute(page, '/queue');
       const queue = shownPage(page).getByTestId('queue-page');
       await expect.poll(() => queue.getByTestId('queue-row').count()).toBe(1);

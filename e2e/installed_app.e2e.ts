@@ -4,7 +4,15 @@ import { afterAll, describe, expect, inject, test } from 'vitest';
 import { USERS } from '../server/seed';
 import { launchChromium } from './browser';
 import { goOffline, goOnline, installedBrowser, workerActivated } from './installed_browser';
-import { frameTitle, openDrawer, shownPage, signIn, waitForLogin, waitForRoute } from './ionic_helpers';
+import {
+  chooseActivity,
+  frameTitle,
+  openDrawer,
+  shownPage,
+  signIn,
+  waitForLogin,
+  waitForRoute,
+} from './ionic_helpers';
 
 // The installed app: its manifest, its service worker and what the worker keeps, opening without a network,
 // the headers it is served with and the size of its first screen.
@@ -227,8 +235,10 @@ describe('opening the installed app without a network', () => {
       await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
       await waitForRoute(page, '/home');
       await expect.poll(() => frameTitle(page).innerText(), { timeout: 10_000 }).toBe('Record Activity Mode');
+      // The mode opens with its activity menu, over the screen.
+      await chooseActivity(page, 'Dispatch from farm');
       const drawer = await openDrawer(page);
-      await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
+      await drawer.getByRole('button', { name: /^Queue/ }).click();
       await waitForRoute(page, '/queue');
       await expect.poll(() => frameTitle(page).innerText(), { timeout: 10_000 }).toBe('Queue');
     } finally {

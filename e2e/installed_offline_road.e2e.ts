@@ -10,7 +10,15 @@ import {
   installedBrowser,
   workerActivated,
 } from './installed_browser';
-import { frameTitle, openDrawer, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
+import {
+  chooseActivity,
+  frameTitle,
+  openDrawer,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForRoute,
+} from './ionic_helpers';
 
 // The installed app's offline road, as a phone in the field takes it: opened once online, then without a
 // network the app opens from its worker, restores the signed-in user, scans on the camera, takes the
@@ -131,18 +139,6 @@ async function takePicture(page: Page): Promise<void> {
   await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
   await shutter.click();
   await expect.poll(() => view.count()).toBe(0);
-}
-
-async function chooseActivity(page: Page, name: string): Promise<void> {
-  const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
-  await expect.poll(() => menu.isVisible(), { timeout: 15_000 }).toBe(true);
-  await menu.locator('.tracking-menu-chooser').click();
-  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
-  await expect.poll(() => sheet.isVisible()).toBe(true);
-  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
-  await expect.poll(() => sheet.count()).toBe(0);
-  await menu.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
 }
 
 /** The rows' codes under each section title shown on the scanner screen. */

@@ -228,18 +228,26 @@ describe('the installed app without a network', () => {
       );
       expect(await photoFiles(page)).toHaveLength(2);
       expect(recorded).toEqual([]);
+
+      // The app closed and opened again, still offline: the record waits in the queue.
+      await page.goto(at('/'));
+      await waitForRoute(page, '/menu', 20_000);
+      const drawer = await openDrawer(page);
+      // The drawer's entry tells that one record waits.
+      await expect.poll(() => drawer.getByTestId('drawer-queue-count').textContent()).toBe('1');
+      await drawer.getByRole('button', { name: /^Queue/ }).click();
+      await waitForRoute(page, '/queue');
+      await expect
+        .poll(() => shownPage(page).getByTestId('queue-page').getByTestId('queue-row').count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
     } finally {
       await goOnline(context);
     }
 
     // Back online, the queue sends it.
-    const drawer = await openDrawer(page);
-    // The drawer's entry tells that one record waits.
-    await expect.poll(() => drawer.getByTestId('drawer-queue-count').textContent()).toBe('1');
-    await drawer.getByRole('button', { name: /^Queue/ }).click();
-    await waitForRoute(page, '/queue');
     const queue = shownPage(page).getByTestId('queue-page');
-    await expect.poll(() => queue.getByTestId('queue-row').count(), { timeout: 10_000 }).toBe(1);
     await queue.getByRole('button', { name: 'Upload All', exact: true }).click();
     await expect.poll(() => queue.textContent(), { timeout: 60_000 }).toBe('No Pending Transactions');
 

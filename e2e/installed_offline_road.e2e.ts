@@ -29,6 +29,9 @@ const at = (path: string) => new URL(path, appUrl()).toString();
 
 const product = PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[20])!;
 const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[5])!;
+// Scanned in keyboard mode for the sending by itself.
+const laterProduct = PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[21])!;
+const laterCarton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[6])!;
 // An activity that asks for the shipment photo and the product photo.
 const activity = TRACK_ACTIONS.find((a) => a.code === 'EXPORT')!;
 
@@ -51,6 +54,18 @@ afterAll(async () => {
   await installed?.close();
   feeds.remove();
 });
+
+let visited: Promise<void> | undefined;
+/** The first visit, online: the user signs in and the service worker installs. Made once for the file. */
+function visitOnce(): Promise<void> {
+  visited ??= (async () => {
+    const { page } = installed;
+    await page.goto(at('/'));
+    await signIn(page, USERS.photos.email, USERS.photos.password);
+    await workerActivated(page);
+  })();
+  return visited;
+}
 
 /** What the backend stored for the transactions that name `uid`, read from its database. */
 function storedTransactionsOf(uid: string) {
@@ -153,6 +168,16 @@ function sections(page: Page) {
     );
 }
 
+/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const press = (key: string) =>
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const char of text) press(char);
+    press('Enter');
+  }, code);
+}
+
 /** A code as a row shows it: cut to 13 characters and "..." when longer than 14. */
 const shown = (code: string) => (code.length > 14 ? `${code.slice(0, 13)}...` : code);
 
@@ -167,9 +192,7 @@ describe('the installed app without a network', () => {
     expect(storedTransactionsOf(product.uid)).toEqual([]);
 
     // The one visit online: sign in, and the worker installs.
-    await page.goto(at('/'));
-    await signIn(page, USERS.photos.email, USERS.photos.password);
-    await workerActivated(page);
+    await visitOnce();
 
     await goOffline(context);
     try {
@@ -283,5 +306,59 @@ describe('the installed app without a network', () => {
     // Nothing is left on the phone.
     expect(await storedOffline(page)).toEqual([]);
     expect(await photoFiles(page)).toEqual([]);
+  });
+
+  test('with sending by itself turned on, an activity stored offline is sent when the connection returns', async () => {
+    const { context, page } = installed;
+    const dispatch = TRACK_ACTIONS.find((a) => a.code === 'DISPATCH')!;
+    expect(storedTransactionsOf(laterProduct.uid)).toEqual([]);
+
+    await visitOnce();
+    await page.goto(at('/'));
+    await waitForRoute(page, '/menu', 20_000);
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+    const sendItself = shownPage(page).getByRole('switch', {
+      name: 'Send automatically when online',
+      exact: true,
+    });
+    await sendItself.click();
+    await expect.poll(() => sendItself.isChecked()).toBe(true);
+
+    await goOffline(context);
+    try {
+      await page.goto(at('/'));
+      await waitForRoute(page, '/menu', 20_000);
+      await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
+      await waitForRoute(page, '/home');
+      await chooseActivity(page, dispatch.name);
+      await typeCode(page, laterProduct.qrcode1);
+      await typeCode(page, laterCarton.qrcode);
+      await expect
+        .poll(async () => (await sections(page)).map((s) => [s.title, s.codes.length]))
+        .toEqual([['UnKnowns', 2]]);
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await answer(page, `"${dispatch.name}" to:`);
+      await answer(page, 'Commit the following Activity to all products listed?');
+      await answer(page, `Successfully  "${dispatch.name}" to:`);
+      await expect.poll(() => storedOffline(page).then((r) => r.length)).toBe(1);
+    } finally {
+      await goOnline(context);
+    }
+
+    // Nothing pressed: the returning connection sends it.
+    await expect.poll(() => storedTransactionsOf(laterProduct.uid).length, { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => storedOffline(page), { timeout: 10_000 }).toEqual([]);
+    const held = storedTransactionsOf(laterProduct.uid);
+    expect(held[0]).toMatchObject({
+      userId: USERS.photos.id,
+      action: dispatch.code,
+      objects: [
+        { kind: 'carton', uid: laterCarton.uid },
+        { kind: 'product', uid: laterProduct.uid },
+      ],
+      photos: [],
+    });
+    expect(storedTransactionsOf(laterCarton.uid)).toEqual(held);
   });
 });

@@ -94,8 +94,17 @@ describe('a new version of the installed app', () => {
       await page.close();
       const next = await context.newPage();
       await next.goto(`${site.url}/`);
-      await expect.poll(() => controllingVersion(next), { timeout: 30_000 }).toBe('v2');
-      expect(await registrationState(next)).toEqual({ active: 'activated', waiting: 'none' });
+      // The start may find the new version still waiting and reload the page from it once it takes over.
+      const settled = async () => {
+        try {
+          return { version: await controllingVersion(next), ...(await registrationState(next)) };
+        } catch {
+          return 'reloading';
+        }
+      };
+      await expect
+        .poll(settled, { timeout: 30_000 })
+        .toEqual({ version: 'v2', active: 'activated', waiting: 'none' });
     } finally {
       await context.close();
     }

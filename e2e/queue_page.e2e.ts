@@ -78,7 +78,8 @@ async function storeRecords(page: Page, records: Record<string, unknown>): Promi
 
 async function openQueue(page: Page) {
   const drawer = await openDrawer(page);
-  await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
+  // The entry's name ends with the count of waiting records.
+  await drawer.getByRole('button', { name: /^Queue/ }).click();
   await waitForRoute(page, '/queue');
   return shownPage(page).getByTestId('queue-page');
 }

@@ -49,8 +49,11 @@ export function topDialog(page: Page): Locator {
 
 /** Presses the dialog's "Ok" (or other confirming) button and waits until the modal has gone. */
 export async function confirmDialog(page: Page, label = 'Ok'): Promise<void> {
+  // The dialog may still be on its way (its text can wait for a look-up).
+  const button = topDialog(page).getByRole('button', { name: label, exact: true });
+  await button.waitFor({ state: 'visible' });
   const count = await page.locator('ion-modal.app-dialog').count();
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
+  await button.click();
   // Ionic removes the modal element only after its leave animation.
   await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBeLessThan(count);
 }

@@ -66,9 +66,10 @@ const registrationState = (page: Page) =>
   });
 
 describe('a new version of the installed app', () => {
-  // Known to fail now and then in headless Chromium: the waiting worker is told to take over but stays
-  // "installed" (also when told again), so the page keeps the running version until every copy closes.
-  test.skip('waits while the app runs and is taken at the next start', async () => {
+  // The next start is a start after the app was closed, as on a phone. A reload of the one open page is not:
+  // there headless Chromium keeps the waiting worker "installed" although it runs (it answers messages) and
+  // has been told to skip waiting, so the reload keeps the running version.
+  test('waits while the app runs and is taken at the next start', async () => {
     publishVersion('v1');
     const profile = mkdtempSync(join(dir, 'profile-'));
     const context = await launchPersistentChromium(profile, { serviceWorkers: 'allow' });
@@ -89,10 +90,21 @@ describe('a new version of the installed app', () => {
         .toMatchObject({ waiting: 'installed' });
       expect(await controllingVersion(page)).toBe('v1');
 
-      // The next start takes it: the page reloads from the new version.
-      await page.goto(`${site.url}/`);
-      await expect.poll(() => controllingVersion(page), { timeout: 30_000 }).toBe('v2');
-      expect(await registrationState(page)).toEqual({ active: 'activated', waiting: 'none' });
+      // The app is closed; its next start takes the new version.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(`${site.url}/`);
+      // The start may find the new version still waiting and reload the page from it once it takes over.
+      const settled = async () => {
+        try {
+          return { version: await controllingVersion(next), ...(await registrationState(next)) };
+        } catch {
+          return 'reloading';
+        }
+      };
+      await expect
+        .poll(settled, { timeout: 30_000 })
+        .toEqual({ version: 'v2', active: 'activated', waiting: 'none' });
     } finally {
       await context.close();
     }

@@ -9,7 +9,7 @@ export interface E2eEnvironment {
   appUrl: string;
   backendUrl: string;
   authEmulatorUrl: string;
-  /** The backend's database file, for tests that read what the backend stored. */
+  /** The backend's database file, to read what it stored. */
   backendDatabase: string;
   stop(): Promise<void>;
 }
@@ -60,7 +60,7 @@ export async function startE2eEnvironment(): Promise<E2eEnvironment> {
       appUrl: site.url,
       backendUrl: stack.backendUrl,
       authEmulatorUrl: stack.authEmulatorUrl,
-      backendDatabase: stack.db.name,
+      backendDatabase: stack.databaseFile,
       stop: async () => {
         await site.close();
         await stack.stop();

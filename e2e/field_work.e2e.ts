@@ -12,7 +12,15 @@ import {
   USERS,
 } from '../server/seed';
 import { launchChromium } from './browser';
-import { openDrawer, PLACES, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
+import {
+  chooseActivity,
+  openDrawer,
+  PLACES,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForRoute,
+} from './ionic_helpers';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 // The field work as a user does it in the built app against the local stack: choose an activity, scan
@@ -68,19 +76,6 @@ async function openField(): Promise<{ context: BrowserContext; page: Page; sent:
   await page.goto(env.appUrl);
   await signIn(page, USERS.manager.email, USERS.manager.password!);
   return { context, page, sent };
-}
-
-const menu = (page: Page) => page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
-
-async function chooseActivity(page: Page, name: string): Promise<void> {
-  await expect.poll(() => menu(page).isVisible()).toBe(true);
-  await menu(page).locator('.tracking-menu-chooser').click();
-  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
-  await expect.poll(() => sheet.isVisible()).toBe(true);
-  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
-  await expect.poll(() => sheet.count()).toBe(0);
-  await menu(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
 }
 
 /** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */

@@ -1,15 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import { USERS } from '../server/seed';
-import { launchChromium, launchPersistentChromium } from './browser';
+import { launchChromium } from './browser';
+import { goOffline, goOnline, installedBrowser, workerActivated } from './installed_browser';
 import {
+  chooseActivity,
   frameTitle,
   openDrawer,
-  PLACES,
   shownPage,
   signIn,
   waitForLogin,
@@ -19,62 +17,10 @@ import {
 // The installed app: its manifest, its service worker and what the worker keeps, opening without a network,
 // the headers it is served with and the size of its first screen.
 
-// Playwright sees (and can cut) a service worker's own requests only with this set before the browser starts;
-// `setOffline` alone leaves the worker's requests on the network (Playwright issue #2311).
-process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
-
 const appUrl = () => inject('appUrl');
 const backendUrl = () => inject('backendUrl');
 const authEmulatorUrl = () => inject('authEmulatorUrl');
 const at = (path: string) => new URL(path, appUrl()).toString();
-
-/** A phone's browser with a profile of its own, so that the service worker stays installed between loads. */
-async function installedBrowser(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'yardwise-profile-'));
-  const context = await launchPersistentChromium(dir, {
-    viewport: { width: 400, height: 800 },
-    geolocation: PLACES.DE,
-    permissions: ['geolocation'],
-    serviceWorkers: 'allow',
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  return {
-    context,
-    page,
-    close: async () => {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Waits until the app's service worker is active, which is once it has stored everything it keeps. */
-async function workerActivated(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration('/');
-          return registration?.active?.state ?? 'none';
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe('activated');
-}
-
-/** No network for the page nor for its service worker. */
-async function goOffline(context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await context.route('**', (route) =>
-    route.request().serviceWorker() ? route.abort('internetdisconnected') : route.continue(),
-  );
-}
-
-async function goOnline(context: BrowserContext): Promise<void> {
-  await context.unrouteAll({ behavior: 'wait' });
-  await context.setOffline(false);
-}
 
 /** Every URL held in the page's Cache Storage, by cache. */
 function cachedUrls(page: Page): Promise<string[]> {
@@ -289,14 +235,10 @@ describe('opening the installed app without a network', () => {
       await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
       await waitForRoute(page, '/home');
       await expect.poll(() => frameTitle(page).innerText(), { timeout: 10_000 }).toBe('Record Activity Mode');
-      // The screen starts by asking for the activity; closing the menu leaves the frame usable.
-      const menuClose = page
-        .locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu')
-        .getByRole('button', { name: 'Close', exact: true });
-      await menuClose.click();
-      await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+      // The mode opens with its activity menu, over the screen.
+      await chooseActivity(page, 'Dispatch from farm');
       const drawer = await openDrawer(page);
-      await drawer.getByRole('button', { name: 'Queue', exact: true }).click();
+      await drawer.getByRole('button', { name: /^Queue/ }).click();
       await waitForRoute(page, '/queue');
       await expect.poll(() => frameTitle(page).innerText(), { timeout: 10_000 }).toBe('Queue');
     } finally {

@@ -111,3 +111,16 @@ export async function openDrawer(page: Page): Promise<Locator> {
 export function preference(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 }
+
+/** Chooses the activity `name` in the tracking menu that the record-activity mode opens with, and confirms it. */
+export async function chooseActivity(page: Page, name: string): Promise<void> {
+  const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
+  await expect.poll(() => menu.isVisible(), { timeout: 15_000 }).toBe(true);
+  await menu.locator('.tracking-menu-chooser').click();
+  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
+  await expect.poll(() => sheet.isVisible()).toBe(true);
+  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await expect.poll(() => sheet.count()).toBe(0);
+  await menu.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+}

@@ -31,6 +31,8 @@ export interface Stack {
   authEmulatorUrl: string;
   appUrl: string | undefined;
   labelsUrl: string;
+  /** The database file, for tests that look at what the backend stored. */
+  databaseFile: string;
   db: Db;
   backend: Backend;
   stop(): Promise<void>;
@@ -70,7 +72,8 @@ export function buildApp(outDir: string, settings: Record<string, string>): void
 
 export async function startStack(options: StackOptions): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
-  const db = openDatabase(join(options.dataDir, 'backend.sqlite'), options.resetDatabase ?? false);
+  const databaseFile = join(options.dataDir, 'backend.sqlite');
+  const db = openDatabase(databaseFile, options.resetDatabase ?? false);
   let emulator: AuthEmulator | undefined;
   let backend: Backend | undefined;
   let site: StaticSite | undefined;
@@ -105,6 +108,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     authEmulatorUrl: emulator.url,
     appUrl: site?.url,
     labelsUrl: `${backend.url}/labels`,
+    databaseFile,
     db,
     backend,
     stop,

@@ -48,6 +48,9 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: true,
+      // The first screen's script is held to 300 KB gzipped by its own check (e2e/installed_app.e2e.ts and
+      // npm run bench); the minified sizes Vite warns about are not that measure.
+      chunkSizeWarningLimit: 1200,
       rollupOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),

@@ -8,11 +8,12 @@
 import ngeohash from 'ngeohash';
 import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { firstErrorMessage, rootObject } from '../backend/gql_runner';
-import { itemByQrcode, linkMission, recordTransaction, startMission } from '../backend/operations';
+import { linkMission, recordTransaction, startMission } from '../backend/operations';
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
 import { Carton, Item, Pallet, Product, VarnelContainer } from '../model/objects';
+import { ScanningUtils } from '../scanning/scanning_utils';
 import type { SetLoading } from '../session/ports';
 import type { QueuedBox, UploadProgress } from '../store/cache_manager';
 import type { StoredEntry } from '../store/record_decoders';
@@ -24,6 +25,7 @@ import type {
   TransactionInput,
   UploadedPhoto,
 } from '../store/records';
+import { UPLOAD_ISSUE } from './photos';
 
 // -- ports ----------------------------------------------------------------------------------------
 
@@ -270,7 +272,8 @@ export async function startUploadProcess(
     // Lookups, photo uploads and the place name do not depend on each other: with room for more than one
     // request at a time they run side by side, and each result is filed in its stored order once all are in.
     const lookUp = async (code: string) => {
-      const result = await ports.gql.run(itemByQrcode, { qrcode: code }, { limitMs: OPERATION_LIMIT_MS });
+      const result = await ScanningUtils.getItemByQrcode(ports.gql, code);
+      if (result === ScanningUtils.timedOut) throw new AttemptFailed({ kind: 'timedOut' });
       if (result.kind !== 'data') {
         throw new AttemptFailed(result.kind === 'empty' ? { kind: 'lookupFailed', code } : reasonOf(result));
       }
@@ -416,11 +419,9 @@ async function uploadPhotos(
 }
 
 /** The upload step answers "Timed out", its generic text for a transport failure, or the backend's message. */
-const GENERIC_UPLOAD_FAILURE = 'An issue occurred.';
-
 function photoFailure(message: string, timedOutText: string): FailureReason {
   if (message === timedOutText) return { kind: 'timedOut' };
-  if (message === GENERIC_UPLOAD_FAILURE || message === '') return { kind: 'noConnection' };
+  if (message === UPLOAD_ISSUE || message === '') return { kind: 'noConnection' };
   return { kind: 'refused', message };
 }
 

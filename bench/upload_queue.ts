@@ -10,13 +10,14 @@ import { PRODUCTS } from '../server/seed';
 import { startTestStack } from '../server/test_stack';
 import { TOKEN_KEY, updateGQLClient } from '../src/backend/client';
 import { createApolloRunner } from '../src/backend/gql_runner';
-import { fileUpload, recordTransaction } from '../src/backend/operations';
+import { recordTransaction } from '../src/backend/operations';
 import { setLogSink } from '../src/common/log';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { host, prefs } from '../src/state';
 import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
 import { UploadQueue } from '../src/tracking/queue_controller';
+import { loopbackPhotos } from '../src/tracking/testing/loopback_photos';
 import { scriptedUi } from '../src/ui/testing/scripted_ui';
 
 export interface BenchResult {
@@ -30,12 +31,6 @@ const RECORDS = 20;
 const CODES = 10;
 const DELAY_MS = 100;
 const OWN_PRODUCTS = PRODUCTS.filter((p) => p.organisationId === 1);
-
-// A small valid JPEG (1x1 px).
-const JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-  'base64',
-);
 
 function record(i: number): PendingTransactionRecord {
   const codes = Array.from(
@@ -99,16 +94,7 @@ export async function uploadQueueBench(): Promise<BenchResult> {
           },
         },
         concurrency,
-        photos: {
-          isReadable: async () => true,
-          upload: async () => {
-            const result = await gql.run(fileUpload, { file: new Blob([JPEG], { type: 'image/jpg' }) });
-            return result.kind === 'data'
-              ? { success: true, message: '', data: result.data.fileUpload as Record<string, unknown> }
-              : { success: false, message: 'An issue occurred.', data: {} };
-          },
-          remove: async () => {},
-        },
+        photos: loopbackPhotos(gql),
         placeName: async () => 'Berlin',
         bindProductsToCarton: async (args) => args.onDone(),
       });

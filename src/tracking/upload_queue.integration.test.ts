@@ -5,7 +5,6 @@ import { CARTONS, LOTS, PRODUCTS } from '../../server/seed';
 import { startTestStack, type TestStack } from '../../server/test_stack';
 import { TOKEN_KEY, updateGQLClient } from '../backend/client';
 import { createApolloRunner } from '../backend/gql_runner';
-import { fileUpload } from '../backend/operations';
 import { setLogSink } from '../common/log';
 import { MemoryPreferences } from '../platform/preferences';
 import { host, prefs } from '../state';
@@ -13,12 +12,7 @@ import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { UploadQueue } from './queue_controller';
-
-// A 1x1 JPEG.
-const JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-  'base64',
-);
+import { loopbackPhotos } from './testing/loopback_photos';
 
 const product = PRODUCTS.find((p) => p.organisationId === 1)!;
 const carton = CARTONS.find((c) => c.organisationId === 1)!;
@@ -53,16 +47,7 @@ function queue(): UploadQueue {
   return new UploadQueue({
     store,
     gql,
-    photos: {
-      isReadable: async () => true,
-      upload: async () => {
-        const result = await gql.run(fileUpload, { file: new Blob([JPEG], { type: 'image/jpg' }) });
-        return result.kind === 'data'
-          ? { success: true, message: '', data: result.data.fileUpload as Record<string, unknown> }
-          : { success: false, message: 'An issue occurred.', data: {} };
-      },
-      remove: async () => {},
-    },
+    photos: loopbackPhotos(gql),
     placeName: async () => 'Depot Nord',
     bindProductsToCarton: async (args) => args.onDone(),
   });

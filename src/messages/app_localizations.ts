@@ -430,6 +430,22 @@ export interface AppLocalizations {
   readonly which: string;
   /** en: "Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view." */
   readonly widePhoto: string;
+  /** en: "Keep an unfinished scan" */
+  readonly keepUnfinishedScan: string;
+  /** en: "Resume the unfinished scan?" */
+  readonly resumeUnfinishedScan: string;
+  /** en: "Started:" */
+  readonly unfinishedScanStarted: string;
+  /** en: "Resume" */
+  readonly resumeScan: string;
+  /** en: "Discard" */
+  readonly discardScan: string;
+  /** en: "The unfinished scan on this device will be discarded." */
+  readonly unfinishedScanOnLogOut: string;
+  /** en: "The unfinished scan could not be saved" */
+  readonly unfinishedScanNotSaved: string;
+  /** en: "The device storage is full. Scanning goes on, but after a crash the latest scans would be lost: complete or clear the list soon." */
+  readonly unfinishedScanNotSavedDesc: string;
 }
 
 /** A locale as the platform reports it: a BCP 47 tag such as "pt-BR" or "zh-Hant-TW", or an `Intl.Locale`. */

@@ -215,4 +215,13 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly which = 'Quale';
   readonly widePhoto =
     "Scatta una foto grandangolare dell'intera spedizione per l'archivio interno. La foto non viene resa pubblica.";
+  readonly keepUnfinishedScan = 'Conserva una scansione non finita';
+  readonly resumeUnfinishedScan = 'Riprendere la scansione non finita?';
+  readonly unfinishedScanStarted = 'Iniziata:';
+  readonly resumeScan = 'Riprendi';
+  readonly discardScan = 'Scarta';
+  readonly unfinishedScanOnLogOut = 'La scansione non finita su questo dispositivo verrà scartata.';
+  readonly unfinishedScanNotSaved = 'Impossibile salvare la scansione non finita';
+  readonly unfinishedScanNotSavedDesc =
+    "La memoria del dispositivo è piena. La scansione continua, ma dopo un arresto anomalo le ultime scansioni andrebbero perse: completa o svuota presto l'elenco.";
 }

@@ -37,6 +37,7 @@ import { useUi } from '../ui/use_ui';
 import { ObjectList } from '../views/object_list';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
 import { createScannerActions } from './scanner_wiring';
+import { useSavepoint } from './use_savepoint';
 import './scanner_page.css';
 
 export interface ScannerPageProps {
@@ -97,6 +98,7 @@ export function ScannerPage({
   const empty = lists.isEmpty();
 
   useBackActionDoesNothing();
+  const offerUnfinishedScan = useSavepoint({ lists, model, ui, setLoading });
 
   // The start, once per screen.
   const started = useRef(false);
@@ -117,8 +119,9 @@ export function ScannerPage({
       openTrackingMenu: (title) =>
         runAction(ui, 'Opening the tracking menu', () => actions.openTrackingMenu(title)),
       log,
+      offerUnfinishedScan,
     });
-  }, [lists, actions, ui]);
+  }, [lists, actions, ui, offerUnfinishedScan]);
 
   // A handheld scanner in keyboard mode types each code as a burst of keys; while this screen is the one
   // shown, each burst is a scan (the open reader takes bursts over while it is up).

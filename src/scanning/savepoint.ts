@@ -8,17 +8,9 @@
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
 import { Mode } from '../model/enums';
-import {
-  Carton,
-  Item,
-  Order,
-  Pallet,
-  Product,
-  Retailer,
-  Unknown,
-  VarnelContainer,
-} from '../model/objects';
+import { Carton, Item, Order, Pallet, Product, Retailer, Unknown, VarnelContainer } from '../model/objects';
 import { TrackAction } from '../model/track_action';
+import { currentMode } from '../state';
 import type { CacheManager } from '../store/cache_manager';
 import {
   SAVEPOINT_FORM,
@@ -33,7 +25,6 @@ import {
   savepointKey,
   savepointPhotoPathsOf,
 } from '../store/scan_savepoint';
-import { currentMode } from '../state';
 import { selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
 import type { ListKind, ScanLists } from './scan_lists';
 
@@ -52,7 +43,11 @@ const KINDS: readonly ListKind[] = ['product', 'carton', 'pallet', 'container', 
 
 const ref = (o: { readonly id: number; readonly code: string } | null): SavedRef | null =>
   o === null ? null : { id: o.id, code: o.code };
-const savedContainer = (o: VarnelContainer | Unknown): SavedContainer => ({ id: o.id, code: o.code, uid: o.uid });
+const savedContainer = (o: VarnelContainer | Unknown): SavedContainer => ({
+  id: o.id,
+  code: o.code,
+  uid: o.uid,
+});
 const savedPallet = (o: Pallet): SavedPallet => ({
   id: o.id,
   code: o.code,
@@ -488,10 +483,13 @@ async function discardSavepoint(
   }
 }
 
-async function pendingPhotoPaths(store: Pick<SavepointStore, 'getAllPendingTransactions'>): Promise<string[]> {
+async function pendingPhotoPaths(
+  store: Pick<SavepointStore, 'getAllPendingTransactions'>,
+): Promise<string[]> {
   const paths: string[] = [];
   for (const entry of (await store.getAllPendingTransactions()).values()) {
-    if (entry.ok) paths.push(...savepointPhotoPathsOf({ unknownPhotos: entry.record.input.unknownPhotoUrls }));
+    if (entry.ok)
+      paths.push(...savepointPhotoPathsOf({ unknownPhotos: entry.record.input.unknownPhotoUrls }));
   }
   return paths;
 }
@@ -500,7 +498,9 @@ async function pendingPhotoPaths(store: Pick<SavepointStore, 'getAllPendingTrans
  * The photo files that the stored savepoints refer to (every user's): a sweep of unreferred photo files
  * must keep these.
  */
-export async function savepointPhotoPaths(store: Pick<SavepointStore, 'getAllScanSavepoints'>): Promise<string[]> {
+export async function savepointPhotoPaths(
+  store: Pick<SavepointStore, 'getAllScanSavepoints'>,
+): Promise<string[]> {
   const paths: string[] = [];
   for (const entry of (await store.getAllScanSavepoints()).values()) {
     if (entry.ok) paths.push(...savepointPhotoPathsOf(entry.record));
@@ -515,7 +515,8 @@ export async function hasUnfinishedScan(
 ): Promise<boolean> {
   if (owner === null) return false;
   const stored = await store.getScanSavepoint(savepointKey(owner));
-  return stored !== null && stored.ok && !isSavepointEmpty(stored.record);
+  if (stored === null || !stored.ok) return false;
+  return !isSavepointEmpty(stored.record);
 }
 
 /**

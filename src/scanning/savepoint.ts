@@ -280,6 +280,7 @@ export class SavepointWriter {
 
   /** Writes what the lists hold now; settles once it is in the store (or has failed and is logged). */
   flush(): Promise<void> {
+    if (this.#stopped) return this.#running ?? Promise.resolve();
     if (this.#timer !== undefined) {
       clearTimeout(this.#timer);
       this.#timer = undefined;

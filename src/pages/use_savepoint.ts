@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { ConnectionManager } from '../auth/connection_manager';
 import { gqlRunner } from '../backend/gql_runner';
 import { log } from '../common/log';
+import { selectedTrackAction } from '../flow_shared/tracking_state';
 import { refreshList } from '../scanning/refresh_list';
 import { offerUnfinishedScan, SavepointWriter } from '../scanning/savepoint';
 import { keepUnfinishedScanChosen, readKeepUnfinishedScan } from '../scanning/savepoint_choice';
@@ -17,7 +18,6 @@ import type { ResumedScan } from '../scanning/scanner_controls';
 import type { SetLoading } from '../session/ports';
 import { currentMode, prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
-import { selectedTrackAction } from '../tracking/tracking_state';
 import type { ScreenUi } from '../ui/screen_ui';
 
 const formatStart = (epochMs: number): string =>

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../common/log';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { Mode } from '../model/enums';
 import { Product } from '../model/objects';
 import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
@@ -9,7 +10,6 @@ import { currentMode } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';
 import { type SavepointOwner, savepointKey } from '../store/scan_savepoint';
-import { selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { unknownFor } from './intake';
 import {

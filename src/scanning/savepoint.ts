@@ -7,6 +7,7 @@
 
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { Mode } from '../model/enums';
 import { Carton, Item, Order, Pallet, Product, Retailer, Unknown, VarnelContainer } from '../model/objects';
 import { TrackAction } from '../model/track_action';
@@ -25,7 +26,6 @@ import {
   savepointKey,
   savepointPhotoPathsOf,
 } from '../store/scan_savepoint';
-import { selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
 import type { ListKind, ScanLists } from './scan_lists';
 
 export type SavepointStore = Pick<

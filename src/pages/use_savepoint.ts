@@ -9,7 +9,12 @@ import { gqlRunner } from '../backend/gql_runner';
 import { log } from '../common/log';
 import { selectedTrackAction } from '../flow_shared/tracking_state';
 import { refreshList } from '../scanning/refresh_list';
-import { offerUnfinishedScan, SavepointWriter } from '../scanning/savepoint';
+import {
+  type OfferOutcome,
+  offerUnfinishedScan,
+  type RestoreSteps,
+  SavepointWriter,
+} from '../scanning/savepoint';
 import { keepUnfinishedScanChosen, readKeepUnfinishedScan } from '../scanning/savepoint_choice';
 import { currentSavepointOwner, savepointPhotoFiles } from '../scanning/savepoint_wiring';
 import type { ScanLists } from '../scanning/scan_lists';
@@ -22,6 +27,13 @@ import type { ScreenUi } from '../ui/screen_ui';
 
 const formatStart = (epochMs: number): string =>
   new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(epochMs);
+
+// A screenful of rows first, then a hundred a frame: a long session is on screen at once.
+const SCREEN_STEPS: RestoreSteps = {
+  firstRows: 20,
+  rowsPerStep: 100,
+  nextStep: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+};
 
 interface SavepointContext {
   readonly lists: ScanLists;
@@ -56,10 +68,28 @@ export function useSavepoint({
       log('Reading the unfinished-scan choice failed', error);
       return keepUnfinishedScanChosen.value;
     });
-    const outcome = on
-      ? await offerUnfinishedScan({ ui, lists, store, files: savepointPhotoFiles, owner, formatStart })
-      : ({ kind: 'none' } as const);
-    if (!mounted.current || writer.current !== null) return null;
+    let outcome: OfferOutcome = { kind: 'none' };
+    try {
+      if (on) {
+        outcome = await offerUnfinishedScan({
+          ui,
+          lists,
+          store,
+          files: savepointPhotoFiles,
+          owner,
+          formatStart,
+          steps: SCREEN_STEPS,
+          setLoading,
+        });
+      }
+    } catch (error) {
+      setLoading(false);
+      throw error;
+    }
+    if (!mounted.current || writer.current !== null) {
+      setLoading(false);
+      return null;
+    }
     writer.current = new SavepointWriter({
       lists,
       store,
@@ -74,9 +104,8 @@ export function useSavepoint({
     }
     writer.current.start(outcome.startedAt);
     model.replaceAll(lists.scannedQrcodes);
-    // What the backend holds may have changed meanwhile: online, the session is refreshed once, under the
-    // blocking overlay, so that it cannot be completed before.
-    setLoading(true);
+    // What the backend holds may have changed meanwhile: online, the session is refreshed once, still under
+    // the blocking overlay that went up with "resume", so that it cannot be completed before.
     try {
       if (await ConnectionManager.isInternetAvailable()) await refreshList(lists, { ui, gql: gqlRunner });
     } finally {

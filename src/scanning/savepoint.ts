@@ -142,11 +142,57 @@ export function isSavepointEmpty(record: ScanSavepointRecord): boolean {
   );
 }
 
+/** How a restore hands the rows to the screen: a first screenful at once, the rest in steps. */
+export interface RestoreSteps {
+  /** Rows filed in the first step, enough to fill the screen. */
+  readonly firstRows: number;
+  /** Rows filed in each later step. */
+  readonly rowsPerStep: number;
+  /** Waits until the screen has drawn the step before (a task after the next frame). */
+  nextStep(): Promise<void>;
+}
+
+const AT_ONCE: RestoreSteps = {
+  firstRows: Number.POSITIVE_INFINITY,
+  rowsPerStep: Number.POSITIVE_INFINITY,
+  nextStep: async () => {},
+};
+
+/** The object lists in the screen's order, top to bottom, with the saved entries that go into each. */
+function savedEntries(record: ScanSavepointRecord) {
+  return [
+    {
+      kind: 'container' as const,
+      objects: record.containers.map(container),
+      times: record.containerScanTimes,
+    },
+    { kind: 'pallet' as const, objects: record.pallets.map(pallet), times: record.palletScanTimes },
+    { kind: 'carton' as const, objects: record.cartons.map(carton), times: record.cartonScanTimes },
+    { kind: 'product' as const, objects: record.products.map(product), times: record.productScanTimes },
+    {
+      kind: 'item' as const,
+      objects: record.items.map((s) => new Item({ ...s, sku: retailer(s.sku) })),
+      times: record.itemScanTimes,
+    },
+    {
+      kind: 'unknown' as const,
+      objects: record.unknowns.map((s) => new Unknown(s)),
+      times: record.unknownScanTimes,
+    },
+  ];
+}
+
 /**
- * Brings the session back into the lists, and the mode, activity and memo into the shared state. Codes
- * filed on this screen before the answer came stay, after the restored ones, unless the session holds them.
+ * Brings the session back into the lists, and the mode, activity and memo into the shared state. The rows
+ * come in steps, top of the screen first, so that a long session is on screen at once; callers keep the
+ * screen from completing until the returned promise has settled. Codes filed on this screen before the
+ * answer came stay, after the restored ones, unless the session holds them.
  */
-export function restoreSavepoint(lists: ScanLists, record: ScanSavepointRecord): void {
+export async function restoreSavepoint(
+  lists: ScanLists,
+  record: ScanSavepointRecord,
+  steps: RestoreSteps = AT_ONCE,
+): Promise<void> {
   const meanwhile = KINDS.map((kind) => {
     const { objects, times } = lists.objectsOf(kind);
     return { kind, objects: [...objects], times: [...times] };
@@ -155,23 +201,32 @@ export function restoreSavepoint(lists: ScanLists, record: ScanSavepointRecord):
   lists.clearLists(false);
 
   for (const [text, uid] of record.scannedQrcodes) lists.scannedQrcodes.set(text, uid);
-  lists.products.push(...record.products.map(product));
-  lists.cartons.push(...record.cartons.map(carton));
-  lists.pallets.push(...record.pallets.map(pallet));
-  lists.containers.push(...record.containers.map(container));
-  lists.items.push(...record.items.map((s) => new Item({ ...s, sku: retailer(s.sku) })));
-  lists.unknowns.push(...record.unknowns.map((s) => new Unknown(s)));
-  lists.productScanTimes.push(...record.productScanTimes);
-  lists.cartonScanTimes.push(...record.cartonScanTimes);
-  lists.palletScanTimes.push(...record.palletScanTimes);
-  lists.containerScanTimes.push(...record.containerScanTimes);
-  lists.itemScanTimes.push(...record.itemScanTimes);
-  lists.unknownScanTimes.push(...record.unknownScanTimes);
   lists.cartonPhotos.push(...record.cartonPhotos);
   lists.productPhotos.push(...record.productPhotos);
   lists.unknownPhotos.push(...record.unknownPhotos);
   lists.trackerId = record.trackerId;
   lists.trackerObjectUid = record.trackerObjectUid;
+  if (record.mode !== null) currentMode.value = Mode.fromName(record.mode) ?? currentMode.value;
+  selectedTrackAction.value = record.trackAction === null ? null : new TrackAction(record.trackAction);
+  selectedMemo.value = record.memo;
+
+  let budget = steps.firstRows;
+  for (const { kind, objects, times } of savedEntries(record)) {
+    const into = lists.objectsOf(kind);
+    let next = 0;
+    while (next < objects.length) {
+      if (budget <= 0) {
+        lists.changed(...KINDS);
+        await steps.nextStep();
+        budget = steps.rowsPerStep;
+      }
+      const end = Math.min(objects.length, next + budget);
+      (into.objects as { uid: string }[]).push(...objects.slice(next, end));
+      into.times.push(...times.slice(next, end));
+      budget -= end - next;
+      next = end;
+    }
+  }
 
   const restored = new Set(lists.scannedQrcodes.values());
   for (const { kind, objects, times } of meanwhile) {
@@ -185,10 +240,6 @@ export function restoreSavepoint(lists: ScanLists, record: ScanSavepointRecord):
   for (const [text, uid] of meanwhileCodes) {
     if (!lists.scannedQrcodes.has(text) && !restored.has(uid)) lists.scannedQrcodes.set(text, uid);
   }
-
-  if (record.mode !== null) currentMode.value = Mode.fromName(record.mode) ?? currentMode.value;
-  selectedTrackAction.value = record.trackAction === null ? null : new TrackAction(record.trackAction);
-  selectedMemo.value = record.memo;
   lists.changed(...KINDS);
 }
 
@@ -386,6 +437,10 @@ export interface OfferPorts {
   readonly owner: SavepointOwner | null;
   /** The date and time a session was started, as the question shows it. */
   formatStart(epochMs: number): string;
+  /** How the rows of a resumed session reach the screen; all at once when not given. */
+  readonly steps?: RestoreSteps;
+  /** The blocking overlay: up from "resume" on; whoever offered takes it down once the session is ready. */
+  setLoading?(loading: boolean): void;
 }
 
 export type OfferOutcome =
@@ -453,7 +508,8 @@ export async function offerUnfinishedScan(ports: OfferPorts): Promise<OfferOutco
     backKeyCloses: false,
   });
   if (answer === 'ok') {
-    restoreSavepoint(ports.lists, record);
+    ports.setLoading?.(true);
+    await restoreSavepoint(ports.lists, record, ports.steps);
     return { kind: 'resumed', startedAt: record.startedAt };
   }
   if (answer === 'dismissed') return NONE;

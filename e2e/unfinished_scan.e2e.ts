@@ -15,7 +15,16 @@ import {
   USERS,
 } from '../server/seed';
 import { launchPersistentChromium } from './browser';
-import { PLACES, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
+import {
+  openDrawer,
+  PLACES,
+  preference,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForLogin,
+  waitForRoute,
+} from './ionic_helpers';
 
 // A scan session cut short by a reload or a killed browser comes back on the next scanner screen, and
 // completes to exactly one activity on the backend; discarded, it leaves nothing behind.
@@ -299,6 +308,31 @@ describe('an unfinished scan', () => {
       expect(await topDialog(page).textContent()).not.toContain(QUESTION);
     },
   );
+
+  test('a log-out says it will go, and takes it away; the settings switch turned off removes it too', async () => {
+    const { phone } = await newPhone();
+    const { page } = phone;
+    await scanSession(phone, { online: [freeProduct(0).qrcode1], offline: [], firstProduct: freeProduct(0) });
+    let drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Log out' }).click();
+    await answer(page, 'The unfinished scan on this device will be discarded.', 'Log out');
+    await waitForLogin(page);
+    await expect.poll(() => savepoints(page)).toEqual([]);
+
+    await signIn(page, user.email, user.password!);
+    await openRecordActivity(page);
+    await chooseActivity(page);
+    await typeCode(page, freeProduct(1).qrcode1);
+    await expect.poll(() => savepoints(page).then((all) => all.length)).toBe(1);
+    drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+    await waitForRoute(page, '/settings');
+    const keep = shownPage(page).getByRole('switch', { name: 'Keep an unfinished scan', exact: true });
+    expect(await keep.isChecked()).toBe(true);
+    await keep.click();
+    await expect.poll(() => savepoints(page)).toEqual([]);
+    expect(await preference(page, 'keepUnfinishedScan')).toBe('false');
+  });
 
   test('discarded after a reload leaves nothing behind', async () => {
     const codes = sessionCodes([33, 34], [4], [39]);

@@ -280,6 +280,10 @@ describe('an unfinished scan', () => {
 
       const again = await restart(phone, dir);
       const { page } = again;
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.postData()?.includes('"recordTransaction"')) sent.push(request.url());
+      });
       if (new URL(page.url()).pathname !== '/menu') await page.goto(at('/'));
       await openRecordActivity(page);
       const question = await answerQuestion(page, 'Resume');
@@ -293,6 +297,7 @@ describe('an unfinished scan', () => {
       await complete(page);
 
       const held = transactionsNaming(codes.firstProduct.uid);
+      expect(sent).toHaveLength(1);
       expect(held).toHaveLength(1);
       expect(held[0]).toEqual(expectedObjects(saved));
       expect(await savepoints(page)).toEqual([]);

@@ -421,8 +421,8 @@ export async function stopSavepointWriters(): Promise<void> {
   await Promise.all([...live].map((writer) => writer.stop()));
 }
 
-/** Waits for the writes under way, so that a removal comes after them. */
-async function settleSavepointWriters(): Promise<void> {
+/** Writes what the live writers hold now and waits for it, so that a read or a removal comes after. */
+export async function settleSavepointWriters(): Promise<void> {
   await Promise.all([...live].map((writer) => writer.flush()));
 }
 

@@ -4,7 +4,12 @@ import { OpfsPhotoFiles } from '../platform/photo_files';
 import { currentUser, host } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { SavepointOwner } from '../store/scan_savepoint';
-import { hasUnfinishedScan, removeUnfinishedScan, savepointPhotoPaths } from './savepoint';
+import {
+  hasUnfinishedScan,
+  removeUnfinishedScan,
+  savepointPhotoPaths,
+  settleSavepointWriters,
+} from './savepoint';
 
 /** The app's photo files, as the savepoint removes them. */
 export const savepointPhotoFiles = new OpfsPhotoFiles();
@@ -23,8 +28,9 @@ export function savepointReferredPaths(): Promise<string[]> {
   return savepointPhotoPaths(CacheManager.instance);
 }
 
-/** For the log-out question: whether the signed-in user has an unfinished scan on the device. */
-export function signedInUserHasUnfinishedScan(): Promise<boolean> {
+/** For the log-out question: whether the signed-in user has an unfinished scan on the device, scans just filed included. */
+export async function signedInUserHasUnfinishedScan(): Promise<boolean> {
+  await settleSavepointWriters();
   return hasUnfinishedScan(CacheManager.instance, currentSavepointOwner());
 }
 

@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { clearFaults, listFaults, resetTracker, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACKERS, USERS } from '../server/seed';
+import { type Db, openSqlite } from '../server/sqlite';
 import { launchChromium } from './browser';
 import { openDrawer, PLACES, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
 
@@ -12,13 +12,13 @@ import { openDrawer, PLACES, shownPage, signIn, topDialog, waitForRoute } from '
 
 let appUrl: string;
 let backendUrl: string;
-let db: Database.Database;
+let db: Db;
 let browser: Browser;
 
 beforeAll(async () => {
   appUrl = inject('appUrl');
   backendUrl = inject('backendUrl');
-  db = new Database(inject('backendDatabase'), { readonly: true, fileMustExist: true });
+  db = openSqlite(inject('backendDatabase'), { readonly: true, fileMustExist: true });
   browser = await launchChromium({
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });

@@ -6,7 +6,6 @@ import { restoreHighContrast } from './kit/contrast';
 import { appUpdates, browserUpdateHost } from './platform/app_update';
 import { initCrashReports, reportUnexpected } from './platform/crash_reports';
 import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';
-import { firebaseIdentity } from './platform/identity';
 import { capacitorPreferences } from './platform/preferences';
 import { startUp } from './startup';
 import { CacheManager } from './store/cache_manager';
@@ -29,6 +28,23 @@ function showStartFailure(error: unknown): void {
   hint.textContent = 'Close the app and open it again. If this keeps happening, contact your administrator.';
   message.append(heading, detail, hint);
   rootElement.replaceChildren(message);
+}
+
+/**
+ * The identity SDK is not part of the first script: its apps are registered once the first screen has
+ * painted (the login screen, an incoming link or a sign-out find them ready; the SDK restores its own
+ * signed-in user meanwhile). A failure is logged, and so reported; the screens that need the SDK load
+ * it again.
+ */
+function registerIdentityAppsAfterPaint(): Promise<void> {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      import('./platform/identity')
+        .then(({ firebaseIdentity }) => firebaseIdentity.register())
+        .catch((error: unknown) => log('Registering the identity apps failed', error));
+    }, 0),
+  );
+  return Promise.resolve();
 }
 
 // The service worker keeps the app for offline use; a new version that waits is taken now, at the start, or
@@ -54,7 +70,7 @@ startUp({
     // Without it a browser may evict the pending records when space runs low; a refusal is not fatal.
     await requestPersistentStorage();
   },
-  registerIdentityApps: () => firebaseIdentity.register(),
+  registerIdentityApps: registerIdentityAppsAfterPaint,
   setSystemBars,
   openPreferences: () => {
     // The look is cosmetic: it is put on while the start goes on.

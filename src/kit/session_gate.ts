@@ -1,4 +1,5 @@
-import { Auth } from '../auth/auth';
+import { loadAuth } from '../auth/load_auth';
+import { log } from '../common/log';
 import { Observable } from '../common/observable';
 
 /**
@@ -12,7 +13,10 @@ export const sessionOpen = new Observable<boolean>(false);
 /** Ends the session: the signed-in screens close with it, then the token and identity session go. */
 export function endSession(): void {
   sessionOpen.value = false;
-  Auth.signOut();
+  loadAuth().then(
+    (auth) => auth.signOut(),
+    (error: unknown) => log('Could not sign out: the sign-in piece did not load', error),
+  );
 }
 
 /**

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { Auth } from '../auth/auth';
+import { loadAuth } from '../auth/load_auth';
 import { BRAND_COLOUR } from '../kit/brand_colour';
 import { useAppLocalizations } from '../kit/localizations';
 import { sessionOpen } from '../kit/session_gate';
@@ -39,14 +39,14 @@ export function StartPage(): ReactNode {
             attemptLogin: () =>
               sessionRestore.attemptLogin({
                 hasCurrentUser: () => currentUser.value !== null,
-                getMe: () => Auth.getMe(ui),
+                getMe: async () => (await loadAuth()).getMe(ui),
               }),
             goToMenu: () => {
               sessionOpen.value = true;
               navKey.value?.replace('/menu');
             },
             goToLogin: () => navKey.value?.replace('/login', { fadeMs: 1500 }),
-            signOut: () => Auth.signOut(),
+            signOut: async () => (await loadAuth()).signOut(),
           })
         : undefined,
     [afterSignIn, ui, shown],

@@ -176,7 +176,8 @@ describe('installing the app', () => {
     const precached = [...worker.matchAll(/\{url:"([^"]+)"/g)].map((m) => m[1]!);
     expect(precached).toContain('index.html');
     expect(precached.some((url) => /^assets\/.+\.js$/.test(url))).toBe(true);
-    for (const url of precached) expect(url, url).not.toMatch(/^[a-z]+:|^\/|api\/|probe|geocode|files\//);
+    // Addresses of other origins, or the backend's paths; the app's own pieces (a chunk named geocoder, say) are fine.
+    for (const url of precached) expect(url, url).not.toMatch(/^[a-z]+:|^\/|^(api|probe|maps|files)\b/);
     expect(worker).toContain(String.raw`denylist:[/^\/api\//,/^\/probe/,/^\/maps\//`);
   });
 

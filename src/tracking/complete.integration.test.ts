@@ -71,8 +71,10 @@ async function ports(geocodingLimitMs?: number) {
     isInternetAvailable: async () => true,
     getPosition: async () => POSITION,
     reverseGeocode: (latitude, longitude) =>
-      reverseGeocode(latitude, longitude, (input, init) =>
-        fetch(input.replace(config.geocodingEndpoint, stackEndpoint), init),
+      reverseGeocode(
+        latitude,
+        longitude,
+        (input, init) => fetch(input.replace(config.geocodingEndpoint, stackEndpoint), init),
         geocodingLimitMs,
       ),
     confirmTransaction: confirmation.confirmTransaction,

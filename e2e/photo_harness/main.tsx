@@ -20,6 +20,7 @@ import { OpfsPhotoFiles } from '../../src/platform/photo_files';
 import { getGeolocatorPosition } from '../../src/platform/position';
 import { capacitorPreferences } from '../../src/platform/preferences';
 import { type CompletionPorts, completeButton } from '../../src/scanning/completion';
+import { CompletionSession } from '../../src/scanning/completion_session';
 import { ScanLists } from '../../src/scanning/scan_lists';
 import { currentMode, host, prefs } from '../../src/state';
 import { CacheManager } from '../../src/store/cache_manager';
@@ -93,6 +94,7 @@ async function start(): Promise<void> {
 
   const ports = (trackerCode: string | undefined): CompletionPorts => ({
     lists,
+    session: new CompletionSession(),
     ui,
     gql: gqlRunner,
     store: CacheManager.instance,

@@ -8,6 +8,7 @@ import { defaultImageCapture } from '../platform/image_capture';
 import { OpfsPhotoFiles } from '../platform/photo_files';
 import { getGeolocatorPosition } from '../platform/position';
 import type { CompletionPorts, TrackerReaderParams } from '../scanning/completion';
+import type { CompletionSession } from '../scanning/completion_session';
 import type { ScanLists } from '../scanning/scan_lists';
 import { CacheManager } from '../store/cache_manager';
 import type { SetLoading } from '../tracking/complete';
@@ -17,6 +18,8 @@ export interface CompletionWiring {
   readonly lists: ScanLists;
   readonly ui: Ui;
   readonly setLoading: SetLoading;
+  /** The screen's one completion session. */
+  readonly session: CompletionSession;
   /** The camera reader, opened for one tracker scan (the shared scanned-code model is added by the caller). */
   openReader(params: TrackerReaderParams): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { gqlRunner } from '../backend/gql_runner';
 import { openBindMenu } from '../binding/bind_menu';
 import { openUnbindMenu } from '../binding/unbind_menu';
 import { attachIotTracker, completeButton } from '../scanning/completion';
+import { CompletionSession } from '../scanning/completion_session';
 import { onScan } from '../scanning/intake';
 import { clearListsDialog, refreshList } from '../scanning/refresh_list';
 import { bindMenuPortsFor } from '../views/bind_menus';
@@ -22,11 +23,14 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
     setLoading,
     openTrackingMenu: (title: string | null) => openTrackingMenu(ui, title),
   };
+  // one per screen: a second press of Complete while a completion runs finds it running
+  const session = new CompletionSession();
   const completion = () =>
     completionPorts({
       lists,
       ui,
       setLoading,
+      session,
       openReader: (params) => openQrCodeScanner({ ...params, model }),
     });
   // Ordinary scanning: every code the reader reports goes to the intake. Settles once the reader has closed

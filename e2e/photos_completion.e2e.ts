@@ -326,4 +326,35 @@ describe('offline', () => {
       await context.close();
     }
   });
+
+  test('Escape in the capture view closes the capture view, and the Carton/Product choice stays open beneath it', async () => {
+    const { context, page } = await openHarness('field');
+    try {
+      await page.evaluate(() => window.photoHarness.warmUp());
+      await context.setOffline(true);
+      await start(page, { mode: 'completeTask', trackAction: action('RECEIVE'), unknowns: ['YW-P-1005-A'] });
+      await answer(page, 'You are currently not connected to the internet.', 'Product');
+      await answer(page, 'individual product', 'Ok');
+      const view = page.locator('.app-capture-view');
+      await expect.poll(() => view.count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => view.count()).toBe(0);
+      await answer(page, 'Please select at least one photo', 'Ok');
+      // the choice is still there, and it is the top dialog again
+      await expect
+        .poll(() =>
+          topDialog(page).getByText('You are currently not connected', { exact: false }).isVisible(),
+        )
+        .toBe(true);
+      await page.keyboard.press('Escape');
+      await answer(page, '"Receive', 'Ok');
+      await answer(page, 'Commit the following Activity to all products listed?', 'Ok');
+      await answer(page, 'Successfully', 'Ok');
+      await finished(page);
+      const [record] = await page.evaluate(() => window.photoHarness.pending());
+      expect(record?.input.unknownPhotoUrls).toEqual([{ productImage: null, isCarton: false }]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -6,7 +6,7 @@
 
 import { log } from '../common/log';
 import type { TrackAction } from '../model/track_action';
-import type { ScanLists } from './scan_lists';
+import type { ScanLists } from '../scanning/scan_lists';
 
 /** A recorded pack-carton activity whose products are still to be bound to its carton. */
 interface RecordedPacking {

@@ -232,8 +232,7 @@ export const Auth = {
     const response = new GQLResponse();
     const p = use();
     try {
-      const online =
-        options.from === undefined ? await p.isInternetAvailable() : options.from === 'backend';
+      const online = options.from === undefined ? await p.isInternetAvailable() : options.from === 'backend';
       let user: User;
       if (online) {
         const data = answerData(

@@ -4,6 +4,7 @@ import { openBindMenu } from '../binding/bind_menu';
 import { openUnbindMenu } from '../binding/unbind_menu';
 import { attachIotTracker, completeButton } from '../completion/completion';
 import { CompletionSession } from '../completion/completion_session';
+import { sweepPhotos } from '../kit/upload_queue_root';
 import { onScan } from '../scanning/intake';
 import { clearListsDialog, refreshList } from '../scanning/refresh_list';
 import { bindMenuPortsFor } from '../views/bind_menus';
@@ -56,7 +57,8 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
     trackingMenuBasic: (title) => trackingMenuBasic(ui, title),
     refreshList: () => refreshList(lists, { ui, gql: gqlRunner }),
     clearListsDialog: () => clearListsDialog(lists, ui),
-    complete: () => completeButton(completion()),
+    // a completion may leave photos behind (taken offline, then sent online; an upload that failed)
+    complete: () => completeButton(completion()).finally(() => void sweepPhotos()),
     openBindMenu: async () => {
       openBindMenu(menuPorts());
     },

@@ -11,16 +11,39 @@ import { holdUpdates } from '../platform/app_update';
 import { reverseGeocode } from '../platform/geocoder';
 import { onConnected } from '../platform/network';
 import { OpfsPhotoFiles } from '../platform/photo_files';
+import { openScanSessionPhotos } from '../scanning/open_scan_sessions';
 import { prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { AutoSender } from '../tracking/auto_send';
 import { readSendAutomatically, sendAutomaticallyChosen } from '../tracking/auto_send_choice';
+import { type PhotoReferences, pendingTransactionPhotos, sweepOrphanedPhotos } from '../tracking/photo_sweep';
 import { Utility } from '../tracking/photos';
 import { UploadQueue } from '../tracking/queue_controller';
 import { toast } from '../ui/toasts';
 
 /** The app's photo files: the queue and the completion flows read and remove the same ones. */
 export const photoFiles = new OpfsPhotoFiles();
+
+/** What names the photo files that must stay: the pending records and the open scan lists. */
+export const photoReferences: PhotoReferences[] = [
+  pendingTransactionPhotos(CacheManager.instance),
+  openScanSessionPhotos,
+];
+
+let sweeping: Promise<void> = Promise.resolve();
+
+/** Removes the photo files nothing refers to any more, one sweep after the other; never fails. */
+export function sweepPhotos(): Promise<void> {
+  sweeping = sweeping
+    .then(() => sweepOrphanedPhotos({ files: photoFiles, references: photoReferences }))
+    .then(
+      (removed) => {
+        if (removed.length > 0) log(`Removed ${removed.length} photo file(s) nothing referred to`);
+      },
+      (error: unknown) => log('Looking for photo files nothing refers to failed', error),
+    );
+  return sweeping;
+}
 
 let instance: UploadQueue | null = null;
 
@@ -46,6 +69,8 @@ export function appUploadQueue(): UploadQueue {
   instance.onBusyChange((busy) => {
     release?.();
     release = busy ? holdUpdates('sending records') : null;
+    // what was sent took its photos with it; what was left over goes now
+    if (!busy) void sweepPhotos();
   });
   return instance;
 }

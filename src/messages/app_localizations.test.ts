@@ -84,6 +84,15 @@ describe('the English catalogue', () => {
     ['torch', 'Torch'],
     ['uploadEntry', 'Upload'],
     ['waitingToBeSent', 'Still waiting to be sent:'],
+    [
+      'activityMayHaveBeenRecorded',
+      'No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.',
+    ],
+    [
+      'activityRecordedPackingFailed',
+      'The activity is recorded; only packing the products into the carton failed. Press Complete again to pack them: the activity will not be recorded a second time.',
+    ],
+    ['sessionEnded', 'Your session has ended. Please sign in again.'],
   ];
 
   test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {

@@ -430,6 +430,12 @@ export interface AppLocalizations {
   readonly which: string;
   /** en: "Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view." */
   readonly widePhoto: string;
+  /** en: "No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again." */
+  readonly activityMayHaveBeenRecorded: string;
+  /** en: "The activity is recorded; only packing the products into the carton failed. Press Complete again to pack them: the activity will not be recorded a second time." */
+  readonly activityRecordedPackingFailed: string;
+  /** en: "Your session has ended. Please sign in again." */
+  readonly sessionEnded: string;
 }
 
 /** A locale as the platform reports it: a BCP 47 tag such as "pt-BR" or "zh-Hant-TW", or an `Intl.Locale`. */

@@ -217,4 +217,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly which = 'Welche(r)';
   readonly widePhoto =
     'Bitte machen Sie für interne Unterlagen ein Weitwinkelfoto der gesamten Sendung. Das Foto wird nicht öffentlich gezeigt.';
+  readonly activityMayHaveBeenRecorded =
+    'Es kam keine Antwort zurück, daher wurde die Aktivität möglicherweise trotzdem erfasst. Vergewissern Sie sich, dass sie nicht erfasst wurde, bevor Sie sie erneut erfassen.';
+  readonly activityRecordedPackingFailed =
+    'Die Aktivität ist erfasst; nur das Verpacken der Produkte in den Karton ist fehlgeschlagen. Tippen Sie erneut auf Abschließen, um sie zu verpacken: Die Aktivität wird kein zweites Mal erfasst.';
+  readonly sessionEnded = 'Ihre Sitzung ist abgelaufen. Bitte melden Sie sich erneut an.';
 }

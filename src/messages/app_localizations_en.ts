@@ -214,4 +214,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly which = 'Which';
   readonly widePhoto =
     'Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view.';
+  readonly activityMayHaveBeenRecorded =
+    'No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.';
+  readonly activityRecordedPackingFailed =
+    'The activity is recorded; only packing the products into the carton failed. Press Complete again to pack them: the activity will not be recorded a second time.';
+  readonly sessionEnded = 'Your session has ended. Please sign in again.';
 }

@@ -218,4 +218,9 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly which = '¿Qué';
   readonly widePhoto =
     'Tome una foto gran angular del envío completo para los registros internos. La foto no se mostrará al público.';
+  readonly activityMayHaveBeenRecorded =
+    'No llegó ninguna respuesta, así que es posible que la actividad se haya registrado de todos modos. Asegúrese de que no fue así antes de registrarla de nuevo.';
+  readonly activityRecordedPackingFailed =
+    'La actividad está registrada; solo falló empaquetar los productos en la caja. Pulse Completar de nuevo para empaquetarlos: la actividad no se registrará una segunda vez.';
+  readonly sessionEnded = 'Su sesión ha terminado. Inicie sesión de nuevo.';
 }

@@ -218,4 +218,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly which = 'Quel(le)';
   readonly widePhoto =
     "Veuillez prendre une photo grand angle de l'envoi complet pour les archives internes. Cette photo n'est pas rendue publique.";
+  readonly activityMayHaveBeenRecorded =
+    "Aucune réponse n'est revenue, l'activité a donc peut-être été enregistrée malgré tout. Vérifiez qu'elle ne l'a pas été avant de l'enregistrer à nouveau.";
+  readonly activityRecordedPackingFailed =
+    "L'activité est enregistrée ; seul l'emballage des produits dans le carton a échoué. Appuyez de nouveau sur Terminer pour les emballer : l'activité ne sera pas enregistrée une deuxième fois.";
+  readonly sessionEnded = 'Votre session est terminée. Veuillez vous reconnecter.';
 }

@@ -215,4 +215,9 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly which = 'Pilih';
   readonly widePhoto =
     'Ambil foto sudut lebar dari seluruh kiriman untuk catatan internal. Foto ini tidak ditampilkan untuk publik.';
+  readonly activityMayHaveBeenRecorded =
+    'Tidak ada jawaban yang kembali, jadi aktivitas mungkin tetap sudah tercatat. Pastikan aktivitas belum tercatat sebelum Anda mencatatnya lagi.';
+  readonly activityRecordedPackingFailed =
+    'Aktivitas sudah tercatat; hanya pengemasan produk ke dalam karton yang gagal. Tekan Selesaikan lagi untuk mengemasnya: aktivitas tidak akan dicatat untuk kedua kalinya.';
+  readonly sessionEnded = 'Sesi Anda telah berakhir. Silakan masuk lagi.';
 }

@@ -215,4 +215,9 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly which = 'Quale';
   readonly widePhoto =
     "Scatta una foto grandangolare dell'intera spedizione per l'archivio interno. La foto non viene resa pubblica.";
+  readonly activityMayHaveBeenRecorded =
+    "Non è arrivata alcuna risposta, quindi l'attività potrebbe essere stata registrata comunque. Verifica che non lo sia stata prima di registrarla di nuovo.";
+  readonly activityRecordedPackingFailed =
+    "L'attività è registrata; non è riuscito solo l'imballaggio dei prodotti nel cartone. Premi di nuovo Completa per imballarli: l'attività non verrà registrata una seconda volta.";
+  readonly sessionEnded = 'La sessione è terminata. Accedi di nuovo.';
 }

@@ -215,4 +215,9 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly waitingToBeSent = '未送信のもの:';
   readonly which = 'どの';
   readonly widePhoto = '社内記録用に、出荷物全体を広角で撮影してください。写真は公開されません。';
+  readonly activityMayHaveBeenRecorded =
+    '応答が返ってこなかったため、アクティビティはそれでも記録されている可能性があります。もう一度記録する前に、記録されていないことを確認してください。';
+  readonly activityRecordedPackingFailed =
+    'アクティビティは記録済みです。製品のカートンへの梱包だけが失敗しました。もう一度「完了」を押すと梱包します。アクティビティが二重に記録されることはありません。';
+  readonly sessionEnded = 'セッションが終了しました。もう一度サインインしてください。';
 }

@@ -212,4 +212,9 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly waitingToBeSent = '아직 전송 대기 중:';
   readonly which = '어느';
   readonly widePhoto = '내부 기록용으로 전체 화물을 광각으로 촬영해 주세요. 이 사진은 공개되지 않습니다.';
+  readonly activityMayHaveBeenRecorded =
+    '응답이 돌아오지 않았으므로 활동이 그래도 기록되었을 수 있습니다. 다시 기록하기 전에 기록되지 않았는지 확인하세요.';
+  readonly activityRecordedPackingFailed =
+    '활동은 기록되었습니다. 제품을 카톤에 포장하는 것만 실패했습니다. 포장하려면 완료를 다시 누르세요. 활동은 두 번 기록되지 않습니다.';
+  readonly sessionEnded = '세션이 종료되었습니다. 다시 로그인하세요.';
 }

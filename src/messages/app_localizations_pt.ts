@@ -215,4 +215,9 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly which = 'Qual';
   readonly widePhoto =
     'Tire uma foto grande-angular da remessa completa para os registros internos. A foto não é exibida publicamente.';
+  readonly activityMayHaveBeenRecorded =
+    'Nenhuma resposta voltou, então a atividade pode ter sido registrada mesmo assim. Confirme que não foi antes de registrá-la novamente.';
+  readonly activityRecordedPackingFailed =
+    'A atividade está registrada; só falhou embalar os produtos na caixa. Toque em Concluir novamente para embalá-los: a atividade não será registrada uma segunda vez.';
+  readonly sessionEnded = 'Sua sessão terminou. Entre novamente.';
 }

@@ -213,4 +213,9 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly which = 'Chọn';
   readonly widePhoto =
     'Vui lòng chụp ảnh góc rộng toàn bộ lô hàng để lưu hồ sơ nội bộ. Ảnh không được dùng để hiển thị công khai.';
+  readonly activityMayHaveBeenRecorded =
+    'Không có phản hồi trở về, vì vậy hoạt động có thể vẫn đã được ghi nhận. Hãy chắc chắn rằng nó chưa được ghi nhận trước khi ghi lại.';
+  readonly activityRecordedPackingFailed =
+    'Hoạt động đã được ghi nhận; chỉ việc đóng gói sản phẩm vào thùng bị lỗi. Nhấn Hoàn tất lần nữa để đóng gói: hoạt động sẽ không bị ghi nhận lần thứ hai.';
+  readonly sessionEnded = 'Phiên của bạn đã kết thúc. Vui lòng đăng nhập lại.';
 }

@@ -209,4 +209,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly waitingToBeSent = '仍在等待发送：';
   readonly which = '哪个';
   readonly widePhoto = '请拍摄整批货物的广角照片，用于内部记录。该照片不会公开展示。';
+  readonly activityMayHaveBeenRecorded =
+    '未收到应答，因此该活动可能仍已被记录。再次记录之前，请先确认它尚未被记录。';
+  readonly activityRecordedPackingFailed =
+    '活动已记录；只有将产品装入纸箱失败了。请再次点按“完成”进行装箱：活动不会被记录第二次。';
+  readonly sessionEnded = '您的会话已结束，请重新登录。';
 }

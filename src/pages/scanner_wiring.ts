@@ -3,6 +3,8 @@ import { gqlRunner } from '../backend/gql_runner';
 import { openBindMenu } from '../binding/bind_menu';
 import { openUnbindMenu } from '../binding/unbind_menu';
 import { attachIotTracker, completeButton } from '../completion/completion';
+import { CompletionSession } from '../completion/completion_session';
+import { sweepPhotos } from '../kit/upload_queue_root';
 import { onScan } from '../scanning/intake';
 import { clearListsDialog, refreshList } from '../scanning/refresh_list';
 import { bindMenuPortsFor } from '../views/bind_menus';
@@ -22,11 +24,14 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
     setLoading,
     trackingMenuBasic: (title: string | null) => trackingMenuBasic(ui, title),
   };
+  // one per screen: a second press of Complete while a completion runs finds it running
+  const session = new CompletionSession();
   const completion = () =>
     completionPorts({
       lists,
       ui,
       setLoading,
+      session,
       openReader: (params) => openQrCodeScanner({ ...params, model }),
     });
   // Ordinary scanning: every code the reader reports goes to the intake. Settles once the reader has closed
@@ -52,7 +57,8 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
     trackingMenuBasic: (title) => trackingMenuBasic(ui, title),
     refreshList: () => refreshList(lists, { ui, gql: gqlRunner }),
     clearListsDialog: () => clearListsDialog(lists, ui),
-    complete: () => completeButton(completion()),
+    // a completion may leave photos behind (taken offline, then sent online; an upload that failed)
+    complete: () => completeButton(completion()).finally(() => void sweepPhotos()),
     openBindMenu: async () => {
       openBindMenu(menuPorts());
     },

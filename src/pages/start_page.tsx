@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { loadAuth } from '../auth/load_auth';
 import { BRAND_COLOUR } from '../kit/brand_colour';
 import { useAppLocalizations } from '../kit/localizations';
-import { sessionOpen } from '../kit/session_gate';
+import { checkSessionLater, sessionOpen } from '../kit/session_gate';
 import { useRouteEntry } from '../kit/stack_outlet';
 import { setStatusBarIcons } from '../kit/status_bar';
 import { useBackActionDoesNothing } from '../kit/use_back_action';
@@ -40,7 +40,9 @@ export function StartPage(): ReactNode {
               sessionRestore.attemptLogin({
                 hasCurrentUser: () => currentUser.value !== null,
                 getMe: async () => (await loadAuth()).getMe(ui),
+                getStoredUser: async () => (await loadAuth()).getMe(ui, { from: 'cache' }),
               }),
+            checkSessionLater: () => checkSessionLater(t),
             goToMenu: () => {
               sessionOpen.value = true;
               navKey.value?.replace('/menu');
@@ -49,7 +51,7 @@ export function StartPage(): ReactNode {
             signOut: async () => (await loadAuth()).signOut(),
           })
         : undefined,
-    [afterSignIn, ui, shown],
+    [afterSignIn, ui, shown, t],
   );
 
   const colour = expanded ? '#ffffff' : BRAND_COLOUR;

@@ -3,7 +3,6 @@ import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
 import { config } from './config';
 import { followSystemContrast, restoreHighContrast } from './kit/contrast';
-import { sweepPhotos } from './kit/upload_queue_root';
 import { appUpdates, browserUpdateHost } from './platform/app_update';
 import { initCrashReports, reportUnexpected } from './platform/crash_reports';
 import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';
@@ -71,8 +70,12 @@ startUp({
   initUiToolkit: () => setupIonicReact({ mode: 'md' }),
   openStore: async () => {
     await CacheManager.instance.initialize();
-    // photo files left over from earlier runs; the start does not wait for it
-    void sweepPhotos();
+    // photo files left over from earlier runs; the start does not wait for it, and the queue's code
+    // (with the GraphQL client) stays out of the first script
+    void import('./kit/upload_queue_root').then(
+      ({ sweepPhotos }) => sweepPhotos(),
+      (error: unknown) => log('The photo sweep did not load', error),
+    );
     // Without it a browser may evict the pending records when space runs low; a refusal is not fatal.
     await requestPersistentStorage();
   },

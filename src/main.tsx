@@ -50,6 +50,22 @@ function registerIdentityAppsAfterPaint(): Promise<void> {
   return Promise.resolve();
 }
 
+/**
+ * Photo files left over from earlier runs are removed a while after the first screen has painted: the
+ * start does not wait for it, and the queue's code (with the GraphQL client) stays out of the first
+ * script.
+ */
+function sweepPhotosAfterStart(): void {
+  setTimeout(() => {
+    import('./kit/upload_queue_root').then(
+      ({ sweepPhotos }) => sweepPhotos(),
+      (error: unknown) => log('The photo sweep did not load', error),
+    );
+  }, PHOTO_SWEEP_DELAY_MS);
+}
+
+const PHOTO_SWEEP_DELAY_MS = 3_000;
+
 // The service worker keeps the app for offline use; a new version that waits is taken now, at the start, or
 // at a later start. Only a built app has a worker to register.
 if (import.meta.env.PROD) {
@@ -70,12 +86,7 @@ startUp({
   initUiToolkit: () => setupIonicReact({ mode: 'md' }),
   openStore: async () => {
     await CacheManager.instance.initialize();
-    // photo files left over from earlier runs; the start does not wait for it, and the queue's code
-    // (with the GraphQL client) stays out of the first script
-    void import('./kit/upload_queue_root').then(
-      ({ sweepPhotos }) => sweepPhotos(),
-      (error: unknown) => log('The photo sweep did not load', error),
-    );
+    sweepPhotosAfterStart();
     // Without it a browser may evict the pending records when space runs low; a refusal is not fatal.
     await requestPersistentStorage();
   },

@@ -9,8 +9,9 @@ import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { photoFiles } from '../pages/completion_ports';
 import { holdUpdates } from '../platform/app_update';
-import { reverseGeocode } from '../platform/geocoder';
+import { GeocodingError, reverseGeocode } from '../platform/geocoder';
 import { onConnected } from '../platform/network';
+import { originExclusive } from '../platform/send_lock';
 import { prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { AutoSender } from '../tracking/auto_send';
@@ -20,6 +21,27 @@ import { UploadQueue } from '../tracking/queue_controller';
 import { toast } from '../ui/toasts';
 
 let instance: UploadQueue | null = null;
+
+/**
+ * The place name the queue sends: "" when the geocoder answers that it knows no address there (as the
+ * online completion does), so that such a record is not held for ever; no answer at all fails, and the
+ * record waits for a later attempt.
+ */
+export async function queuedPlaceName(
+  latitude: number,
+  longitude: number,
+  geocode: typeof reverseGeocode = reverseGeocode,
+): Promise<string> {
+  try {
+    return (await geocode(latitude, longitude)).formattedAddress;
+  } catch (error) {
+    if (error instanceof GeocodingError) {
+      log('The geocoder knows no address for a stored transaction; it goes without a place name', error);
+      return '';
+    }
+    throw error;
+  }
+}
 
 export function appUploadQueue(): UploadQueue {
   if (instance !== null) return instance;
@@ -35,8 +57,10 @@ export function appUploadQueue(): UploadQueue {
       upload: (path, ui) => Utility.uploadImage({ ui, gql: gqlRunner, files: photoFiles }, path),
       remove: (path) => photoFiles.remove(path),
     },
-    placeName: async (latitude, longitude) => (await reverseGeocode(latitude, longitude)).formattedAddress,
+    placeName: (latitude, longitude) => queuedPlaceName(latitude, longitude),
     bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql: gqlRunner }),
+    // Every tab and the installed app send from the same store: one record at a time among all of them.
+    exclusive: originExclusive('upload-queue-send'),
   });
   // No new version of the app is taken while records are being sent.
   let release: (() => void) | null = null;

@@ -84,6 +84,17 @@ describe('the English catalogue', () => {
     ['torch', 'Torch'],
     ['uploadEntry', 'Upload'],
     ['waitingToBeSent', 'Still waiting to be sent:'],
+    ['queueMayBeRecorded', 'Sent, but no answer came back: this activity may already have been recorded.'],
+    ['queueResendQuestion', 'This activity may already have been recorded. Send it again anyway?'],
+    ['queueSendAgain', 'Send again'],
+    ['queueSentWithout', 'Sent without:'],
+    ['queueRefusedPhotoLeftOut', 'a photo the server refused'],
+    ['queuePhotoRefused', 'Not sent: the server refused a photo:'],
+    ['queueSendWithoutPhoto', 'Send without this photo'],
+    [
+      'queueSendWithoutPhotoQuestion',
+      'Send this activity without the photo the server refused? The photo is left out for good.',
+    ],
   ];
 
   test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {

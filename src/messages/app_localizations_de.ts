@@ -217,4 +217,15 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly which = 'Welche(r)';
   readonly widePhoto =
     'Bitte machen Sie für interne Unterlagen ein Weitwinkelfoto der gesamten Sendung. Das Foto wird nicht öffentlich gezeigt.';
+  readonly queueMayBeRecorded =
+    'Gesendet, aber ohne Antwort: Diese Aktivität wurde möglicherweise bereits erfasst.';
+  readonly queueResendQuestion =
+    'Diese Aktivität wurde möglicherweise bereits erfasst. Trotzdem erneut senden?';
+  readonly queueSendAgain = 'Erneut senden';
+  readonly queueSentWithout = 'Gesendet ohne:';
+  readonly queueRefusedPhotoLeftOut = 'ein vom Server abgelehntes Foto';
+  readonly queuePhotoRefused = 'Nicht gesendet: Der Server hat ein Foto abgelehnt:';
+  readonly queueSendWithoutPhoto = 'Ohne dieses Foto senden';
+  readonly queueSendWithoutPhotoQuestion =
+    'Diese Aktivität ohne das vom Server abgelehnte Foto senden? Das Foto wird endgültig weggelassen.';
 }

@@ -214,4 +214,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly which = 'Which';
   readonly widePhoto =
     'Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view.';
+  readonly queueMayBeRecorded =
+    'Sent, but no answer came back: this activity may already have been recorded.';
+  readonly queueResendQuestion = 'This activity may already have been recorded. Send it again anyway?';
+  readonly queueSendAgain = 'Send again';
+  readonly queueSentWithout = 'Sent without:';
+  readonly queueRefusedPhotoLeftOut = 'a photo the server refused';
+  readonly queuePhotoRefused = 'Not sent: the server refused a photo:';
+  readonly queueSendWithoutPhoto = 'Send without this photo';
+  readonly queueSendWithoutPhotoQuestion =
+    'Send this activity without the photo the server refused? The photo is left out for good.';
 }

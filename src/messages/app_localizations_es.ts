@@ -218,4 +218,15 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly which = '¿Qué';
   readonly widePhoto =
     'Tome una foto gran angular del envío completo para los registros internos. La foto no se mostrará al público.';
+  readonly queueMayBeRecorded =
+    'Enviado, pero sin respuesta: es posible que esta actividad ya se haya registrado.';
+  readonly queueResendQuestion =
+    'Es posible que esta actividad ya se haya registrado. ¿Enviarla de nuevo de todos modos?';
+  readonly queueSendAgain = 'Enviar de nuevo';
+  readonly queueSentWithout = 'Enviado sin:';
+  readonly queueRefusedPhotoLeftOut = 'una foto rechazada por el servidor';
+  readonly queuePhotoRefused = 'No enviado: el servidor rechazó una foto:';
+  readonly queueSendWithoutPhoto = 'Enviar sin esta foto';
+  readonly queueSendWithoutPhotoQuestion =
+    '¿Enviar esta actividad sin la foto que rechazó el servidor? La foto se omitirá definitivamente.';
 }

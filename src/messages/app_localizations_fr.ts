@@ -218,4 +218,15 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly which = 'Quel(le)';
   readonly widePhoto =
     "Veuillez prendre une photo grand angle de l'envoi complet pour les archives internes. Cette photo n'est pas rendue publique.";
+  readonly queueMayBeRecorded =
+    'Envoyé, mais sans réponse : cette activité a peut-être déjà été enregistrée.';
+  readonly queueResendQuestion =
+    'Cette activité a peut-être déjà été enregistrée. L’envoyer quand même à nouveau ?';
+  readonly queueSendAgain = 'Renvoyer';
+  readonly queueSentWithout = 'Envoyé sans :';
+  readonly queueRefusedPhotoLeftOut = 'une photo refusée par le serveur';
+  readonly queuePhotoRefused = 'Non envoyé : le serveur a refusé une photo :';
+  readonly queueSendWithoutPhoto = 'Envoyer sans cette photo';
+  readonly queueSendWithoutPhotoQuestion =
+    'Envoyer cette activité sans la photo refusée par le serveur ? La photo sera définitivement omise.';
 }

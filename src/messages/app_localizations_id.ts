@@ -215,4 +215,13 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly which = 'Pilih';
   readonly widePhoto =
     'Ambil foto sudut lebar dari seluruh kiriman untuk catatan internal. Foto ini tidak ditampilkan untuk publik.';
+  readonly queueMayBeRecorded = 'Terkirim, tetapi tidak ada jawaban: aktivitas ini mungkin sudah tercatat.';
+  readonly queueResendQuestion = 'Aktivitas ini mungkin sudah tercatat. Tetap kirim lagi?';
+  readonly queueSendAgain = 'Kirim lagi';
+  readonly queueSentWithout = 'Terkirim tanpa:';
+  readonly queueRefusedPhotoLeftOut = 'foto yang ditolak server';
+  readonly queuePhotoRefused = 'Tidak terkirim: server menolak sebuah foto:';
+  readonly queueSendWithoutPhoto = 'Kirim tanpa foto ini';
+  readonly queueSendWithoutPhotoQuestion =
+    'Kirim aktivitas ini tanpa foto yang ditolak server? Foto tersebut tidak akan dikirim.';
 }

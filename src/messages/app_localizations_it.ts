@@ -215,4 +215,15 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly which = 'Quale';
   readonly widePhoto =
     "Scatta una foto grandangolare dell'intera spedizione per l'archivio interno. La foto non viene resa pubblica.";
+  readonly queueMayBeRecorded =
+    'Inviato, ma senza risposta: questa attività potrebbe essere già stata registrata.';
+  readonly queueResendQuestion =
+    'Questa attività potrebbe essere già stata registrata. Inviarla di nuovo comunque?';
+  readonly queueSendAgain = 'Invia di nuovo';
+  readonly queueSentWithout = 'Inviato senza:';
+  readonly queueRefusedPhotoLeftOut = 'una foto rifiutata dal server';
+  readonly queuePhotoRefused = 'Non inviato: il server ha rifiutato una foto:';
+  readonly queueSendWithoutPhoto = 'Invia senza questa foto';
+  readonly queueSendWithoutPhotoQuestion =
+    'Inviare questa attività senza la foto rifiutata dal server? La foto verrà omessa definitivamente.';
 }

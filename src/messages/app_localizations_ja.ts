@@ -215,4 +215,15 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly waitingToBeSent = '未送信のもの:';
   readonly which = 'どの';
   readonly widePhoto = '社内記録用に、出荷物全体を広角で撮影してください。写真は公開されません。';
+  readonly queueMayBeRecorded =
+    '送信しましたが応答がありません。このアクティビティはすでに記録されている可能性があります。';
+  readonly queueResendQuestion =
+    'このアクティビティはすでに記録されている可能性があります。それでも再送信しますか?';
+  readonly queueSendAgain = '再送信';
+  readonly queueSentWithout = '次を除いて送信しました:';
+  readonly queueRefusedPhotoLeftOut = 'サーバーが拒否した写真';
+  readonly queuePhotoRefused = '未送信: サーバーが写真を拒否しました:';
+  readonly queueSendWithoutPhoto = 'この写真なしで送信';
+  readonly queueSendWithoutPhotoQuestion =
+    'サーバーが拒否した写真を除いてこのアクティビティを送信しますか?この写真は送信されません。';
 }

@@ -212,4 +212,13 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly waitingToBeSent = '아직 전송 대기 중:';
   readonly which = '어느';
   readonly widePhoto = '내부 기록용으로 전체 화물을 광각으로 촬영해 주세요. 이 사진은 공개되지 않습니다.';
+  readonly queueMayBeRecorded = '전송했지만 응답이 없습니다. 이 활동은 이미 기록되었을 수 있습니다.';
+  readonly queueResendQuestion = '이 활동은 이미 기록되었을 수 있습니다. 그래도 다시 보내시겠습니까?';
+  readonly queueSendAgain = '다시 보내기';
+  readonly queueSentWithout = '제외하고 전송됨:';
+  readonly queueRefusedPhotoLeftOut = '서버가 거부한 사진';
+  readonly queuePhotoRefused = '전송되지 않음: 서버가 사진을 거부했습니다:';
+  readonly queueSendWithoutPhoto = '이 사진 없이 보내기';
+  readonly queueSendWithoutPhotoQuestion =
+    '서버가 거부한 사진 없이 이 활동을 보내시겠습니까? 이 사진은 보내지 않습니다.';
 }

@@ -215,4 +215,13 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly which = 'Qual';
   readonly widePhoto =
     'Tire uma foto grande-angular da remessa completa para os registros internos. A foto não é exibida publicamente.';
+  readonly queueMayBeRecorded = 'Enviado, mas sem resposta: esta atividade pode já ter sido registrada.';
+  readonly queueResendQuestion = 'Esta atividade pode já ter sido registrada. Enviar novamente mesmo assim?';
+  readonly queueSendAgain = 'Enviar novamente';
+  readonly queueSentWithout = 'Enviado sem:';
+  readonly queueRefusedPhotoLeftOut = 'uma foto recusada pelo servidor';
+  readonly queuePhotoRefused = 'Não enviado: o servidor recusou uma foto:';
+  readonly queueSendWithoutPhoto = 'Enviar sem esta foto';
+  readonly queueSendWithoutPhotoQuestion =
+    'Enviar esta atividade sem a foto recusada pelo servidor? A foto será omitida definitivamente.';
 }

@@ -213,4 +213,14 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly which = 'Chọn';
   readonly widePhoto =
     'Vui lòng chụp ảnh góc rộng toàn bộ lô hàng để lưu hồ sơ nội bộ. Ảnh không được dùng để hiển thị công khai.';
+  readonly queueMayBeRecorded =
+    'Đã gửi nhưng không nhận được phản hồi: hoạt động này có thể đã được ghi nhận.';
+  readonly queueResendQuestion = 'Hoạt động này có thể đã được ghi nhận. Vẫn gửi lại?';
+  readonly queueSendAgain = 'Gửi lại';
+  readonly queueSentWithout = 'Đã gửi mà không có:';
+  readonly queueRefusedPhotoLeftOut = 'một ảnh bị máy chủ từ chối';
+  readonly queuePhotoRefused = 'Chưa gửi: máy chủ đã từ chối một ảnh:';
+  readonly queueSendWithoutPhoto = 'Gửi mà không có ảnh này';
+  readonly queueSendWithoutPhotoQuestion =
+    'Gửi hoạt động này mà không có ảnh bị máy chủ từ chối? Ảnh này sẽ không được gửi.';
 }

@@ -209,4 +209,12 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly waitingToBeSent = '仍在等待发送：';
   readonly which = '哪个';
   readonly widePhoto = '请拍摄整批货物的广角照片，用于内部记录。该照片不会公开展示。';
+  readonly queueMayBeRecorded = '已发送，但没有收到回复：此活动可能已被记录。';
+  readonly queueResendQuestion = '此活动可能已被记录。仍要再次发送吗？';
+  readonly queueSendAgain = '再次发送';
+  readonly queueSentWithout = '已发送，但不含：';
+  readonly queueRefusedPhotoLeftOut = '一张被服务器拒绝的照片';
+  readonly queuePhotoRefused = '未发送：服务器拒绝了一张照片：';
+  readonly queueSendWithoutPhoto = '不含此照片发送';
+  readonly queueSendWithoutPhotoQuestion = '要不含被服务器拒绝的照片发送此活动吗？该照片将不会被发送。';
 }

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeGqlRunner, gqlData, gqlErrors, gqlTransportError } from '../backend/fake_gql_runner';
+import { FakeGqlRunner, gqlData, gqlErrors, gqlNotSent } from '../backend/fake_gql_runner';
 import type { GqlResult } from '../backend/gql_runner';
 import { linkMission, recordTransaction } from '../backend/operations';
 import { setLogSink } from '../common/log';
@@ -159,7 +159,7 @@ describe('the upload queue', () => {
     const q = queue();
     const states: string[] = [];
     q.subscribe(() => states.push(q.rowState(rowId('offlineTransaction', key)).state));
-    gql.answer(recordTransaction, gqlTransportError());
+    gql.answer(recordTransaction, gqlNotSent());
     await q.uploadOne(scriptedUi().ui, key);
     expect(states).toContain('sending');
     expect(q.rowState(rowId('offlineTransaction', key))).toMatchObject({
@@ -217,7 +217,7 @@ describe('sending by itself', () => {
 
   test('when the connection comes back, retrying lost connections after 5 s, then 15 s, until sent', async () => {
     await stored('a');
-    answerByMemo({ a: [gqlTransportError(), gqlTransportError(), gqlData({ recordTransaction: true })] });
+    answerByMemo({ a: [gqlNotSent(), gqlNotSent(), gqlData({ recordTransaction: true })] });
     const q = queue();
     const { connect, clock } = sender(q);
     connect();

@@ -7,6 +7,8 @@ import {
   gqlData,
   gqlEmpty,
   gqlErrors,
+  gqlHttpStatus,
+  gqlNotSent,
   gqlTimedOut,
   gqlTransportError,
 } from '../backend/fake_gql_runner';
@@ -334,7 +336,7 @@ describe('uploading one stored transaction', () => {
     {
       name: 'the transaction times out',
       send: gqlTimedOut,
-      reason: 'timedOut',
+      reason: 'mayBeRecorded',
       dialogs: ['error: Timeout happened'],
       toasts: ['Timeout happened'],
       sent: 1,
@@ -348,18 +350,34 @@ describe('uploading one stored transaction', () => {
       sent: 1,
     },
     {
-      name: 'the transaction gets no connection',
-      send: gqlTransportError(),
+      name: 'the backend answers HTTP 400 without a GraphQL error',
+      send: gqlHttpStatus(400),
+      reason: 'refused',
+      dialogs: ['error: An issue occured'],
+      toasts: [],
+      sent: 1,
+    },
+    {
+      name: 'the transaction cannot leave the device',
+      send: gqlNotSent(),
       reason: 'noConnection',
       dialogs: ['error: An issue occured'],
       toasts: [],
       sent: 1,
     },
     {
+      name: 'the connection drops after the transaction went out',
+      send: gqlTransportError(),
+      reason: 'mayBeRecorded',
+      dialogs: ['error: Sent, but no answer came back: this activity may already have been recorded.'],
+      toasts: [],
+      sent: 1,
+    },
+    {
       name: 'the transaction answers empty',
       send: gqlEmpty,
-      reason: 'unexpected',
-      dialogs: [],
+      reason: 'mayBeRecorded',
+      dialogs: ['error: Sent, but no answer came back: this activity may already have been recorded.'],
       toasts: [],
       sent: 1,
     },
@@ -528,9 +546,9 @@ describe('stored link missions', () => {
     now += 1;
     return key;
   }
-  async function send(key: string) {
+  async function send(key: string, resendConfirmed = false) {
     const entry = (await store.getAllLinkMissions()).get(key)!;
-    return sendLinkMission(ports(), entry, key);
+    return sendLinkMission(ports(), entry, key, { resendConfirmed });
   }
   const linked = (status: string) => gqlData({ linkMission: { extMissionID: 'EXT-1', status } });
   const missionKeys = async () => [...(await store.getAllLinkMissions()).keys()];
@@ -560,18 +578,20 @@ describe('stored link missions', () => {
     },
   );
 
-  test('stays when linking fails; after a failed start, a retry starts without linking again', async () => {
+  test('stays when linking fails; after a start that may have gone through, only the user sends it again, without linking again', async () => {
     const key = await mission({ objectUUID: 'uid-p1', trackerId: 'TRK-9', startMission: true });
-    gql.answer(linkMission, gqlTransportError(), linked('new'));
+    gql.answer(linkMission, gqlNotSent(), linked('new'));
     gql.answer(
       startMission,
       gqlTimedOut,
       gqlData({ startMission: { extMissionID: 'EXT-1', status: 'active' } }),
     );
     expect(await send(key)).toMatchObject({ kind: 'failed', reason: { kind: 'noConnection' } });
-    expect(await send(key)).toMatchObject({ kind: 'failed', reason: { kind: 'timedOut' } });
+    expect(await send(key)).toMatchObject({ kind: 'failed', reason: { kind: 'mayBeRecorded' } });
+    expect(await send(key)).toMatchObject({ kind: 'failed', reason: { kind: 'mayBeRecorded' } });
+    expect(gql.callsOf(startMission)).toHaveLength(1);
     expect(await missionKeys()).toEqual([key]);
-    expect((await send(key)).kind).toBe('sent');
+    expect((await send(key, true)).kind).toBe('sent');
     expect(gql.callsOf(linkMission)).toHaveLength(2);
     expect(gql.callsOf(startMission)).toHaveLength(2);
     expect(await missionKeys()).toEqual([]);

@@ -63,10 +63,20 @@ export interface UploadProgress {
   /** The backend's refusal of the last attempt: not sent again by itself. */
   readonly refusal?: string;
   /**
-   * Codes of the products and the carton that were known when a packed carton was recorded: the queue
-   * looks them up again to bind them, as the record holds only their uids.
+   * The products and cartons already known when a packed carton was recorded: the record holds only their
+   * uids, and binding them needs their ids.
    */
-  readonly bindCodes?: readonly string[];
+  readonly bindObjects?: {
+    readonly products: readonly KnownObject[];
+    readonly cartons: readonly KnownObject[];
+  };
+}
+
+/** What binding needs of an object known at recording time. */
+export interface KnownObject {
+  readonly id: number;
+  readonly code: string;
+  readonly uid: string;
 }
 
 export type QueuedBox = 'offlineTransaction' | 'linkMission';

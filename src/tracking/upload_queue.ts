@@ -387,8 +387,7 @@ export async function startUploadProcess(
       }
       return { code, answer: rootObject(result, 'itemByQrcode') ?? {} };
     };
-    const bindCodes = bindWithCarton ? (progress.bindCodes ?? []) : [];
-    const lookUps = () => allLimited(limiter, [...input.unknownUIDs, ...bindCodes], lookUp);
+    const lookUps = () => allLimited(limiter, input.unknownUIDs, lookUp);
     const photos = () =>
       accepted
         ? Promise.resolve([])
@@ -406,9 +405,16 @@ export async function startUploadProcess(
       // Wait for all three before judging, so that none is left running into the next attempt.
       [looked, uploaded, name] = await settleAll(limiter, lookUps(), photos(), placeName());
     }
-    const resolved = looked.slice(0, input.unknownUIDs.length);
+    // What was known when the carton was packed is already in the transaction; it is only bound.
+    if (bindWithCarton) {
+      const known = progress.bindObjects ?? { products: [], cartons: [] };
+      for (const p of known.products) {
+        bindLists.product.push(new Product({ ...p, carton: null, sku: null, order: null }));
+      }
+      for (const c of known.cartons) bindLists.carton.push(new Carton({ ...c, pallet: null, order: null }));
+    }
 
-    resolved.forEach(({ code, answer }, index) => {
+    looked.forEach(({ code, answer }, index) => {
       const scanTime = input.unknownScanTimes[index];
       if (scanTime === undefined)
         throw new AttemptFailed({ kind: 'damaged', detail: `no scan time for code ${index + 1}` });
@@ -417,11 +423,6 @@ export async function startUploadProcess(
         leftOut.push({ kind: 'unknownCode', code });
       }
     });
-    // What was known when the carton was packed is already in the transaction; it is only bound.
-    for (const { answer } of looked.slice(input.unknownUIDs.length)) {
-      if (answer.product != null) bindLists.product.push(Product.fromJson(answer.product));
-      else if (answer.carton != null) bindLists.carton.push(Carton.fromJson(answer.carton));
-    }
 
     if (!accepted) {
       for (const photo of uploaded) {

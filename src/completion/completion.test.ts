@@ -267,20 +267,24 @@ describe('the complete button: photos offline', () => {
     expect(lists.isEmpty()).toBe(true);
   });
 
-  test('a backed-out capture keeps null in its place', async () => {
-    selectedTrackAction.value = trackAction('Shipped', [true, true]);
-    const lists = listsWith((l) => l.unknowns.push(unknown('X')));
-    const s = await setUp(lists, {
-      online: false,
-      pictures: [null, jpegPicture()],
-      offlineChoices: ['carton'],
-    });
-    s.user.answers('Confirm', 'cancel');
-    await completeButton(s.ports);
-    expect(lists.unknownPhotos).toEqual([
-      { cartonImage: null, productImage: [...s.files.files.keys()][0], isCarton: true },
-    ]);
-  });
+  test.each<['carton' | 'product', number, (paths: string[]) => unknown]>([
+    ['carton', 2, (paths) => ({ cartonImage: null, productImage: paths[0], isCarton: true })],
+    ['product', 1, () => ({ productImage: null, isCarton: false })],
+  ])(
+    'a backed-out capture from the %s button keeps null in its place',
+    async (choice, captures, expected) => {
+      selectedTrackAction.value = trackAction('Shipped', [true, true]);
+      const lists = listsWith((l) => l.unknowns.push(unknown('X')));
+      const s = await setUp(lists, {
+        online: false,
+        pictures: captures === 2 ? [null, jpegPicture()] : [null],
+        offlineChoices: [choice],
+      });
+      s.user.answers('Confirm', 'cancel');
+      await completeButton(s.ports);
+      expect(lists.unknownPhotos).toEqual([expected([...s.files.files.keys()])]);
+    },
+  );
 });
 
 describe('the tracker flow', () => {

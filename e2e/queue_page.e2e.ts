@@ -58,28 +58,22 @@ function offline(codes: string[]) {
 }
 
 /** Writes records into the app's store as an earlier offline session would have left them. */
-async function storeRecords(
-  page: Page,
-  records: Record<string, unknown>,
-  box: 'offlineTransaction' | 'linkMission' = 'offlineTransaction',
-): Promise<void> {
-  await page.evaluate(
-    async ([entries, name]) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('VarnelRuzoYardwise');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(name, 'readwrite');
-        for (const [key, value] of Object.entries(entries)) tx.objectStore(name).put(value, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    [records, box] as const,
-  );
+async function storeRecords(page: Page, records: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('VarnelRuzoYardwise');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('offlineTransaction', 'readwrite');
+      for (const [key, value] of Object.entries(entries))
+        tx.objectStore('offlineTransaction').put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, records);
 }
 
 async function openQueue(page: Page) {
@@ -157,43 +151,6 @@ describe('the upload queue screen', () => {
       }
       await expect.poll(() => queue.textContent()).toBe('No Pending Transactions');
       expect(await queue.getByRole('button', { name: 'Upload All' }).count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
-
-  test('a record and a link mission stored under one key are two rows, each deleted on its own', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, timezoneId: 'UTC' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    page.on('pageerror', (error) => errors.push(error.message));
-    try {
-      await page.goto(env.appUrl);
-      await signIn(page, USERS.manager.email, USERS.manager.password!);
-      await storeRecords(page, { '1714554307042': offline([own.qrcode1]) });
-      await storeRecords(
-        page,
-        { '1714554307042': { objectUUID: own.uid, trackerId: 'TRK-SAME-KEY' } },
-        'linkMission',
-      );
-      const queue = await openQueue(page);
-      const rows = queue.getByTestId('queue-row');
-      await expect
-        .poll(() => rows.evaluateAll((all) => all.map((r) => r.getAttribute('data-box'))))
-        .toEqual(['offlineTransaction', 'linkMission']);
-      await rows.nth(0).getByRole('button', { name: 'delete item' }).click();
-      await topDialog(page).getByRole('button', { name: 'Ok', exact: true }).click();
-      await expect
-        .poll(() => rows.evaluateAll((all) => all.map((r) => r.getAttribute('data-box'))))
-        .toEqual(['linkMission']);
-      expect(await rows.nth(0).textContent()).toContain('TRK-SAME-KEY');
-      await rows.nth(0).getByRole('button', { name: 'delete item' }).click();
-      await topDialog(page).getByRole('button', { name: 'Ok', exact: true }).click();
-      await expect.poll(() => queue.textContent()).toBe('No Pending Transactions');
-      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -23,6 +23,8 @@ interface QueueHarness {
   timeRead(): Promise<number>;
   /** Opens the screen on a queue that has read nothing yet; the time in ms until its first rows are painted. */
   timeOpen(): Promise<number>;
+  /** Stores these transactions and link missions by key (in place of what was there) and opens the screen. */
+  openWith(transactions: Record<string, unknown>, missions: Record<string, unknown>): Promise<void>;
   /** Scrolls the open list from top to bottom in `steps` frames; every frame's length in ms and the rows seen. */
   scrollThrough(steps: number): Promise<{ frames: number[]; lastTitle: string | null }>;
 }
@@ -138,6 +140,30 @@ window.queueHarness = {
           );
         }),
     );
+  },
+
+  async openWith(transactions, missions) {
+    await ready;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('VarnelRuzoYardwise');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['offlineTransaction', 'linkMission'], 'readwrite');
+      for (const [name, entries] of [
+        ['offlineTransaction', transactions],
+        ['linkMission', missions],
+      ] as const) {
+        const box = tx.objectStore(name);
+        box.clear();
+        for (const [key, value] of Object.entries(entries)) box.put(value, key);
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    await this.timeOpen();
   },
 
   async scrollThrough(steps) {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { clearFaults, listFaults, resetTracker, setFault } from '../server/faults';
+import { clearFaults, resetTracker, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACKERS, USERS } from '../server/seed';
 import { launchChromium } from './browser';
 import { openDrawer, PLACES, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';

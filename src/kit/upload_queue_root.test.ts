@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../common/log';
 import { reverseGeocode } from '../platform/geocoder';
 import { queuedPlaceName } from './upload_queue_root';
@@ -27,5 +27,24 @@ describe('the place name a queued transaction goes with', () => {
     const name = queuedPlaceName(52.52, 13.41, geocoderAnswering(answer));
     if (expected === 'fails') await expect(name).rejects.toThrow('Failed to fetch');
     else await expect(name).resolves.toBe(expected);
+  });
+
+  test('a geocoder that does not answer within 20 seconds fails, so the record waits for a later attempt', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const name = queuedPlaceName(
+        52.52,
+        13.41,
+        geocoderAnswering(() => new Promise<Response>(() => {})),
+      );
+      const settled = vi.fn();
+      name.then(settled, settled);
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(name).rejects.toThrow('no answer');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

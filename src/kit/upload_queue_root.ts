@@ -5,6 +5,7 @@
 import { gqlRunner } from '../backend/gql_runner';
 import { bindProductsToCarton } from '../binding/bind_products_to_carton';
 import { log } from '../common/log';
+import { TIMED_OUT, withTimeout } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { holdUpdates } from '../platform/app_update';
@@ -25,6 +26,9 @@ export const photoFiles = new OpfsPhotoFiles();
 
 let instance: UploadQueue | null = null;
 
+/** How long the queue waits for a place name: the position's own limit. */
+export const PLACE_NAME_LIMIT_MS = 20_000;
+
 /**
  * The place name the queue sends: "" when the geocoder answers that it knows no address there (as the
  * online completion does), so that such a record is not held for ever; no answer at all fails, and the
@@ -36,9 +40,12 @@ export async function queuedPlaceName(
   geocode: typeof reverseGeocode = reverseGeocode,
 ): Promise<string> {
   try {
-    return (await geocode(latitude, longitude)).formattedAddress;
+    const place = await withTimeout(geocode(latitude, longitude), PLACE_NAME_LIMIT_MS);
+    if (place === TIMED_OUT) throw new Error(`The geocoder gave no answer within ${PLACE_NAME_LIMIT_MS} ms`);
+    return place.formattedAddress;
   } catch (error) {
-    if (error instanceof GeocodingError) {
+    // Only the geocoder's own answer that it knows nothing there; not a limit of its own that passed.
+    if (error instanceof GeocodingError && error.name === 'GeocodingError') {
       log('The geocoder knows no address for a stored transaction; it goes without a place name', error);
       return '';
     }

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from './browser';
 import { type HarnessServer, serveHarness } from './harness_server';
@@ -44,8 +44,11 @@ const transaction = {
   bindWithCarton: false,
 };
 
-async function open(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+/** A page of the harness; pages opened in one `context` share its origin's storage and locks. */
+async function open(context?: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const page = await (
+    context ?? (await browser.newContext({ viewport: { width: 400, height: 800 } }))
+  ).newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
     // the harness page has no icon of its own
@@ -74,7 +77,21 @@ describe('the queue rows', () => {
       expect(await rows.nth(1).textContent()).toContain('TRK-SAME-KEY');
       expect(errors).toEqual([]);
     } finally {
-      await page.close();
+      await page.context().close();
+    }
+  });
+
+  test('two pages of the origin take the sending lock one after the other', async () => {
+    const context = await browser.newContext();
+    const [a, b] = [await open(context), await open(context)];
+    try {
+      const [first, second] = await Promise.all(
+        [a.page, b.page].map((page) => page.evaluate(() => window.queueHarness.holdSendLock(300))),
+      );
+      const [early, late] = [first!, second!].sort((x, y) => x[0] - y[0]);
+      expect(late![0]).toBeGreaterThanOrEqual(early![1]);
+    } finally {
+      await context.close();
     }
   });
 });

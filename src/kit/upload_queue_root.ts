@@ -26,6 +26,9 @@ export const photoFiles = new OpfsPhotoFiles();
 
 let instance: UploadQueue | null = null;
 
+/** The lock every page of the app takes to send or delete one stored record. */
+export const SEND_LOCK = 'upload-queue-send';
+
 /** How long the queue waits for a place name: the position's own limit. */
 export const PLACE_NAME_LIMIT_MS = 20_000;
 
@@ -70,7 +73,7 @@ export function appUploadQueue(): UploadQueue {
     placeName: (latitude, longitude) => queuedPlaceName(latitude, longitude),
     bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql: gqlRunner }),
     // Every tab and the installed app send from the same store: one record at a time among all of them.
-    exclusive: originExclusive('upload-queue-send'),
+    exclusive: originExclusive(SEND_LOCK),
   });
   // No new version of the app is taken while records are being sent.
   let release: (() => void) | null = null;

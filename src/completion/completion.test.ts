@@ -463,6 +463,23 @@ describe('packing a carton', () => {
     expect(await s.cache.getAllPendingTransactions()).toEqual(new Map());
   });
 
+  test('offline with products and the carton already known: stored with what the queue needs to bind them', async () => {
+    const lists = packLists(2, 1);
+    const s = await setUp(lists, { online: false });
+    s.user.answers('Confirm "Shipped" 2 products into 1 carton.', 'ok').answers('Confirm', 'ok');
+    await onPackCartonAndCompleteTask(s.ports);
+    const [[key, entry]] = [...(await s.cache.getAllPendingTransactions())];
+    expect(entry?.ok && entry.record.bindWithCarton).toBe(true);
+    expect((await s.cache.getUploadProgress('offlineTransaction', key!)).bindObjects).toEqual({
+      products: [
+        { id: 1, code: 'P1', uid: 'uid-p1' },
+        { id: 2, code: 'P2', uid: 'uid-p2' },
+      ],
+      cartons: [{ id: 101, code: 'C1', uid: 'uid-c101' }],
+    });
+    expect(s.gql.calls).toEqual([]);
+  });
+
   test('offline with only unknown codes: no packing question, stored for the queue with bindWithCarton, cleared', async () => {
     const lists = listsWith((l) => {
       l.unknowns.push(unknown('P-code'), unknown('C-code'));

@@ -468,9 +468,9 @@ describe('packing a carton', () => {
     const s = await setUp(lists, { online: false });
     s.user.answers('Confirm "Shipped" 2 products into 1 carton.', 'ok').answers('Confirm', 'ok');
     await onPackCartonAndCompleteTask(s.ports);
-    const [[key, entry]] = [...(await s.cache.getAllPendingTransactions())];
+    const [key, entry] = [...(await s.cache.getAllPendingTransactions())][0] ?? [];
     expect(entry?.ok && entry.record.bindWithCarton).toBe(true);
-    expect((await s.cache.getUploadProgress('offlineTransaction', key!)).bindObjects).toEqual({
+    expect((await s.cache.getUploadProgress('offlineTransaction', key ?? '')).bindObjects).toEqual({
       products: [
         { id: 1, code: 'P1', uid: 'uid-p1' },
         { id: 2, code: 'P2', uid: 'uid-p2' },

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GqlResult } from '../backend/gql_runner';
-import { linkMission, recordTransaction } from '../backend/operations';
+import { itemByQrcode, linkMission, productBatchAction, recordTransaction } from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -13,6 +13,7 @@ import {
   gqlTimedOut,
   gqlTransportError,
 } from '../backend/testing/fake_gql_runner';
+import { bindProductsToCarton } from '../binding/bind_products_to_carton';
 import { pageExclusive } from '../common/exclusive';
 import { setLogSink } from '../common/log';
 import { CacheManager } from '../store/cache_manager';
@@ -20,7 +21,13 @@ import type { PendingTransactionRecord } from '../store/records';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { AutoSender } from './auto_send';
 import { rowId, UploadQueue, type UploadQueuePorts } from './queue_controller';
-import { uploadOne as pressUpload, uploadAll as pressUploadAll, rowStateLines } from './queue_screen';
+import {
+  uploadOne as pressUpload,
+  uploadAll as pressUploadAll,
+  refusedPhoto,
+  rowStateLines,
+  uploadWithoutPhoto,
+} from './queue_screen';
 
 const T0 = 1_714_554_307_042;
 let store: CacheManager;
@@ -545,5 +552,131 @@ describe('several pages over one store', () => {
     await store.noteUploadProgress('offlineTransaction', kept, { refusal: 'no' });
     await queue().refresh();
     expect([...(await store.getAllUploadProgress()).keys()]).toEqual([`offlineTransaction/${kept}`]);
+  });
+});
+
+describe('rows that ask the user', () => {
+  test('a photo the backend refuses: the row says why; "Send without this photo" asks, then sends the rest', async () => {
+    await store.recordTransaction({
+      ...record('photo'),
+      input: {
+        ...record('photo').input,
+        unknownPhotoUrls: [
+          { productImage: 'photos/huge.jpg', isCarton: false },
+          { productImage: 'photos/fine.jpg', isCarton: false },
+        ],
+      },
+    });
+    const key = String(T0);
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const q = queue({
+      photos: {
+        isReadable: async () => true,
+        upload: async (path) =>
+          path === 'photos/huge.jpg'
+            ? { success: false, message: 'File too large', data: {} }
+            : { success: true, message: '', data: { name: path, url: `https://files/${path}` } },
+        remove: async () => {},
+      },
+    });
+    await q.refresh();
+    await pressUpload(q, scriptedUi().ui, key);
+    const row = q.rowState(rowId('offlineTransaction', key));
+    expect(rowStateLines(scriptedUi().ui.t, row)).toEqual([
+      'Not sent: the server refused a photo: File too large',
+    ]);
+    expect(refusedPhoto(row)).toBe('photos/huge.jpg');
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+
+    // declined: nothing goes
+    const declined = scriptedUi();
+    declined.user.answers('Confirm', 'cancel');
+    await uploadWithoutPhoto(q, declined.ui, key, 'photos/huge.jpg');
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+
+    const { ui, user } = scriptedUi();
+    user.answers('Confirm', 'ok');
+    await uploadWithoutPhoto(q, ui, key, 'photos/huge.jpg');
+    // asked before the loading indicator covers the screen
+    expect(ui.events.slice(0, 2)).toEqual([
+      'confirm: Confirm: Send this activity without the photo the server refused? The photo is left out for good.',
+      'loading',
+    ]);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(
+      (gql.callsOf(recordTransaction)[0]?.variables as { input: { productPhotos: unknown } }).input
+        .productPhotos,
+    ).toEqual([{ name: 'photos/fine.jpg', url: 'https://files/photos/fine.jpg' }]);
+    expect(q.waitingCount()).toBe(0);
+  });
+
+  test('the question before sending again comes before the loading indicator', async () => {
+    const key = await stored('a');
+    gql.answer(recordTransaction, gqlTimedOut, gqlData({ recordTransaction: true }));
+    const q = queue();
+    await q.uploadOne(scriptedUi().ui, key);
+    const { ui, user } = scriptedUi();
+    user.answers('Confirm', 'ok');
+    await pressUpload(q, ui, key);
+    expect(ui.events.slice(0, 2)).toEqual([
+      'confirm: Confirm: This activity may already have been recorded. Send it again anyway?',
+      'loading',
+    ]);
+  });
+});
+
+describe('"Upload All" over a packed carton', () => {
+  test('goes on to the next record without a tap, through the real binding', async () => {
+    await store.recordTransaction({
+      ...record('packed'),
+      input: {
+        ...record('packed').input,
+        productUIDs: [],
+        productScanTimes: [],
+        unknownUIDs: ['P1', 'C1'],
+        unknownScanTimes: ['2024-05-01T09:05:07.042Z', '2024-05-01T09:05:08.042Z'],
+      },
+      bindWithCarton: true,
+    });
+    now += 1;
+    await stored('next');
+    gql.answer(itemByQrcode, (v) =>
+      gqlData({
+        itemByQrcode: {
+          product:
+            v.qrcode === 'P1'
+              ? { __typename: 'Product', id: 1, code: 'P-1', uid: 'uid-p1', qrcode1: 'P1', qrcode2: 'P1b' }
+              : null,
+          carton:
+            v.qrcode === 'C1'
+              ? { __typename: 'Carton', id: 9, code: 'C-9', uid: 'uid-c9', qrcode: 'C1' }
+              : null,
+          pallet: null,
+          container: null,
+          lot: null,
+        },
+      }),
+    );
+    answerByMemo({});
+    gql.answer(productBatchAction, gqlData({ productBatchAction: true }));
+    const q = queue({ bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql }) });
+    const { ui } = scriptedUi();
+    // a screen whose dialogs wait for a tap that never comes
+    const untapped = {
+      ...ui,
+      showSuccessDialog: () => new Promise<void>(() => {}),
+      showErrorDialog: () => new Promise<void>(() => {}),
+      showInfoDialog: () => new Promise<void>(() => {}),
+      showWarningDialog: () => new Promise<void>(() => {}),
+    };
+    await pressUploadAll(q, untapped);
+    expect(sentMemos()).toEqual(['packed', 'next']);
+    expect(gql.callsOf(productBatchAction)).toHaveLength(1);
+    expect(q.waitingCount()).toBe(0);
+    expect(ui.toasts).toEqual([
+      'Product successfully attached to carton (C-9)',
+      'Upload success',
+      'Upload success',
+    ]);
   });
 });

@@ -549,6 +549,21 @@ describe('a packed carton recorded offline', () => {
   });
 });
 
+describe('a connection lost while the transaction is out', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test('may have been recorded: the device going offline afterwards says nothing about it', async () => {
+    const device = { onLine: true };
+    vi.stubGlobal('navigator', device);
+    const key = await stored({ input: input(), bindWithCarton: false });
+    gql.answer(recordTransaction, () => {
+      device.onLine = false;
+      return gqlTransportError('Failed to fetch');
+    });
+    expect(await upload(key)).toMatchObject({ kind: 'failed', reason: { kind: 'mayBeRecorded' } });
+  });
+});
+
 describe('filing what a stored code resolves to', () => {
   const pallet = (n: number): JsonObject => ({
     __typename: 'Pallet',

@@ -6,7 +6,7 @@
  */
 
 import ngeohash from 'ngeohash';
-import { classifyDelivery, knownBeforeSending } from '../backend/delivery';
+import { type BeforeSending, classifyDelivery, knownBeforeSending } from '../backend/delivery';
 import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { firstErrorMessage, rootObject } from '../backend/gql_runner';
 import { linkMission, recordTransaction, startMission } from '../backend/operations';
@@ -217,9 +217,13 @@ function reasonOf(result: GqlResult): FailureReason {
   return { kind: 'noConnection' };
 }
 
-/** The reason of a failed request that records something: an answer that never came may have been recorded. */
-function recordingReasonOf(result: GqlResult): FailureReason {
-  switch (classifyDelivery(result, knownBeforeSending())) {
+/**
+ * The reason of a failed request that records something: an answer that never came may have been
+ * recorded. `before` is what the device said just before the request went out (not after: a connection
+ * lost while the request was out says nothing about whether it arrived).
+ */
+function recordingReasonOf(result: GqlResult, before: BeforeSending): FailureReason {
+  switch (classifyDelivery(result, before)) {
     case 'notSent':
       return { kind: 'noConnection' };
     case 'refused':
@@ -438,6 +442,7 @@ export async function startUploadProcess(
 
       // Noted before it goes: a page closed while the request is out leaves the record in doubt too.
       await ports.store.noteUploadProgress(box, key, { inDoubt: true, refusal: undefined });
+      const before = knownBeforeSending();
       const result = await ports.gql.run(
         recordTransaction,
         { input: sentInput(input) },
@@ -446,7 +451,7 @@ export async function startUploadProcess(
         },
       );
       if (result.kind !== 'data') {
-        const reason = recordingReasonOf(result);
+        const reason = recordingReasonOf(result, before);
         log(
           `Uploading the stored transaction ${key} failed (${reason.kind}): ${firstErrorMessage(result, (result.kind === 'error' && result.transport) || result.kind)}`,
         );
@@ -631,8 +636,8 @@ export async function sendLinkMission(
   if (!entry.ok) return { kind: 'failed', reason: { kind: 'damaged', detail: entry.reason }, leftOut };
   const mission = entry.record;
   const box = 'linkMission';
-  const failed = async (result: GqlResult): Promise<AttemptOutcome> => {
-    const reason = recordingReasonOf(result);
+  const failed = async (result: GqlResult, before: BeforeSending): Promise<AttemptOutcome> => {
+    const reason = recordingReasonOf(result, before);
     if (reason.kind !== 'mayBeRecorded') {
       await ports.store
         .noteUploadProgress(box, key, {
@@ -651,24 +656,26 @@ export async function sendLinkMission(
     let linked = progress.missionLinked;
     if (linked === undefined) {
       await ports.store.noteUploadProgress(box, key, { inDoubt: true, refusal: undefined });
+      const before = knownBeforeSending();
       const result = await ports.gql.run(
         linkMission,
         { objectUUID: mission.objectUUID, trackerId: mission.trackerId },
         { limitMs: OPERATION_LIMIT_MS },
       );
       const answer = rootObject(result, 'linkMission');
-      if (answer === undefined) return failed(result);
+      if (answer === undefined) return failed(result, before);
       linked = { extMissionID: String(answer.extMissionID ?? ''), status: String(answer.status ?? '') };
       await ports.store.noteUploadProgress(box, key, { missionLinked: linked, inDoubt: false });
     }
     if (mission.startMission === true && linked.status === 'new') {
       await ports.store.noteUploadProgress(box, key, { inDoubt: true, refusal: undefined });
+      const before = knownBeforeSending();
       const result = await ports.gql.run(
         startMission,
         { extMissionId: linked.extMissionID },
         { limitMs: OPERATION_LIMIT_MS },
       );
-      if (rootObject(result, 'startMission') === undefined) return failed(result);
+      if (rootObject(result, 'startMission') === undefined) return failed(result, before);
     }
     await ports.store.removeLinkMission(key);
     return { kind: 'sent', leftOut };

@@ -603,10 +603,10 @@ describe('rows that ask the user', () => {
       'loading',
     ]);
     expect(gql.callsOf(recordTransaction)).toHaveLength(1);
-    expect(
-      (gql.callsOf(recordTransaction)[0]?.variables as { input: { productPhotos: unknown } }).input
-        .productPhotos,
-    ).toEqual([{ name: 'photos/fine.jpg', url: 'https://files/photos/fine.jpg' }]);
+    const sent = gql.callsOf(recordTransaction)[0]?.variables as { input: { productPhotos: unknown } };
+    expect(sent.input.productPhotos).toEqual([
+      { name: 'photos/fine.jpg', url: 'https://files/photos/fine.jpg' },
+    ]);
     expect(q.waitingCount()).toBe(0);
   });
 

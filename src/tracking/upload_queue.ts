@@ -185,30 +185,6 @@ class AttemptFailed extends Error {
 
 // -- helpers --------------------------------------------------------------------------------------
 
-/** Runs `work` over `items` with at most `limit` at once; results keep the items' order. */
-export async function mapConcurrently<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T, index: number) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  async function worker(): Promise<void> {
-    while (failure === null && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await work(items[index] as T, index);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
-  if (failure !== null) throw (failure as { error: unknown }).error;
-  return results;
-}
-
 /** The reason of a failed request that changes nothing on the backend (a lookup): anything unanswered may pass. */
 function reasonOf(result: GqlResult): FailureReason {
   if (result.kind === 'timedOut') return { kind: 'timedOut' };

@@ -217,6 +217,18 @@ export class CacheManager {
     return this.#readAll('offlineTransaction', readPendingTransaction);
   }
 
+  /** The pending transaction under `key`, read through its decoder; undefined when there is none. */
+  async getPendingTransaction(key: string): Promise<StoredEntry<PendingTransactionRecord> | undefined> {
+    const value = await (await this.#db()).get('offlineTransaction', key);
+    return value === undefined ? undefined : readPendingTransaction(value);
+  }
+
+  /** The stored link mission under `key`, read through its decoder; undefined when there is none. */
+  async getLinkMission(key: string): Promise<StoredEntry<LinkMissionRecord> | undefined> {
+    const value = await (await this.#db()).get('linkMission', key);
+    return value === undefined ? undefined : readLinkMission(value);
+  }
+
   /** Deletes a pending transaction and what was noted of its upload; an unknown key is not an error. */
   async removeTransaction(key: string): Promise<void> {
     await this.#removeQueued('offlineTransaction', key);

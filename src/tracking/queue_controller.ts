@@ -74,6 +74,7 @@ export class UploadQueue {
   readonly #exclusive: Exclusive;
   /** Accepted by the backend, the note not written: never sent again from this page. */
   readonly #acceptedUnnoted = new Set<string>();
+  #prune = true;
   /** Per record, the refused photos the user agreed to leave out. */
   readonly #photosLeftOut = new Map<string, Set<string>>();
 
@@ -130,10 +131,14 @@ export class UploadQueue {
   async #read(): Promise<void> {
     if (this.#snapshot.phase !== 'ready') this.#publish({ phase: 'reading' });
     try {
-      // Notes whose record is gone (deleted elsewhere, or left by an older version) are cleared first.
-      await this.ports.store
-        .pruneUploadProgress()
-        .catch((error: unknown) => log('Clearing the notes of gone records failed', error));
+      // Notes whose record is gone (deleted elsewhere, or left by an older version) are cleared at the
+      // first read and after a deletion; a record that leaves after sending takes its note along.
+      if (this.#prune) {
+        this.#prune = false;
+        await this.ports.store
+          .pruneUploadProgress()
+          .catch((error: unknown) => log('Clearing the notes of gone records failed', error));
+      }
       const [transactions, missions, notes] = await Promise.all([
         this.ports.store.getAllPendingTransactions(),
         this.ports.store.getAllLinkMissions(),
@@ -230,7 +235,7 @@ export class UploadQueue {
    */
   async deleteTransaction(key: string): Promise<void> {
     await this.#exclusive(async () => {
-      const entry = (await this.ports.store.getAllPendingTransactions()).get(key);
+      const entry = await this.ports.store.getPendingTransaction(key);
       await this.ports.store.removeTransaction(key);
       if (entry?.ok) {
         for (const path of photoPathsOf(entry.record.input)) {
@@ -240,12 +245,14 @@ export class UploadQueue {
         }
       }
     });
+    this.#prune = true;
     await this.refresh();
   }
 
   /** Deletes a stored link mission without sending it, once an attempt at it has ended. */
   async deleteMission(key: string): Promise<void> {
     await this.#exclusive(() => this.ports.store.removeLinkMission(key));
+    this.#prune = true;
     await this.refresh();
   }
 
@@ -253,7 +260,7 @@ export class UploadQueue {
     const id = rowId('offlineTransaction', key);
     const outcome = await this.#exclusive(async () => {
       // Read again under the lock: another page may have sent or deleted it meanwhile.
-      const entry = (await this.ports.store.getAllPendingTransactions()).get(key);
+      const entry = await this.ports.store.getPendingTransaction(key);
       if (entry === undefined) return null;
       this.#setRow(id, { state: 'sending' });
       return startUploadProcess(
@@ -278,7 +285,7 @@ export class UploadQueue {
   async #sendMission(ui: Ui, key: string, choices: SendChoices): Promise<AttemptOutcome | null> {
     const id = rowId('linkMission', key);
     const outcome = await this.#exclusive(async () => {
-      const entry = (await this.ports.store.getAllLinkMissions()).get(key);
+      const entry = await this.ports.store.getLinkMission(key);
       if (entry === undefined) return null;
       this.#setRow(id, { state: 'sending' });
       return sendLinkMission({ ...this.ports, ui }, entry, key, choices);

@@ -35,6 +35,8 @@ import { UPLOAD_ISSUE } from './photos';
 /** The part of the offline store the queue uses (`CacheManager` fits it). */
 export interface QueueStore {
   getAllPendingTransactions(): Promise<Map<string, StoredEntry<PendingTransactionRecord>>>;
+  getPendingTransaction(key: string): Promise<StoredEntry<PendingTransactionRecord> | undefined>;
+  getLinkMission(key: string): Promise<StoredEntry<LinkMissionRecord> | undefined>;
   removeTransaction(key: string): Promise<void>;
   getAllLinkMissions(): Promise<Map<string, StoredEntry<LinkMissionRecord>>>;
   removeLinkMission(key: string): Promise<void>;
@@ -449,12 +451,17 @@ export async function startUploadProcess(
         }
         return { kind: 'failed', reason, leftOut };
       }
-      try {
-        await ports.store.noteUploadProgress(box, key, { transactionAccepted: true, inDoubt: false });
-      } catch (error) {
-        // The backend has it: this page never sends it again, noted or not.
-        acceptedUnnoted.add(key);
-        log(`Noting that the backend accepted ${key} failed`, error);
+      // The backend has it: this page never sends it again, noted or not.
+      acceptedUnnoted.add(key);
+      // Only a binding still to do keeps the record: then the fact is noted for other pages and later runs
+      // (otherwise the record leaves at once, and should that fail its note still says it is in doubt).
+      if (bindWithCarton) {
+        try {
+          await ports.store.noteUploadProgress(box, key, { transactionAccepted: true, inDoubt: false });
+          acceptedUnnoted.delete(key);
+        } catch (error) {
+          log(`Noting that the backend accepted ${key} failed`, error);
+        }
       }
     }
 

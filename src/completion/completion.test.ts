@@ -279,20 +279,24 @@ describe('the complete button: photos offline', () => {
     expect(lists.isEmpty()).toBe(true);
   });
 
-  test('a backed-out capture keeps null in its place', async () => {
-    selectedTrackAction.value = trackAction('Shipped', [true, true]);
-    const lists = listsWith((l) => l.unknowns.push(unknown('X')));
-    const s = await setUp(lists, {
-      online: false,
-      pictures: [null, jpegPicture()],
-      offlineChoices: ['carton'],
-    });
-    s.user.answers('Confirm', 'cancel');
-    await completeButton(s.ports);
-    expect(lists.unknownPhotos).toEqual([
-      { cartonImage: null, productImage: [...s.files.files.keys()][0], isCarton: true },
-    ]);
-  });
+  test.each<['carton' | 'product', number, (paths: string[]) => unknown]>([
+    ['carton', 2, (paths) => ({ cartonImage: null, productImage: paths[0], isCarton: true })],
+    ['product', 1, () => ({ productImage: null, isCarton: false })],
+  ])(
+    'a backed-out capture from the %s button keeps null in its place',
+    async (choice, captures, expected) => {
+      selectedTrackAction.value = trackAction('Shipped', [true, true]);
+      const lists = listsWith((l) => l.unknowns.push(unknown('X')));
+      const s = await setUp(lists, {
+        online: false,
+        pictures: captures === 2 ? [null, jpegPicture()] : [null],
+        offlineChoices: [choice],
+      });
+      s.user.answers('Confirm', 'cancel');
+      await completeButton(s.ports);
+      expect(lists.unknownPhotos).toEqual([expected([...s.files.files.keys()])]);
+    },
+  );
 });
 
 describe('the tracker flow', () => {
@@ -469,6 +473,23 @@ describe('packing a carton', () => {
     expect(s.ui.dialogs.map((d) => [d.kind, d.title])).toEqual([['warning', title]]);
     expect(s.gql.calls).toEqual([]);
     expect(await s.cache.getAllPendingTransactions()).toEqual(new Map());
+  });
+
+  test('offline with products and the carton already known: stored with what the queue needs to bind them', async () => {
+    const lists = packLists(2, 1);
+    const s = await setUp(lists, { online: false });
+    s.user.answers('Confirm "Shipped" 2 products into 1 carton.', 'ok').answers('Confirm', 'ok');
+    await onPackCartonAndCompleteTask(s.ports);
+    const [key, entry] = [...(await s.cache.getAllPendingTransactions())][0] ?? [];
+    expect(entry?.ok && entry.record.bindWithCarton).toBe(true);
+    expect((await s.cache.getUploadProgress('offlineTransaction', key ?? '')).bindObjects).toEqual({
+      products: [
+        { id: 1, code: 'P1', uid: 'uid-p1' },
+        { id: 2, code: 'P2', uid: 'uid-p2' },
+      ],
+      cartons: [{ id: 101, code: 'C1', uid: 'uid-c101' }],
+    });
+    expect(s.gql.calls).toEqual([]);
   });
 
   test('offline with only unknown codes: no packing question, stored for the queue with bindWithCarton, cleared', async () => {

@@ -436,6 +436,22 @@ export interface AppLocalizations {
   readonly activityRecordedPackingFailed: string;
   /** en: "Your session has ended. Please sign in again." */
   readonly sessionEnded: string;
+  /** en: "Sent, but no answer came back: this activity may already have been recorded." */
+  readonly queueMayBeRecorded: string;
+  /** en: "This activity may already have been recorded. Send it again anyway?" */
+  readonly queueResendQuestion: string;
+  /** en: "Send again" */
+  readonly queueSendAgain: string;
+  /** en: "Sent without:" */
+  readonly queueSentWithout: string;
+  /** en: "a photo the server refused" */
+  readonly queueRefusedPhotoLeftOut: string;
+  /** en: "Not sent: the server refused a photo:" */
+  readonly queuePhotoRefused: string;
+  /** en: "Send without this photo" */
+  readonly queueSendWithoutPhoto: string;
+  /** en: "Send this activity without the photo the server refused? The photo is left out for good." */
+  readonly queueSendWithoutPhotoQuestion: string;
 }
 
 /** A locale as the platform reports it: a BCP 47 tag such as "pt-BR" or "zh-Hant-TW", or an `Intl.Locale`. */

@@ -219,4 +219,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly activityRecordedPackingFailed =
     'The activity is recorded; only packing the products into the carton failed. Press Complete again to pack them: the activity will not be recorded a second time.';
   readonly sessionEnded = 'Your session has ended. Please sign in again.';
+  readonly queueMayBeRecorded =
+    'Sent, but no answer came back: this activity may already have been recorded.';
+  readonly queueResendQuestion = 'This activity may already have been recorded. Send it again anyway?';
+  readonly queueSendAgain = 'Send again';
+  readonly queueSentWithout = 'Sent without:';
+  readonly queueRefusedPhotoLeftOut = 'a photo the server refused';
+  readonly queuePhotoRefused = 'Not sent: the server refused a photo:';
+  readonly queueSendWithoutPhoto = 'Send without this photo';
+  readonly queueSendWithoutPhotoQuestion =
+    'Send this activity without the photo the server refused? The photo is left out for good.';
 }

@@ -223,4 +223,15 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly activityRecordedPackingFailed =
     'La actividad está registrada; solo falló empaquetar los productos en la caja. Pulse Completar de nuevo para empaquetarlos: la actividad no se registrará una segunda vez.';
   readonly sessionEnded = 'Su sesión ha terminado. Inicie sesión de nuevo.';
+  readonly queueMayBeRecorded =
+    'Enviado, pero sin respuesta: es posible que esta actividad ya se haya registrado.';
+  readonly queueResendQuestion =
+    'Es posible que esta actividad ya se haya registrado. ¿Enviarla de nuevo de todos modos?';
+  readonly queueSendAgain = 'Enviar de nuevo';
+  readonly queueSentWithout = 'Enviado sin:';
+  readonly queueRefusedPhotoLeftOut = 'una foto rechazada por el servidor';
+  readonly queuePhotoRefused = 'No enviado: el servidor rechazó una foto:';
+  readonly queueSendWithoutPhoto = 'Enviar sin esta foto';
+  readonly queueSendWithoutPhotoQuestion =
+    '¿Enviar esta actividad sin la foto que rechazó el servidor? La foto se omitirá definitivamente.';
 }

@@ -223,4 +223,15 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly activityRecordedPackingFailed =
     "L'activité est enregistrée ; seul l'emballage des produits dans le carton a échoué. Appuyez de nouveau sur Terminer pour les emballer : l'activité ne sera pas enregistrée une deuxième fois.";
   readonly sessionEnded = 'Votre session est terminée. Veuillez vous reconnecter.';
+  readonly queueMayBeRecorded =
+    'Envoyé, mais sans réponse : cette activité a peut-être déjà été enregistrée.';
+  readonly queueResendQuestion =
+    'Cette activité a peut-être déjà été enregistrée. L’envoyer quand même à nouveau ?';
+  readonly queueSendAgain = 'Renvoyer';
+  readonly queueSentWithout = 'Envoyé sans :';
+  readonly queueRefusedPhotoLeftOut = 'une photo refusée par le serveur';
+  readonly queuePhotoRefused = 'Non envoyé : le serveur a refusé une photo :';
+  readonly queueSendWithoutPhoto = 'Envoyer sans cette photo';
+  readonly queueSendWithoutPhotoQuestion =
+    'Envoyer cette activité sans la photo refusée par le serveur ? La photo sera définitivement omise.';
 }

@@ -220,4 +220,13 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly activityRecordedPackingFailed =
     'Aktivitas sudah tercatat; hanya pengemasan produk ke dalam karton yang gagal. Tekan Selesaikan lagi untuk mengemasnya: aktivitas tidak akan dicatat untuk kedua kalinya.';
   readonly sessionEnded = 'Sesi Anda telah berakhir. Silakan masuk lagi.';
+  readonly queueMayBeRecorded = 'Terkirim, tetapi tidak ada jawaban: aktivitas ini mungkin sudah tercatat.';
+  readonly queueResendQuestion = 'Aktivitas ini mungkin sudah tercatat. Tetap kirim lagi?';
+  readonly queueSendAgain = 'Kirim lagi';
+  readonly queueSentWithout = 'Terkirim tanpa:';
+  readonly queueRefusedPhotoLeftOut = 'foto yang ditolak server';
+  readonly queuePhotoRefused = 'Tidak terkirim: server menolak sebuah foto:';
+  readonly queueSendWithoutPhoto = 'Kirim tanpa foto ini';
+  readonly queueSendWithoutPhotoQuestion =
+    'Kirim aktivitas ini tanpa foto yang ditolak server? Foto tersebut tidak akan dikirim.';
 }

@@ -220,4 +220,13 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly activityRecordedPackingFailed =
     'A atividade está registrada; só falhou embalar os produtos na caixa. Toque em Concluir novamente para embalá-los: a atividade não será registrada uma segunda vez.';
   readonly sessionEnded = 'Sua sessão terminou. Entre novamente.';
+  readonly queueMayBeRecorded = 'Enviado, mas sem resposta: esta atividade pode já ter sido registrada.';
+  readonly queueResendQuestion = 'Esta atividade pode já ter sido registrada. Enviar novamente mesmo assim?';
+  readonly queueSendAgain = 'Enviar novamente';
+  readonly queueSentWithout = 'Enviado sem:';
+  readonly queueRefusedPhotoLeftOut = 'uma foto recusada pelo servidor';
+  readonly queuePhotoRefused = 'Não enviado: o servidor recusou uma foto:';
+  readonly queueSendWithoutPhoto = 'Enviar sem esta foto';
+  readonly queueSendWithoutPhotoQuestion =
+    'Enviar esta atividade sem a foto recusada pelo servidor? A foto será omitida definitivamente.';
 }

@@ -218,4 +218,14 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly activityRecordedPackingFailed =
     'Hoạt động đã được ghi nhận; chỉ việc đóng gói sản phẩm vào thùng bị lỗi. Nhấn Hoàn tất lần nữa để đóng gói: hoạt động sẽ không bị ghi nhận lần thứ hai.';
   readonly sessionEnded = 'Phiên của bạn đã kết thúc. Vui lòng đăng nhập lại.';
+  readonly queueMayBeRecorded =
+    'Đã gửi nhưng không nhận được phản hồi: hoạt động này có thể đã được ghi nhận.';
+  readonly queueResendQuestion = 'Hoạt động này có thể đã được ghi nhận. Vẫn gửi lại?';
+  readonly queueSendAgain = 'Gửi lại';
+  readonly queueSentWithout = 'Đã gửi mà không có:';
+  readonly queueRefusedPhotoLeftOut = 'một ảnh bị máy chủ từ chối';
+  readonly queuePhotoRefused = 'Chưa gửi: máy chủ đã từ chối một ảnh:';
+  readonly queueSendWithoutPhoto = 'Gửi mà không có ảnh này';
+  readonly queueSendWithoutPhotoQuestion =
+    'Gửi hoạt động này mà không có ảnh bị máy chủ từ chối? Ảnh này sẽ không được gửi.';
 }

@@ -214,4 +214,12 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly activityRecordedPackingFailed =
     '活动已记录；只有将产品装入纸箱失败了。请再次点按“完成”进行装箱：活动不会被记录第二次。';
   readonly sessionEnded = '您的会话已结束，请重新登录。';
+  readonly queueMayBeRecorded = '已发送，但没有收到回复：此活动可能已被记录。';
+  readonly queueResendQuestion = '此活动可能已被记录。仍要再次发送吗？';
+  readonly queueSendAgain = '再次发送';
+  readonly queueSentWithout = '已发送，但不含：';
+  readonly queueRefusedPhotoLeftOut = '一张被服务器拒绝的照片';
+  readonly queuePhotoRefused = '未发送：服务器拒绝了一张照片：';
+  readonly queueSendWithoutPhoto = '不含此照片发送';
+  readonly queueSendWithoutPhotoQuestion = '要不含被服务器拒绝的照片发送此活动吗？该照片将不会被发送。';
 }

@@ -271,7 +271,14 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
       },
       bindWithCarton: args.bindWithCarton ?? false,
     };
-    await store.recordTransaction(record);
+    // The record holds only uids; binding the products and carton known now needs their ids later.
+    const known = (o: { id: number; code: string; uid: string }) => ({ id: o.id, code: o.code, uid: o.uid });
+    await store.recordTransaction(
+      record,
+      record.bindWithCarton
+        ? { bindObjects: { products: args.products.map(known), cartons: args.cartons.map(known) } }
+        : undefined,
+    );
     setLoading(false);
     return true;
   } catch (error) {

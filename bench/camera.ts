@@ -64,7 +64,7 @@ export async function cameraBench(): Promise<CameraFigure[]> {
       const ok = zMed <= 8 && zP95 <= 15 && ratio >= 4;
       figures.push({
         line:
-          `decode ${d.frames} viewfinder crops (${d.side} px of 1280x720 frames): zxing-wasm median ${zMed.toFixed(2)} ms, p95 ${zP95.toFixed(2)} ms, ` +
+          `decode ${d.frames} reader frames of a 1280x720 camera, cut-out and whole view by turns (${d.sizes.join(', ')} px): zxing-wasm median ${zMed.toFixed(2)} ms, p95 ${zP95.toFixed(2)} ms, ` +
           `read ${d.zxingRead}/${d.frames}; jsQR median ${jMed.toFixed(2)} ms, read ${d.jsqrRead}/${d.frames}; ` +
           `jsQR/zxing = ${ratio.toFixed(1)}x (budget: median <= 8 ms, p95 <= 15 ms, >= 4x) ${verdict(ok)}`,
         ok,
@@ -73,16 +73,21 @@ export async function cameraBench(): Promise<CameraFigure[]> {
 
     {
       const { page, close } = await benchPage(single, server.url);
+      // The first opening starts the decoder; every later one finds it warm.
       const runs: { toFrame: number; toCode: number }[] = [];
       for (let i = 0; i < 5; i++) runs.push(await page.evaluate(() => window.bench.firstCode()));
       await close();
-      const toCode = median(runs.map((r) => r.toCode));
-      const toFrame = median(runs.map((r) => r.toFrame));
-      const ok = toCode <= 400;
+      const first = runs[0]!;
+      const later = runs.slice(1);
+      const toCode = median(later.map((r) => r.toCode));
+      const toFrame = median(later.map((r) => r.toFrame));
+      const ok = first.toCode <= 400 && toCode <= first.toCode;
       figures.push({
         line:
-          `reader opening to first code, from the camera's stream (median of ${runs.length}): ${toCode.toFixed(0)} ms ` +
-          `vs first video frame ${toFrame.toFixed(0)} ms (budget: <= 400 ms) ${verdict(ok)}`,
+          `reader opening to first code, from the camera's stream: first opening ${first.toCode.toFixed(0)} ms ` +
+          `(first video frame ${first.toFrame.toFixed(0)} ms); second opening ${later[0]!.toCode.toFixed(0)} ms, ` +
+          `median of openings 2-${runs.length} ${toCode.toFixed(0)} ms (first video frame ${toFrame.toFixed(0)} ms) ` +
+          `(budget: first <= 400 ms, later ones no slower) ${verdict(ok)}`,
         ok,
       });
     }

@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { openQrCodeScanner } from '../../src/pages/qr_code_scanner';
-import { cutOutCrop } from '../../src/platform/frame_scanner';
+import { cutOutCrop, type FrameCrop, visibleCrop } from '../../src/platform/frame_scanner';
 import { ScannedQrcodesModel } from '../../src/scanning/scanned_qrcodes_model';
 
 /** The reader's view in a 400 x 800 screen: the height less the counter and the Finish button. */
@@ -26,15 +26,28 @@ async function cameraVideo(): Promise<{ video: HTMLVideoElement; stop(): void }>
   };
 }
 
-/** `count` camera frames, each cropped to the cut-out and scaled as the reader does. */
-async function cropFrames(count: number): Promise<ImageData[]> {
+/**
+ * `count` camera frames, cropped and scaled as the one-code reader takes them: by turns the cut-out and the
+ * whole view scaled down.
+ */
+async function readerFrames(count: number): Promise<ImageData[]> {
+  return cameraFrames(count, (video, i) => {
+    const picture = { width: video.videoWidth, height: video.videoHeight };
+    return i % 2 === 0 ? cutOutCrop(picture, VIEW, 205)! : visibleCrop(picture, VIEW)!;
+  });
+}
+
+async function cameraFrames(
+  count: number,
+  cropOf: (video: HTMLVideoElement, index: number) => FrameCrop,
+): Promise<ImageData[]> {
   const { video, stop } = await cameraVideo();
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   const frames: ImageData[] = [];
   await new Promise<void>((resolve) => {
     const onFrame = () => {
-      const crop = cutOutCrop({ width: video.videoWidth, height: video.videoHeight }, VIEW, 205)!;
+      const crop = cropOf(video, frames.length);
       canvas.width = crop.outWidth;
       canvas.height = crop.outHeight;
       context.drawImage(video, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, crop.outWidth, crop.outHeight);
@@ -63,7 +76,7 @@ const bench = {
       },
       fireImmediately: true,
     });
-    const frames = await cropFrames(count);
+    const frames = await readerFrames(count);
     const options = {
       formats: ['QRCode' as const],
       tryHarder: false,
@@ -86,7 +99,8 @@ const bench = {
       jsqr.push(time(() => (found = jsQR(frame.data, frame.width, frame.height) !== null)));
       if (found) jsqrRead++;
     }
-    return { zxing, jsqr, zxingRead, jsqrRead, frames: frames.length, side: frames[0]!.width };
+    const sizes = [...new Set(frames.map((f) => `${f.width}x${f.height}`))];
+    return { zxing, jsqr, zxingRead, jsqrRead, frames: frames.length, sizes };
   },
 
   /**

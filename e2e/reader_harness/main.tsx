@@ -84,6 +84,17 @@ const harness = {
   applied: () => [...applied],
   /** How often the page asked for the camera. */
   cameraRequests: () => cameraRequests,
+  workersStarted: () => workersStarted,
+};
+
+// Every worker the page started: the reader's decoder is started once for the life of the page.
+let workersStarted = 0;
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workersStarted += 1;
+  }
 };
 
 // Every track the page ever got, to check that closing the reader stops them all.

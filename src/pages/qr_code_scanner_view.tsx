@@ -15,9 +15,15 @@ import {
   openBackCamera,
 } from '../platform/camera';
 import { deviceFeedback, type Feedback } from '../platform/feedback';
-import { cutOutCrop, FrameScanner } from '../platform/frame_scanner';
+import {
+  cutOutCrop,
+  type DecodePass,
+  type FrameRead,
+  FrameScanner,
+  visibleCrop,
+} from '../platform/frame_scanner';
 import { listenForKeyboardScans } from '../platform/keyboard_scanner';
-import { QrDecoder } from '../platform/qr_decoder';
+import { type QrDecoder, sharedQrDecoder } from '../platform/qr_decoder';
 import { CodeReaderSession, type ReaderParams } from '../scanning/code_reader';
 
 /** The side of the cut-out in the middle of the camera view, whatever the screen size. */
@@ -70,6 +76,8 @@ export class ReaderController {
   #view: HTMLElement | null = null;
   #barTimer: ReturnType<typeof setTimeout> | null = null;
   #decodedBefore = 0;
+  /** Decodes so far; the one-code reader alternates the cut-out and the whole view. */
+  #passes = 0;
   readonly #cleanUps: (() => void)[] = [];
 
   constructor(
@@ -82,7 +90,7 @@ export class ReaderController {
       playBeepSound: () => feedback.playBeepSound(),
       close: () => this.close(),
     });
-    this.#decoder = QrDecoder.start().catch((error: unknown) => {
+    this.#decoder = sharedQrDecoder().catch((error: unknown) => {
       log('The QR decoder could not be started', error);
       return null;
     });
@@ -193,19 +201,30 @@ export class ReaderController {
     this.#scanner = new FrameScanner(
       video,
       decoder,
-      () => {
-        const view = this.#view;
-        if (view === null) return null;
-        return cutOutCrop(
-          { width: video.videoWidth, height: video.videoHeight },
-          { width: view.clientWidth, height: view.clientHeight },
-          CUT_OUT,
-        );
-      },
-      (text) => this.session.handleRead(text),
+      () => this.#nextPass(video),
+      (reads) => this.#onReads(reads),
     );
     this.#scanner.start();
     return 'granted';
+  }
+
+  /**
+   * What to decode of the next frame: by turns the cut-out (a code aimed at from a distance) and the whole
+   * view scaled down (a code held so close that it fills the view).
+   */
+  #nextPass(video: HTMLVideoElement): DecodePass | null {
+    const view = this.#view;
+    if (view === null) return null;
+    const picture = { width: video.videoWidth, height: video.videoHeight };
+    const shown = { width: view.clientWidth, height: view.clientHeight };
+    this.#passes += 1;
+    const crop = this.#passes % 2 === 1 ? cutOutCrop(picture, shown, CUT_OUT) : visibleCrop(picture, shown);
+    return crop === null ? null : { crop, maxSymbols: 1 };
+  }
+
+  #onReads(reads: FrameRead[]): Promise<unknown> | undefined {
+    const first = reads[0];
+    return first === undefined ? undefined : this.session.handleRead(first.text);
   }
 
   /** Back in the foreground: ask for the camera again where it is not running. */
@@ -274,8 +293,8 @@ export class ReaderController {
     this.session.close();
     for (const cleanUp of this.#cleanUps) cleanUp();
     if (this.#barTimer !== null) clearTimeout(this.#barTimer);
+    // The decoder stays warm for the next opening.
     this.#stopCamera();
-    void this.#decoder.then((decoder) => decoder?.stop());
     this.onClosed();
   }
 }

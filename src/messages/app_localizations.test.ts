@@ -84,6 +84,10 @@ describe('the English catalogue', () => {
     ['torch', 'Torch'],
     ['uploadEntry', 'Upload'],
     ['waitingToBeSent', 'Still waiting to be sent:'],
+    ['manyCodes', 'Many codes'],
+    ['markFiled', 'Scanned'],
+    ['markRefused', 'Not taken'],
+    ['markWaiting', 'Waiting for an answer'],
   ];
 
   test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {

@@ -430,6 +430,15 @@ export interface AppLocalizations {
   readonly which: string;
   /** en: "Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view." */
   readonly widePhoto: string;
+  // The reader's many-codes mode.
+  /** en: "Many codes" */
+  readonly manyCodes: string;
+  /** en: "Scanned" */
+  readonly markFiled: string;
+  /** en: "Not taken" */
+  readonly markRefused: string;
+  /** en: "Waiting for an answer" */
+  readonly markWaiting: string;
 }
 
 /** A locale as the platform reports it: a BCP 47 tag such as "pt-BR" or "zh-Hant-TW", or an `Intl.Locale`. */

@@ -217,4 +217,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly which = 'Welche(r)';
   readonly widePhoto =
     'Bitte machen Sie für interne Unterlagen ein Weitwinkelfoto der gesamten Sendung. Das Foto wird nicht öffentlich gezeigt.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Viele Codes';
+  readonly markFiled = 'Gescannt';
+  readonly markRefused = 'Nicht übernommen';
+  readonly markWaiting = 'Wartet auf Antwort';
 }

@@ -214,4 +214,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly which = 'Which';
   readonly widePhoto =
     'Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Many codes';
+  readonly markFiled = 'Scanned';
+  readonly markRefused = 'Not taken';
+  readonly markWaiting = 'Waiting for an answer';
 }

@@ -218,4 +218,9 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly which = '¿Qué';
   readonly widePhoto =
     'Tome una foto gran angular del envío completo para los registros internos. La foto no se mostrará al público.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Varios códigos';
+  readonly markFiled = 'Escaneado';
+  readonly markRefused = 'No aceptado';
+  readonly markWaiting = 'Esperando respuesta';
 }

@@ -218,4 +218,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly which = 'Quel(le)';
   readonly widePhoto =
     "Veuillez prendre une photo grand angle de l'envoi complet pour les archives internes. Cette photo n'est pas rendue publique.";
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Plusieurs codes';
+  readonly markFiled = 'Scanné';
+  readonly markRefused = 'Refusé';
+  readonly markWaiting = 'En attente de réponse';
 }

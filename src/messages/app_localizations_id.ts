@@ -215,4 +215,9 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly which = 'Pilih';
   readonly widePhoto =
     'Ambil foto sudut lebar dari seluruh kiriman untuk catatan internal. Foto ini tidak ditampilkan untuk publik.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Banyak kode';
+  readonly markFiled = 'Dipindai';
+  readonly markRefused = 'Ditolak';
+  readonly markWaiting = 'Menunggu jawaban';
 }

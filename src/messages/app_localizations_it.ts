@@ -215,4 +215,9 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly which = 'Quale';
   readonly widePhoto =
     "Scatta una foto grandangolare dell'intera spedizione per l'archivio interno. La foto non viene resa pubblica.";
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Più codici';
+  readonly markFiled = 'Scansionato';
+  readonly markRefused = 'Non accettato';
+  readonly markWaiting = 'In attesa di risposta';
 }

@@ -215,4 +215,9 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly waitingToBeSent = '未送信のもの:';
   readonly which = 'どの';
   readonly widePhoto = '社内記録用に、出荷物全体を広角で撮影してください。写真は公開されません。';
+  // The reader's many-codes mode.
+  readonly manyCodes = '複数のコード';
+  readonly markFiled = 'スキャン済み';
+  readonly markRefused = '受け付けられません';
+  readonly markWaiting = '応答待ち';
 }

@@ -212,4 +212,9 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly waitingToBeSent = '아직 전송 대기 중:';
   readonly which = '어느';
   readonly widePhoto = '내부 기록용으로 전체 화물을 광각으로 촬영해 주세요. 이 사진은 공개되지 않습니다.';
+  // The reader's many-codes mode.
+  readonly manyCodes = '여러 코드';
+  readonly markFiled = '스캔됨';
+  readonly markRefused = '거부됨';
+  readonly markWaiting = '응답 대기 중';
 }

@@ -215,4 +215,9 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly which = 'Qual';
   readonly widePhoto =
     'Tire uma foto grande-angular da remessa completa para os registros internos. A foto não é exibida publicamente.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Vários códigos';
+  readonly markFiled = 'Escaneado';
+  readonly markRefused = 'Não aceito';
+  readonly markWaiting = 'Aguardando resposta';
 }

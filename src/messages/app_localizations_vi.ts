@@ -213,4 +213,9 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly which = 'Chọn';
   readonly widePhoto =
     'Vui lòng chụp ảnh góc rộng toàn bộ lô hàng để lưu hồ sơ nội bộ. Ảnh không được dùng để hiển thị công khai.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Nhiều mã';
+  readonly markFiled = 'Đã quét';
+  readonly markRefused = 'Bị từ chối';
+  readonly markWaiting = 'Đang chờ phản hồi';
 }

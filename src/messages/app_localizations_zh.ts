@@ -209,4 +209,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly waitingToBeSent = '仍在等待发送：';
   readonly which = '哪个';
   readonly widePhoto = '请拍摄整批货物的广角照片，用于内部记录。该照片不会公开展示。';
+  // The reader's many-codes mode.
+  readonly manyCodes = '多个码';
+  readonly markFiled = '已扫描';
+  readonly markRefused = '未接受';
+  readonly markWaiting = '等待响应';
 }

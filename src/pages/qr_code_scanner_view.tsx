@@ -30,6 +30,7 @@ import { CodeReaderSession, type ReaderParams } from '../scanning/code_reader';
 import {
   FEWEST_SYMBOLS,
   type MarkLook,
+  MOST_SYMBOLS,
   nextSymbolAsk,
   readingOrder,
   readManyCodesMode,
@@ -201,9 +202,13 @@ export class ReaderController {
 
   /** Many codes: the codes of one frame, in the video's pixels, marked and handed to the intake. */
   #onSweepReads(reads: FrameRead[], video: HTMLVideoElement): void {
-    this.#ask = nextSymbolAsk(this.#ask, reads.length);
+    const asked = this.#ask;
+    this.#ask = nextSymbolAsk(asked, reads.length);
     const ordered = readingOrder(reads);
-    this.session.offerMany(ordered.map((read) => read.text));
+    // A frame that gave all that was asked for may hold more codes: they are taken in from the next, larger
+    // ask, so that a face is taken in its reading order.
+    if (reads.length < asked || asked >= MOST_SYMBOLS)
+      this.session.offerMany(ordered.map((read) => read.text));
     const view = this.#view;
     const box =
       view === null

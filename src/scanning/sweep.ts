@@ -4,8 +4,8 @@
  * instead of dialogs, so the sweep over a pallet face goes on.
  */
 
+import type { PreferenceStore } from '../common/preference_store';
 import type { Ui } from '../common/ui_port';
-import type { PreferenceStore } from '../platform/preferences';
 import { type IntakePorts, onScan } from './intake';
 
 /** How the intake ended for one code of a sweep. */

@@ -137,6 +137,7 @@ export class CodeReaderSession {
   /** A code typed by a keyboard-mode scanner: handled after any code being handled now. */
   handleTyped(code: string): Promise<ReadOutcome> {
     if (this.manyCodes && this.canSweep) {
+      if (code === '') return Promise.resolve('ignored');
       const fresh = !this.qrcodes.has(code);
       this.offerMany([code]);
       return this.#queue.then(() => (fresh ? 'reported' : 'duplicate'));

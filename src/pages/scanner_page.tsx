@@ -21,7 +21,7 @@ import type { AppLocalizations } from '../messages/app_localizations';
 import { Mode } from '../model/enums';
 import { lockPortrait } from '../platform/device_setup';
 import { listenForKeyboardScans } from '../platform/keyboard_scanner';
-import { ScanLists } from '../scanning/scan_lists';
+import { LIST_KINDS, ScanLists, SECTION_ORDER } from '../scanning/scan_lists';
 import {
   entryFadedWhileEmpty,
   MENU_ENTRIES,
@@ -168,49 +168,17 @@ export function ScannerPage({
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <ObjectList
-          title={t.container}
-          objects={lists.containers}
-          version={lists.listVersion('container')}
-          onDismiss={lists.dismissContainer}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.pallet}
-          objects={lists.pallets}
-          version={lists.listVersion('pallet')}
-          onDismiss={lists.dismissPallet}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.carton}
-          objects={lists.cartons}
-          version={lists.listVersion('carton')}
-          onDismiss={lists.dismissCarton}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.product}
-          objects={lists.products}
-          version={lists.listVersion('product')}
-          onDismiss={lists.dismissProduct}
-          onCheckChangeItem={advance ? noSelection : undefined}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.item}
-          objects={lists.items}
-          version={lists.listVersion('item')}
-          onDismiss={lists.dismissItem}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.unKnown}
-          objects={lists.unknowns}
-          version={lists.listVersion('unknown')}
-          onDismiss={lists.dismissUnknown}
-          redraws={lists}
-        />
+        {SECTION_ORDER.map((kind) => (
+          <ObjectList
+            key={kind}
+            title={t[LIST_KINDS[kind].title]}
+            objects={lists.objectsOf(kind).objects}
+            version={lists.listVersion(kind)}
+            onDismiss={lists.dismissOf[kind]}
+            onCheckChangeItem={kind === 'product' && advance ? noSelection : undefined}
+            redraws={lists}
+          />
+        ))}
         <div className="scanner-tail" />
       </IonContent>
 

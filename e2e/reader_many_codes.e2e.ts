@@ -32,9 +32,9 @@ afterAll(async () => {
 let feedCount = 0;
 const pageErrors: string[] = [];
 
-async function pageWithFeed(segments: readonly FeedSegment[]): Promise<Page> {
+async function pageWithFeed(segments: readonly FeedSegment[], size = FEED): Promise<Page> {
   const file = feeds.path(`grid-${++feedCount}.y4m`);
-  writeFeed(file, segments, FEED);
+  writeFeed(file, segments, size);
   const browser = await launchWithFakeCamera(file);
   browsers.push(browser);
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
@@ -254,5 +254,43 @@ describe('many codes in one view', () => {
     }
     await expect.poll(() => events(page)).toEqual(['vibrate', 'beep', 'sweep KB-7']);
     await finish(page);
+  });
+
+  test("codes cut by the picture's edge get no mark and are not taken in; two labels of one text count once", async () => {
+    // Four columns of 200 px labels from x = 560: the fourth column (from x = 1280) lies outside the
+    // picture, the third (1040 to 1240) is whole.
+    const grid = ['EDGE-1', 'EDGE-2', 'SAME', 'OUT-1', 'EDGE-3', 'SAME', 'EDGE-4', 'OUT-2'];
+    const page = await pageWithFeed([
+      { show: { grid, columns: 4, labelPixels: 200, gap: 40, origin: { x: 560, y: 100 } }, seconds: 1 },
+    ]);
+    await openManyCodes(page, { sweep: {} });
+    await expect
+      .poll(() => swept(page).then((s) => [...s].sort()), { timeout: 20_000 })
+      .toEqual(['EDGE-1', 'EDGE-2', 'EDGE-3', 'EDGE-4', 'SAME']);
+    const decoded = await page.evaluate(() => window.readerHarness.decodedFrames());
+    await expect
+      .poll(() => page.evaluate(() => window.readerHarness.decodedFrames()), { timeout: 20_000 })
+      .toBeGreaterThan(decoded + 20);
+    expect(await swept(page)).toHaveLength(5);
+    const drawn = (await marks(page)).map((m) => m.code).sort();
+    expect(drawn).toEqual(['EDGE-1', 'EDGE-2', 'EDGE-3', 'EDGE-4', 'SAME', 'SAME']);
+    await finish(page);
+  });
+
+  test('a hundred codes in one picture are all taken in, each once', async () => {
+    // 14 columns of 84 px labels fill a 1280 x 720 picture (the camera's size): far more codes than the
+    // reader asks for at first.
+    const hundred = Array.from({ length: 100 }, (_, i) => `L-${String(i).padStart(3, '0')}`);
+    const page = await pageWithFeed(
+      [{ show: { grid: hundred, columns: 14, labelPixels: 84, gap: 6 }, seconds: 1 }],
+      { width: 1280, height: 720, fps: 5 },
+    );
+    await openManyCodes(page, { sweep: {} });
+    await expect.poll(() => swept(page).then((s) => s.length), { timeout: 30_000 }).toBe(100);
+    expect([...(await swept(page))].sort()).toEqual(hundred);
+    await expect.poll(() => marks(page).then((m) => m.length), { timeout: 10_000 }).toBe(100);
+    expect(await page.locator('.qr-reader-counter').innerText()).toBe('Total Scanned: 100');
+    await finish(page);
+    expect(pageErrors).toEqual([]);
   });
 });

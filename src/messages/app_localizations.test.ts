@@ -104,6 +104,10 @@ describe('the English catalogue', () => {
       'queueSendWithoutPhotoQuestion',
       'Send this activity without the photo the server refused? The photo is left out for good.',
     ],
+    ['manyCodes', 'Many codes'],
+    ['markFiled', 'Scanned'],
+    ['markRefused', 'Not taken'],
+    ['markWaiting', 'Waiting for an answer'],
   ];
 
   test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {

@@ -452,6 +452,15 @@ export interface AppLocalizations {
   readonly queueSendWithoutPhoto: string;
   /** en: "Send this activity without the photo the server refused? The photo is left out for good." */
   readonly queueSendWithoutPhotoQuestion: string;
+  // The reader's many-codes mode.
+  /** en: "Many codes" */
+  readonly manyCodes: string;
+  /** en: "Scanned" */
+  readonly markFiled: string;
+  /** en: "Not taken" */
+  readonly markRefused: string;
+  /** en: "Waiting for an answer" */
+  readonly markWaiting: string;
 }
 
 /** A locale as the platform reports it: a BCP 47 tag such as "pt-BR" or "zh-Hant-TW", or an `Intl.Locale`. */

@@ -233,4 +233,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly queueSendWithoutPhoto = 'Ohne dieses Foto senden';
   readonly queueSendWithoutPhotoQuestion =
     'Diese Aktivität ohne das vom Server abgelehnte Foto senden? Das Foto wird endgültig weggelassen.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Viele Codes';
+  readonly markFiled = 'Gescannt';
+  readonly markRefused = 'Nicht übernommen';
+  readonly markWaiting = 'Wartet auf Antwort';
 }

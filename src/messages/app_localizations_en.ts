@@ -229,4 +229,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly queueSendWithoutPhoto = 'Send without this photo';
   readonly queueSendWithoutPhotoQuestion =
     'Send this activity without the photo the server refused? The photo is left out for good.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Many codes';
+  readonly markFiled = 'Scanned';
+  readonly markRefused = 'Not taken';
+  readonly markWaiting = 'Waiting for an answer';
 }

@@ -234,4 +234,9 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly queueSendWithoutPhoto = 'Enviar sin esta foto';
   readonly queueSendWithoutPhotoQuestion =
     '¿Enviar esta actividad sin la foto que rechazó el servidor? La foto se omitirá definitivamente.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Varios códigos';
+  readonly markFiled = 'Escaneado';
+  readonly markRefused = 'No aceptado';
+  readonly markWaiting = 'Esperando respuesta';
 }

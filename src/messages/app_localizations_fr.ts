@@ -234,4 +234,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly queueSendWithoutPhoto = 'Envoyer sans cette photo';
   readonly queueSendWithoutPhotoQuestion =
     'Envoyer cette activité sans la photo refusée par le serveur ? La photo sera définitivement omise.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Plusieurs codes';
+  readonly markFiled = 'Scanné';
+  readonly markRefused = 'Refusé';
+  readonly markWaiting = 'En attente de réponse';
 }

@@ -229,4 +229,9 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly queueSendWithoutPhoto = 'Kirim tanpa foto ini';
   readonly queueSendWithoutPhotoQuestion =
     'Kirim aktivitas ini tanpa foto yang ditolak server? Foto tersebut tidak akan dikirim.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Banyak kode';
+  readonly markFiled = 'Dipindai';
+  readonly markRefused = 'Ditolak';
+  readonly markWaiting = 'Menunggu jawaban';
 }

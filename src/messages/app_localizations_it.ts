@@ -231,4 +231,9 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly queueSendWithoutPhoto = 'Invia senza questa foto';
   readonly queueSendWithoutPhotoQuestion =
     'Inviare questa attività senza la foto rifiutata dal server? La foto verrà omessa definitivamente.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Più codici';
+  readonly markFiled = 'Scansionato';
+  readonly markRefused = 'Non accettato';
+  readonly markWaiting = 'In attesa di risposta';
 }

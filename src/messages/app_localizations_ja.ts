@@ -231,4 +231,9 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly queueSendWithoutPhoto = 'この写真なしで送信';
   readonly queueSendWithoutPhotoQuestion =
     'サーバーが拒否した写真を除いてこのアクティビティを送信しますか?この写真は送信されません。';
+  // The reader's many-codes mode.
+  readonly manyCodes = '複数のコード';
+  readonly markFiled = 'スキャン済み';
+  readonly markRefused = '受け付けられません';
+  readonly markWaiting = '応答待ち';
 }

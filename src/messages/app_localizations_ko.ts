@@ -226,4 +226,9 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly queueSendWithoutPhoto = '이 사진 없이 보내기';
   readonly queueSendWithoutPhotoQuestion =
     '서버가 거부한 사진 없이 이 활동을 보내시겠습니까? 이 사진은 보내지 않습니다.';
+  // The reader's many-codes mode.
+  readonly manyCodes = '여러 코드';
+  readonly markFiled = '스캔됨';
+  readonly markRefused = '거부됨';
+  readonly markWaiting = '응답 대기 중';
 }

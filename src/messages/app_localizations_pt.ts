@@ -229,4 +229,9 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly queueSendWithoutPhoto = 'Enviar sem esta foto';
   readonly queueSendWithoutPhotoQuestion =
     'Enviar esta atividade sem a foto recusada pelo servidor? A foto será omitida definitivamente.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Vários códigos';
+  readonly markFiled = 'Escaneado';
+  readonly markRefused = 'Não aceito';
+  readonly markWaiting = 'Aguardando resposta';
 }

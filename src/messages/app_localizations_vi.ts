@@ -228,4 +228,9 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly queueSendWithoutPhoto = 'Gửi mà không có ảnh này';
   readonly queueSendWithoutPhotoQuestion =
     'Gửi hoạt động này mà không có ảnh bị máy chủ từ chối? Ảnh này sẽ không được gửi.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Nhiều mã';
+  readonly markFiled = 'Đã quét';
+  readonly markRefused = 'Bị từ chối';
+  readonly markWaiting = 'Đang chờ phản hồi';
 }

@@ -222,4 +222,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly queuePhotoRefused = '未发送：服务器拒绝了一张照片：';
   readonly queueSendWithoutPhoto = '不含此照片发送';
   readonly queueSendWithoutPhotoQuestion = '要不含被服务器拒绝的照片发送此活动吗？该照片将不会被发送。';
+  // The reader's many-codes mode.
+  readonly manyCodes = '多个码';
+  readonly markFiled = '已扫描';
+  readonly markRefused = '未接受';
+  readonly markWaiting = '等待响应';
 }

@@ -7,6 +7,7 @@ import { CompletionSession } from '../completion/completion_session';
 import { sweepPhotos } from '../kit/upload_queue_root';
 import { onScan } from '../scanning/intake';
 import { clearListsDialog, refreshList } from '../scanning/refresh_list';
+import { sweepIntake } from '../scanning/sweep';
 import { bindMenuPortsFor } from '../views/bind_menus';
 import { trackingMenuBasic } from '../views/tracking_menu';
 import { completionPorts } from './completion_ports';
@@ -36,11 +37,19 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
     });
   // Ordinary scanning: every code the reader reports goes to the intake. Settles once the reader has closed
   // and every code it reported has been handled, so a menu that asked for a scan sees the lists as filed.
+  // In the reader's many-codes mode each code goes through the same intake, its refusals answered to the
+  // reader instead of shown as dialogs.
+  const takeInSweep = sweepIntake(intake);
   const scan = async () => {
-    const handled: Promise<void>[] = [];
+    const handled: Promise<unknown>[] = [];
     await openQrCodeScanner({
       onCode: (text) => {
         handled.push(onScan(intake, text));
+      },
+      sweep: (text) => {
+        const outcome = takeInSweep(text);
+        handled.push(outcome);
+        return outcome;
       },
       initialCodes: lists.scannedQrcodes,
       popAfterScan: false,

@@ -15,12 +15,14 @@ import { log } from '../common/log';
 import { selectedTrackAction } from '../flow_shared/tracking_state';
 import { useAppLocalizations } from '../kit/localizations';
 import { useScannedQrcodesModel } from '../kit/scanned_qrcodes';
+import { sweepPhotos } from '../kit/upload_queue_root';
 import { useBackActionDoesNothing } from '../kit/use_back_action';
 import { useUi } from '../kit/use_ui';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { Mode } from '../model/enums';
 import { lockPortrait } from '../platform/device_setup';
 import { listenForKeyboardScans } from '../platform/keyboard_scanner';
+import { openScanSession } from '../scanning/open_scan_sessions';
 import { LIST_KINDS, ScanLists, SECTION_ORDER } from '../scanning/scan_lists';
 import {
   entryFadedWhileEmpty,
@@ -100,6 +102,16 @@ export function ScannerPage({
 
   useBackActionDoesNothing();
   const offerUnfinishedScan = useSavepoint({ lists, model, ui, setLoading });
+
+  // The photos taken offline for these lists are needed while the screen is open; once it is left,
+  // those that no record took are left over.
+  useEffect(() => {
+    const close = openScanSession(lists);
+    return () => {
+      close();
+      void sweepPhotos();
+    };
+  }, [lists]);
 
   // The start, once per screen.
   const started = useRef(false);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, test } from 'vitest';
 import {
   CARTONS,
   CONTAINERS,
@@ -14,7 +14,9 @@ import {
   TRACK_ACTIONS,
   USERS,
 } from '../server/seed';
+import { registrationState, settledVersion, type VersionedSite, versionedSite } from './app_versions';
 import { launchPersistentChromium } from './browser';
+import { goOffline, goOnline, workerActivated } from './installed_browser';
 import {
   openDrawer,
   PLACES,
@@ -28,9 +30,10 @@ import {
 
 // A scan session cut short by a reload or a killed browser comes back on the next scanner screen, and
 // completes to exactly one activity on the backend; discarded, it leaves nothing behind.
+// Other files record activities on the same backend: the free products each case completes are used by no
+// other file, and a case counts only the transactions recorded since it began.
 
 const appUrl = () => inject('appUrl');
-const at = (path: string) => new URL(path, appUrl()).toString();
 const user = USERS.field;
 const activity = TRACK_ACTIONS.find((a) => a.code === 'DISPATCH')!;
 const QUESTION = 'Resume the unfinished scan?';
@@ -59,7 +62,14 @@ function sessionCodes(products: number[], cartons: number[], offline: number[]) 
 interface Phone {
   context: BrowserContext;
   page: Page;
+  /** Where the app is served. */
+  site: string;
+  /** Cuts (and gives back) the network of the page and of its service worker, if it has one. */
+  offline(): Promise<void>;
+  online(): Promise<void>;
 }
+
+const at = (phone: Phone, path: string) => new URL(path, phone.site).toString();
 
 const profiles: string[] = [];
 const opened: BrowserContext[] = [];
@@ -69,25 +79,36 @@ afterEach(async () => {
   for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A browser on a profile folder that outlives it, as a phone's storage outlives a killed app. */
-async function launch(dir: string): Promise<Phone> {
+/**
+ * A browser on a profile folder that outlives it, as a phone's storage outlives a killed app. Given an
+ * `installed` site, the app is served from there with its service worker; else from the stack's site without.
+ */
+async function launch(dir: string, installed?: string): Promise<Phone> {
   const context = await launchPersistentChromium(dir, {
     viewport: { width: 400, height: 800 },
     geolocation: PLACES.DE,
     permissions: ['geolocation'],
-    // No worker: `setOffline` then cuts every request of the page.
-    serviceWorkers: 'block',
+    // Without a worker `setOffline` cuts every request of the page.
+    serviceWorkers: installed === undefined ? 'block' : 'allow',
   });
   opened.push(context);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  return { context, page };
+  return installed === undefined
+    ? {
+        context,
+        page,
+        site: appUrl(),
+        offline: () => context.setOffline(true),
+        online: () => context.setOffline(false),
+      }
+    : { context, page, site: installed, offline: () => goOffline(context), online: () => goOnline(context) };
 }
 
-async function newPhone(): Promise<{ phone: Phone; dir: string }> {
+async function newPhone(installed?: string): Promise<{ phone: Phone; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'yardwise-unfinished-'));
   profiles.push(dir);
-  return { phone: await launch(dir), dir };
+  return { phone: await launch(dir, installed), dir };
 }
 
 /** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
@@ -146,15 +167,31 @@ function savepoints(page: Page): Promise<StoredSavepoint[]> {
   );
 }
 
-/** The scanned objects of each transaction that names `uid`, as the backend stored them. */
-function transactionsNaming(uid: string) {
+function readBackend<T>(read: (db: Database.Database) => T): T {
   const db = new Database(inject('backendDatabase'), { readonly: true, fileMustExist: true });
   try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The id of the last transaction the backend holds, 0 for none. */
+const lastTransaction = () =>
+  readBackend(
+    (db) =>
+      (db.prepare('SELECT MAX(transaction_id) AS id FROM transaction_objects').get() as { id: number | null })
+        .id ?? 0,
+  );
+
+/** The scanned objects of each transaction after `since` that names `uid`, as the backend stored them. */
+function transactionsNaming(uid: string, since: number) {
+  return readBackend((db) => {
     const ids = db
       .prepare(
-        'SELECT DISTINCT transaction_id AS id FROM transaction_objects WHERE uid = ? ORDER BY transaction_id',
+        'SELECT DISTINCT transaction_id AS id FROM transaction_objects WHERE uid = ? AND transaction_id > ? ORDER BY transaction_id',
       )
-      .all(uid) as { id: number }[];
+      .all(uid, since) as { id: number }[];
     return ids.map(({ id }) =>
       db
         .prepare(
@@ -162,9 +199,7 @@ function transactionsNaming(uid: string) {
         )
         .all(id),
     );
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** The objects and scan times that the savepoint holds, in the backend's order (kind, then position). */
@@ -212,8 +247,8 @@ async function chooseActivity(page: Page): Promise<void> {
  * network, and waits until the savepoint holds all of it. Gives the savepoint and the rows shown.
  */
 async function scanSession(phone: Phone, codes: ReturnType<typeof sessionCodes>) {
-  const { page, context } = phone;
-  await page.goto(at('/'));
+  const { page } = phone;
+  await page.goto(at(phone, '/'));
   await signIn(page, user.email, user.password!);
   await openRecordActivity(page);
   await chooseActivity(page);
@@ -221,14 +256,14 @@ async function scanSession(phone: Phone, codes: ReturnType<typeof sessionCodes>)
     await typeCode(page, code);
     await expect.poll(() => rowCount(page), { timeout: 15_000 }).toBe(i + 1);
   }
-  await context.setOffline(true);
+  await phone.offline();
   try {
     for (const [i, code] of codes.offline.entries()) {
       await typeCode(page, code);
       await expect.poll(() => rowCount(page), { timeout: 15_000 }).toBe(codes.online.length + i + 1);
     }
   } finally {
-    await context.setOffline(false);
+    await phone.online();
   }
   const total = codes.online.length + codes.offline.length;
   await expect.poll(async () => objectCount((await savepoints(page))[0])).toBe(total);
@@ -253,11 +288,45 @@ async function complete(page: Page): Promise<void> {
   await expect.poll(() => sections(page)).toEqual([]);
 }
 
+/** The installed app's own site, built on first use. */
+let versions: Promise<VersionedSite> | undefined;
+const installedSite = () => {
+  versions ??= versionedSite(inject('backendUrl'), inject('authEmulatorUrl'));
+  return versions;
+};
+afterAll(async () => {
+  await (await versions)?.close();
+});
+
+/**
+ * A new version is published while the session lasts (the session keeps the running one); the app is
+ * closed, and its next start takes the new version and reloads from it.
+ */
+async function takeNewVersion(phone: Phone): Promise<Phone> {
+  const { page, context } = phone;
+  await workerActivated(page);
+  (await installedSite()).publish('v2');
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration('/'))?.update();
+  });
+  await expect
+    .poll(() => registrationState(page), { timeout: 30_000 })
+    .toMatchObject({ waiting: 'installed' });
+  await page.close();
+  const next = await context.newPage();
+  await next.goto(at(phone, '/'));
+  await expect
+    .poll(() => settledVersion(next), { timeout: 30_000 })
+    .toEqual({ version: 'v2', active: 'activated', waiting: 'none' });
+  return { ...phone, page: next };
+}
+
 describe('an unfinished scan', () => {
   test.each([
     {
       cut: 'a reload',
-      codes: sessionCodes([25, 26, 27], [1, 2], [28, 29]),
+      installed: false,
+      codes: sessionCodes([2, 3, 4], [1, 2], [5, 6]),
       restart: async (phone: Phone) => {
         await phone.page.reload();
         return phone;
@@ -265,16 +334,30 @@ describe('an unfinished scan', () => {
     },
     {
       cut: 'a killed browser',
-      codes: sessionCodes([30, 31], [3], [32]),
+      installed: false,
+      codes: sessionCodes([7, 8], [3], [9]),
       restart: async (phone: Phone, dir: string) => {
         await phone.context.close();
         return launch(dir);
       },
     },
+    {
+      cut: 'a new version of the installed app taken at the next start',
+      installed: true,
+      codes: sessionCodes([13, 14], [7], [15]),
+      restart: (phone: Phone) => takeNewVersion(phone),
+    },
   ])(
     'cut short by $cut is resumed as it was and completes to exactly one transaction',
-    async ({ codes, restart }) => {
-      const { phone, dir } = await newPhone();
+    async ({ installed, codes, restart }) => {
+      const since = lastTransaction();
+      let site: string | undefined;
+      if (installed) {
+        const versioned = await installedSite();
+        versioned.publish('v1');
+        site = versioned.url;
+      }
+      const { phone, dir } = await newPhone(site);
       const { saved, shown } = await scanSession(phone, codes);
       expect(saved.unknowns.map((u) => u.uid)).toEqual(codes.offline);
 
@@ -284,7 +367,7 @@ describe('an unfinished scan', () => {
       page.on('request', (request) => {
         if (request.postData()?.includes('"recordTransaction"')) sent.push(request.url());
       });
-      if (new URL(page.url()).pathname !== '/menu') await page.goto(at('/'));
+      if (new URL(page.url()).pathname !== '/menu') await page.goto(at(again, '/'));
       await openRecordActivity(page);
       const question = await answerQuestion(page, 'Resume');
       expect(question).toContain(`Product: ${saved.products.length}`);
@@ -296,14 +379,14 @@ describe('an unfinished scan', () => {
       expect(await shownPage(page).getByTestId('scanner-page').getAttribute('data-activity')).toBe('chosen');
       await complete(page);
 
-      const held = transactionsNaming(codes.firstProduct.uid);
+      const held = transactionsNaming(codes.firstProduct.uid, since);
       expect(sent).toHaveLength(1);
       expect(held).toHaveLength(1);
       expect(held[0]).toEqual(expectedObjects(saved));
       expect(await savepoints(page)).toEqual([]);
 
       // A later scanner screen has nothing to offer.
-      await page.goto(at('/'));
+      await page.goto(at(again, '/'));
       await openRecordActivity(page);
       await expect
         .poll(() => page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu').isVisible(), {
@@ -341,6 +424,7 @@ describe('an unfinished scan', () => {
 
   test('discarded after a reload leaves nothing behind', async () => {
     const codes = sessionCodes([33, 34], [4], [39]);
+    const since = lastTransaction();
     const { phone } = await newPhone();
     await scanSession(phone, codes);
     const { page } = phone;
@@ -356,6 +440,6 @@ describe('an unfinished scan', () => {
       .toBe(true);
     expect(await sections(page)).toEqual([]);
     expect(await savepoints(page)).toEqual([]);
-    expect(transactionsNaming(codes.firstProduct.uid)).toEqual([]);
+    expect(transactionsNaming(codes.firstProduct.uid, since)).toEqual([]);
   });
 });

@@ -14,7 +14,13 @@ import {
   TRACK_ACTIONS,
   USERS,
 } from '../server/seed';
-import { registrationState, settledVersion, type VersionedSite, versionedSite } from './app_versions';
+import {
+  controllingVersion,
+  registrationState,
+  settledVersion,
+  type VersionedSite,
+  versionedSite,
+} from './app_versions';
 import { launchPersistentChromium } from './browser';
 import { goOffline, goOnline, workerActivated } from './installed_browser';
 import {
@@ -304,7 +310,7 @@ afterAll(async () => {
  */
 async function takeNewVersion(phone: Phone): Promise<Phone> {
   const { page, context } = phone;
-  await workerActivated(page);
+  expect(await controllingVersion(page)).toBe('v1');
   (await installedSite()).publish('v2');
   await page.evaluate(async () => {
     await (await navigator.serviceWorker.getRegistration('/'))?.update();
@@ -358,6 +364,11 @@ describe('an unfinished scan', () => {
         site = versioned.url;
       }
       const { phone, dir } = await newPhone(site);
+      if (installed) {
+        // The first visit installs the worker; the session's page is then one it controls, as on a phone.
+        await phone.page.goto(at(phone, '/'));
+        await workerActivated(phone.page);
+      }
       const { saved, shown } = await scanSession(phone, codes);
       expect(saved.unknowns.map((u) => u.uid)).toEqual(codes.offline);
 

@@ -318,13 +318,27 @@ async function takeNewVersion(phone: Phone): Promise<Phone> {
   await expect
     .poll(() => registrationState(page), { timeout: 30_000 })
     .toMatchObject({ waiting: 'installed' });
-  await page.close();
-  const next = await context.newPage();
-  await next.goto(at(phone, '/'));
+  // A start that finds a hold (the outbox may run a round at a signed-in start, even over an empty outbox)
+  // keeps the running version for the start after; so the app is closed and started again until one takes it.
+  let current = page;
+  let startedAt = 0;
   await expect
-    .poll(() => settledVersion(next), { timeout: 30_000 })
-    .toEqual({ version: 'v2', active: 'activated', waiting: 'none' });
-  return { ...phone, page: next };
+    .poll(
+      async () => {
+        const state = await settledVersion(current);
+        if (typeof state === 'object' && state.version === 'v2' && state.waiting === 'none') return true;
+        // A start that has not reloaded from the new version within a few seconds kept the running one.
+        if (current !== page && (state === 'reloading' || Date.now() - startedAt < 8_000)) return false;
+        await current.close();
+        current = await context.newPage();
+        startedAt = Date.now();
+        await current.goto(at(phone, '/'));
+        return false;
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true);
+  return { ...phone, page: current };
 }
 
 describe('an unfinished scan', () => {

@@ -1,31 +1,69 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { USERS } from '../server/seed';
-import {
-  controllingVersion,
-  registrationState,
-  settledVersion,
-  type VersionedSite,
-  versionedSite,
-} from './app_versions';
+import { appSettingsFor } from '../server/stack';
+import { type StaticSite, serveStatic } from '../server/static_site';
 import { launchPersistentChromium } from './browser';
+import { buildAppFor } from './environment';
 import { PLACES, shownPage, signIn, waitForLogin, waitForRoute } from './ionic_helpers';
 
 // A new version of the installed app: it is downloaded while the app runs, waits, and is taken at the next start.
+// The versions differ in their service worker only, which answers a "version?" message with its own name.
 
-let site: VersionedSite;
+const ARTIFACTS = join(import.meta.dirname, '.artifacts');
 let dir: string;
-const publishVersion = (name: string) => site.publish(name);
+let site: StaticSite;
+let pristineWorker: string;
+
+/** The served worker, as version `name`. */
+function publishVersion(name: string): void {
+  const worker = join(dir, 'dist', 'sw.js');
+  writeFileSync(worker, pristineWorker);
+  appendFileSync(
+    worker,
+    `\nself.addEventListener('message', (e) => { if (e.data === 'version?') e.source.postMessage('${name}'); });\n`,
+  );
+}
 
 beforeAll(async () => {
-  site = await versionedSite(inject('backendUrl'), inject('authEmulatorUrl'));
-  dir = mkdtempSync(join(import.meta.dirname, '.artifacts', 'update-profiles-'));
+  dir = mkdtempSync(join(ARTIFACTS, 'update-'));
+  buildAppFor(appSettingsFor(inject('backendUrl'), inject('authEmulatorUrl')), join(dir, 'dist'));
+  pristineWorker = readFileSync(join(dir, 'dist', 'sw.js'), 'utf8');
+  site = await serveStatic(join(dir, 'dist'), 0);
 });
 afterAll(async () => {
   await site?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
+
+/** The version of the worker that controls the page; none while no worker does. */
+function controllingVersion(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const controller = navigator.serviceWorker.controller;
+        if (!controller) {
+          resolve('none');
+          return;
+        }
+        navigator.serviceWorker.addEventListener('message', (event) => resolve(String(event.data)), {
+          once: true,
+        });
+        controller.postMessage('version?');
+      }),
+  );
+}
+
+const registrationState = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration('/');
+    return {
+      active: registration?.active?.state ?? 'none',
+      waiting: registration?.waiting?.state ?? 'none',
+    };
+  });
 
 describe('a new version of the installed app', () => {
   // The next start is a start after the app was closed, as on a phone. A reload of the one open page is not:
@@ -57,8 +95,15 @@ describe('a new version of the installed app', () => {
       const next = await context.newPage();
       await next.goto(`${site.url}/`);
       // The start may find the new version still waiting and reload the page from it once it takes over.
+      const settled = async () => {
+        try {
+          return { version: await controllingVersion(next), ...(await registrationState(next)) };
+        } catch {
+          return 'reloading';
+        }
+      };
       await expect
-        .poll(() => settledVersion(next), { timeout: 30_000 })
+        .poll(settled, { timeout: 30_000 })
         .toEqual({ version: 'v2', active: 'activated', waiting: 'none' });
     } finally {
       await context.close();

@@ -48,7 +48,7 @@ startUp({
       console.log(`Crash reports could not be started: ${String(error)}`),
     );
   },
-  initUiToolkit: () => setupIonicReact({ mode: 'md' }),
+  initUiToolkit: () => setupIonicReact({ mode: 'md', hardwareBackButton: true }),
   openStore: async () => {
     await CacheManager.instance.initialize();
     // Without it a browser may evict the pending records when space runs low; a refusal is not fatal.

@@ -84,6 +84,7 @@ describe('the English catalogue', () => {
     ['torch', 'Torch'],
     ['uploadEntry', 'Upload'],
     ['waitingToBeSent', 'Still waiting to be sent:'],
+    ['codeNotTaken', 'The code was not taken. Scan it again once the open window has closed.'],
   ];
 
   test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {

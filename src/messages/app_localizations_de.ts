@@ -217,4 +217,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly which = 'Welche(r)';
   readonly widePhoto =
     'Bitte machen Sie für interne Unterlagen ein Weitwinkelfoto der gesamten Sendung. Das Foto wird nicht öffentlich gezeigt.';
+  readonly codeNotTaken =
+    'Der Code wurde nicht übernommen. Scannen Sie ihn erneut, sobald das geöffnete Fenster geschlossen ist.';
 }

@@ -214,4 +214,5 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly which = 'Which';
   readonly widePhoto =
     'Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view.';
+  readonly codeNotTaken = 'The code was not taken. Scan it again once the open window has closed.';
 }

@@ -218,4 +218,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly which = '¿Qué';
   readonly widePhoto =
     'Tome una foto gran angular del envío completo para los registros internos. La foto no se mostrará al público.';
+  readonly codeNotTaken =
+    'El código no se ha tomado. Escanéelo de nuevo cuando se haya cerrado la ventana abierta.';
 }

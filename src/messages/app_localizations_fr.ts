@@ -218,4 +218,6 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly which = 'Quel(le)';
   readonly widePhoto =
     "Veuillez prendre une photo grand angle de l'envoi complet pour les archives internes. Cette photo n'est pas rendue publique.";
+  readonly codeNotTaken =
+    "Le code n'a pas été pris en compte. Scannez-le à nouveau une fois la fenêtre ouverte fermée.";
 }

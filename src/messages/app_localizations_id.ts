@@ -215,4 +215,5 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly which = 'Pilih';
   readonly widePhoto =
     'Ambil foto sudut lebar dari seluruh kiriman untuk catatan internal. Foto ini tidak ditampilkan untuk publik.';
+  readonly codeNotTaken = 'Kode tidak diterima. Pindai lagi setelah jendela yang terbuka ditutup.';
 }

@@ -215,4 +215,6 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly which = 'Quale';
   readonly widePhoto =
     "Scatta una foto grandangolare dell'intera spedizione per l'archivio interno. La foto non viene resa pubblica.";
+  readonly codeNotTaken =
+    'Il codice non è stato acquisito. Scansionalo di nuovo dopo la chiusura della finestra aperta.';
 }

@@ -215,4 +215,6 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly waitingToBeSent = '未送信のもの:';
   readonly which = 'どの';
   readonly widePhoto = '社内記録用に、出荷物全体を広角で撮影してください。写真は公開されません。';
+  readonly codeNotTaken =
+    'コードは読み取られませんでした。開いている画面が閉じてから、もう一度スキャンしてください。';
 }

@@ -212,4 +212,5 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly waitingToBeSent = '아직 전송 대기 중:';
   readonly which = '어느';
   readonly widePhoto = '내부 기록용으로 전체 화물을 광각으로 촬영해 주세요. 이 사진은 공개되지 않습니다.';
+  readonly codeNotTaken = '코드가 입력되지 않았습니다. 열린 창이 닫힌 후 다시 스캔하세요.';
 }

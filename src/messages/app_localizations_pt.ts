@@ -215,4 +215,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly which = 'Qual';
   readonly widePhoto =
     'Tire uma foto grande-angular da remessa completa para os registros internos. A foto não é exibida publicamente.';
+  readonly codeNotTaken =
+    'O código não foi registrado. Escaneie novamente depois que a janela aberta for fechada.';
 }

@@ -213,4 +213,5 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly which = 'Chọn';
   readonly widePhoto =
     'Vui lòng chụp ảnh góc rộng toàn bộ lô hàng để lưu hồ sơ nội bộ. Ảnh không được dùng để hiển thị công khai.';
+  readonly codeNotTaken = 'Mã chưa được nhận. Hãy quét lại sau khi cửa sổ đang mở đã đóng.';
 }

@@ -209,4 +209,5 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly waitingToBeSent = '仍在等待发送：';
   readonly which = '哪个';
   readonly widePhoto = '请拍摄整批货物的广角照片，用于内部记录。该照片不会公开展示。';
+  readonly codeNotTaken = '未录入该代码。请在打开的窗口关闭后重新扫描。';
 }

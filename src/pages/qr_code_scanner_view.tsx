@@ -19,6 +19,8 @@ import { cutOutCrop, FrameScanner } from '../platform/frame_scanner';
 import { listenForKeyboardScans } from '../platform/keyboard_scanner';
 import { QrDecoder } from '../platform/qr_decoder';
 import { CodeReaderSession, type ReaderParams } from '../scanning/code_reader';
+import { isCoveredByOverlay } from '../ui/covering_overlay';
+import { toast } from '../ui/toasts';
 
 /** The side of the cut-out in the middle of the camera view, whatever the screen size. */
 const CUT_OUT = 205;
@@ -76,6 +78,7 @@ export class ReaderController {
     params: ReaderParams,
     private readonly onClosed: () => void,
     feedback: Feedback = deviceFeedback,
+    t: AppLocalizations = resolveAppLocalizations(requestedLocale()),
   ) {
     this.session = new CodeReaderSession(params, {
       vibrate: () => feedback.vibrate(),
@@ -90,7 +93,14 @@ export class ReaderController {
       listenForAppState((active) => {
         if (active) void this.#onResumed();
       }),
-      listenForKeyboardScans(document, (text) => void this.session.handleTyped(text)),
+      listenForKeyboardScans(document, {
+        isActive: () => !this.#closed,
+        // Not behind a dialog over the reader: the user scans again once it has closed.
+        onText: (text) => {
+          if (isCoveredByOverlay(document, { overReader: true })) toast(t.codeNotTaken);
+          else void this.session.handleTyped(text);
+        },
+      }),
     );
   }
 
@@ -432,6 +442,7 @@ export function presentQrCodeScanner(
         });
       },
       options.feedback,
+      t,
     );
     doc.addEventListener('ionBackButton', onBack);
     options.onOpened?.(controller);

@@ -32,6 +32,7 @@ import {
 import type { SetLoading } from '../session/ports';
 import { currentMode, navKey, prefs } from '../state';
 import { selectedTrackAction } from '../tracking/tracking_state';
+import { isCoveredByOverlay } from '../ui/covering_overlay';
 import type { ScreenUi } from '../ui/screen_ui';
 import { useUi } from '../ui/use_ui';
 import { ObjectList } from '../views/object_list';
@@ -121,11 +122,16 @@ export function ScannerPage({
   }, [lists, actions, ui]);
 
   // A handheld scanner in keyboard mode types each code as a burst of keys; while this screen is the one
-  // shown, each burst is a scan (the open reader takes bursts over while it is up).
+  // shown, each burst is a scan (the open reader takes bursts over while it is up). A burst typed while a
+  // dialog, sheet, menu or the loading overlay covers the screen is not taken, and the user is told so.
   useEffect(
     () =>
-      listenForKeyboardScans(document, (text) => {
-        if (ui.isShown()) void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
+      listenForKeyboardScans(document, {
+        isActive: () => ui.isShown(),
+        onText: (text) => {
+          if (isCoveredByOverlay()) ui.toast(ui.t.codeNotTaken);
+          else void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
+        },
       }),
     [actions, ui],
   );

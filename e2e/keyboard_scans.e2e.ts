@@ -1,0 +1,560 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { GEOCODE_OPERATION, setFault } from '../server/faults';
+import { PRODUCTS, SEED_CODES, USERS } from '../server/seed';
+import { launchWithFakeCamera } from './fixtures/fake_camera';
+import {
+  chooseActivity,
+  openDrawer,
+  PLACES,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForRoute,
+} from './ionic_helpers';
+import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+
+// A handheld scanner in keyboard mode on the built scanner screen, against the local stack: real key
+// presses (a synthetic event would skip what a real key does, such as a Space pressing the focused
+// button), with each kind of element focused, under each kind of window, at a handheld's pace and a
+// person's; each case checks what was looked up and what was filed.
+
+let env: ShellEnvironment;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = await shellEnvironment();
+  // The camera's test pattern: the reader opens and runs, and reads no code.
+  browser = await launchWithFakeCamera(null);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Free products, each with its own code; a case takes the ones it needs. */
+const products = SEED_CODES.freeProducts
+  .slice(60, 100)
+  .map((qrcode) => PRODUCTS.find((p) => p.qrcode1 === qrcode)!);
+let nextProduct = 0;
+const takeProduct = () => products[nextProduct++]!;
+
+const NOT_TAKEN = 'The code was not taken. Scan it again once the open window has closed.';
+const UNABLE = 'Unable to find the item, make sure the item you are scanning belongs to your organization';
+
+interface Field {
+  context: BrowserContext;
+  page: Page;
+  /** The codes looked up with `itemByQrcode`, in the order they were sent. */
+  lookups: string[];
+}
+
+async function openField(): Promise<Field> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    geolocation: PLACES.DE,
+    permissions: ['geolocation'],
+  });
+  // Counts the camera tracks still live, so that a test sees the camera stop.
+  await context.addInitScript(() => {
+    const tracks: MediaStreamTrack[] = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+    (window as unknown as { liveTracks: () => number }).liveTracks = () =>
+      tracks.filter((track) => track.readyState === 'live').length;
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  const lookups: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('/api/gql/query') || request.method() !== 'POST') return;
+    try {
+      const body = JSON.parse(request.postData() ?? '{}') as {
+        operationName?: string;
+        variables?: { qrcode?: string };
+      };
+      if (body.operationName === 'itemByQrcode') lookups.push(body.variables?.qrcode ?? '');
+    } catch {
+      // not a JSON request
+    }
+  });
+  await page.goto(env.appUrl);
+  await signIn(page, USERS.manager.email, USERS.manager.password!);
+  return { context, page, lookups };
+}
+
+async function enter(page: Page, mode: 'Advanced User' | 'Record Activity'): Promise<void> {
+  await shownPage(page).getByRole('button', { name: mode }).click();
+  await waitForRoute(page, '/home');
+  await shownPage(page).getByTestId('scanner-page').waitFor();
+}
+
+/** A new scanner screen in the same mode, with empty lists, from the drawer. */
+async function freshScanner(page: Page): Promise<void> {
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: 'Scanner', exact: true }).click();
+  await expect.poll(() => shownPage(page).locator('section.object-list').count()).toBe(0);
+  await expect.poll(() => page.locator('.app-screen.screen-top .drawer.open').count()).toBe(0);
+}
+
+/**
+ * What a handheld in keyboard mode sends: its keys (characters, or key names such as "Control+BracketRight"
+ * for the group separator) about `msPerKey` apart, then the terminator.
+ */
+async function handheld(
+  page: Page,
+  keys: string | readonly string[],
+  msPerKey = 10,
+  end = 'Enter',
+): Promise<void> {
+  for (const key of typeof keys === 'string' ? [...keys] : keys) {
+    await page.keyboard.press(key === ' ' ? 'Space' : key, { delay: msPerKey });
+  }
+  await page.keyboard.press(end);
+}
+
+/** The rows' codes of each section shown, top to bottom. */
+function sections(page: Page) {
+  return shownPage(page)
+    .locator('section.object-list')
+    .evaluateAll((all) =>
+      all.map((section) => ({
+        title: section.querySelector('.object-list-title')?.textContent,
+        codes: [...section.querySelectorAll('.object-row-code')].map((code) => code.textContent),
+      })),
+    );
+}
+
+const productRows = (...codes: (string | null)[]) =>
+  codes.length === 0 ? [] : [{ title: codes.length > 1 ? 'Products' : 'Product', codes }];
+
+async function blur(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+/** Waits for the dialog on top to hold `text`, then presses its `label` button and waits for it to go. */
+async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
+  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);
+  const count = await page.locator('ion-modal.app-dialog').count();
+  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
+  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBeLessThan(count);
+}
+
+const notTakenShown = (page: Page) => page.locator('ion-toast.app-toast', { hasText: NOT_TAKEN }).count();
+
+/** Files one product by a burst with nothing focused, and waits for its row. */
+async function fileOne(field: Field): Promise<(typeof products)[number]> {
+  const product = takeProduct();
+  await blur(field.page);
+  const before = (await sections(field.page)).flatMap((s) => s.codes).length;
+  await handheld(field.page, product.qrcode1);
+  await expect.poll(async () => (await sections(field.page)).flatMap((s) => s.codes).length).toBe(before + 1);
+  return product;
+}
+
+describe('a burst with each kind of element focused', () => {
+  let field: Field;
+  beforeAll(async () => {
+    field = await openField();
+    await enter(field.page, 'Advanced User');
+  });
+  afterAll(async () => {
+    await field?.context.close();
+  });
+
+  test.each<[string, (page: Page) => Promise<void>]>([
+    ['nothing', blur],
+    ["a row's checkbox (tapped)", (page) => shownPage(page).locator('.object-row-checkbox').first().click()],
+    ['the scan button', (page) => shownPage(page).locator('.scanner-scan-button').focus()],
+    ['the floating menu button', (page) => shownPage(page).locator('.scanner-menu-button').focus()],
+  ])('%s focused: the code is looked up and filed', async (_what, focus) => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    const first = await fileOne(field);
+    await focus(page);
+    const product = takeProduct();
+    const looked = lookups.length;
+    await handheld(page, product.qrcode1);
+    await expect.poll(() => sections(page)).toEqual(productRows(first.code, product.code));
+    expect(lookups.slice(looked)).toEqual([product.qrcode1]);
+    // The keys acted on nothing: no reader, no menu, no dialog.
+    expect(await page.locator('.qr-reader').count()).toBe(0);
+    expect(await shownPage(page).locator('.scanner-menu-entries').count()).toBe(0);
+    expect(await page.locator('ion-modal.app-dialog').count()).toBe(0);
+  });
+
+  // Codes of no object: the lookup shows the text exactly as the handheld typed it.
+  test.each<[string, string[], string]>([
+    ['a Space', [...'AB CD-1'], 'AB CD-1'],
+    ['Ctrl+J (a line feed)', ['A', 'B', 'Control+KeyJ', 'C', 'D'], 'AB\nCD'],
+    ['a group separator (Ctrl+])', ['0', '1', 'Control+BracketRight', '2', '1'], '01\x1d21'],
+  ])(
+    '%s inside a code, with the scan button focused: the whole code is looked up, and no key presses the button',
+    async (_what, keys, text) => {
+      const { page, lookups } = field;
+      await freshScanner(page);
+      await shownPage(page).locator('.scanner-scan-button').focus();
+      const looked = lookups.length;
+      await handheld(page, keys);
+      await answer(page, UNABLE);
+      expect(lookups.slice(looked)).toEqual([text]);
+      expect(await page.locator('.qr-reader').count()).toBe(0);
+      expect(await sections(page)).toEqual([]);
+    },
+  );
+
+  // Fields put on the screen for the test: typing into any of them is typing, never a scan.
+  test.each<[string, string, (value: string) => boolean]>([
+    ['a text field', '<input type="text">', (v) => v.includes('QR-TYPED-1')],
+    ['a search field', '<input type="search">', (v) => v.includes('QR-TYPED-1')],
+    ['a text area', '<textarea></textarea>', (v) => v.includes('QR-TYPED-1')],
+    ['editable content', '<div contenteditable="true"></div>', (v) => v.includes('QR-TYPED-1')],
+  ])('%s focused: the keys are typed into it and nothing is looked up', async (_what, html, holds) => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    await shownPage(page)
+      .getByTestId('scanner-page')
+      .evaluate((screen, markup) => {
+        const holder = document.createElement('div');
+        holder.className = 'typing-fixture';
+        holder.innerHTML = markup;
+        screen.prepend(holder);
+        (holder.firstElementChild as HTMLElement).focus();
+      }, html);
+    const looked = lookups.length;
+    await handheld(page, 'QR-TYPED-1');
+    const value = await shownPage(page)
+      .locator('.typing-fixture > *')
+      .evaluate((el) => ('value' in el ? String((el as HTMLInputElement).value) : (el.textContent ?? '')));
+    expect(holds(value)).toBe(true);
+    await blur(page);
+    // A burst typed after it, with nothing focused, still is a scan: nothing was left over from the field.
+    const product = takeProduct();
+    await handheld(page, product.qrcode1);
+    await expect.poll(() => sections(page)).toEqual(productRows(product.code));
+    expect(lookups.slice(looked)).toEqual([product.qrcode1]);
+    await shownPage(page)
+      .locator('.typing-fixture')
+      .evaluate((el) => el.remove());
+  });
+});
+
+describe('the pace of the keys', () => {
+  let field: Field;
+  beforeAll(async () => {
+    field = await openField();
+  });
+  afterAll(async () => {
+    await field?.context.close();
+  });
+
+  test('a first burst right after the screen shows is taken', async () => {
+    const { page, lookups } = field;
+    const product = takeProduct();
+    await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+    await page.locator('.app-screen.screen-top [data-testid="scanner-page"]').waitFor({ state: 'attached' });
+    await handheld(page, product.qrcode1);
+    await expect.poll(() => sections(page)).toEqual(productRows(product.code));
+    expect(lookups).toEqual([product.qrcode1]);
+  });
+
+  test.each([
+    ['a handheld at 10 ms a key', 10, true],
+    ['a Bluetooth handheld at 70 ms a key', 70, true],
+    ['a Bluetooth handheld at 100 ms a key', 100, true],
+    ['a person typing at 220 ms a key', 220, false],
+  ])('%s: a scan %s', async (_what, msPerKey, scanned) => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    await blur(page);
+    const product = takeProduct();
+    const looked = lookups.length;
+    await handheld(page, product.qrcode1, msPerKey);
+    if (scanned) {
+      await expect.poll(() => sections(page)).toEqual(productRows(product.code));
+      expect(lookups.slice(looked)).toEqual([product.qrcode1]);
+    } else {
+      // A person's keys: give the screen the time a lookup takes, then nothing may have come of them.
+      const marker = takeProduct();
+      await handheld(page, marker.qrcode1);
+      await expect.poll(() => sections(page)).toEqual(productRows(marker.code));
+      expect(lookups.slice(looked)).toEqual([marker.qrcode1]);
+    }
+  });
+});
+
+describe('the same code twice', () => {
+  test.each([
+    ['online', false],
+    ['offline', true],
+  ])('%s: a double press, and the code again later, file it once', async (_name, offline) => {
+    const field = await openField();
+    const { context, page, lookups } = field;
+    try {
+      await enter(page, 'Advanced User');
+      if (offline) await context.setOffline(true);
+      // Online, the answer comes late, so that the second press comes while the first is being looked up
+      // (and its loading indicator is up).
+      else await setFault(env.backendUrl, 'itemByQrcode', { delayMs: 1_500, times: 1 });
+      const product = takeProduct();
+      await blur(page);
+      await handheld(page, product.qrcode1, 5);
+      await handheld(page, product.qrcode1, 5);
+      const row = offline ? { title: 'UnKnown', codes: [product.qrcode1] } : productRows(product.code)[0];
+      await expect.poll(() => sections(page)).toEqual([row]);
+      await handheld(page, product.qrcode1, 5);
+      // Another code filed after it shows the repeat has been handled (and refused) by then.
+      const marker = takeProduct();
+      await handheld(page, marker.qrcode1, 5);
+      await expect.poll(async () => (await sections(page)).flatMap((s) => s.codes)).toHaveLength(2);
+      expect((await sections(page)).flatMap((s) => s.codes)).toEqual(
+        offline ? [product.qrcode1, marker.qrcode1] : [product.code, marker.code],
+      );
+      if (!offline) expect(lookups).toEqual([product.qrcode1, marker.qrcode1]);
+    } finally {
+      await setFault(env.backendUrl, 'itemByQrcode', null);
+      await context.close();
+    }
+  });
+
+  test('two codes of one product file it twice', async () => {
+    const field = await openField();
+    try {
+      await enter(field.page, 'Advanced User');
+      const product = takeProduct();
+      await blur(field.page);
+      await handheld(field.page, product.qrcode1);
+      await expect.poll(() => sections(field.page)).toEqual(productRows(product.code));
+      await handheld(field.page, product.qrcode2);
+      await expect.poll(() => sections(field.page)).toEqual(productRows(product.code, product.code));
+      expect(field.lookups).toEqual([product.qrcode1, product.qrcode2]);
+    } finally {
+      await field.context.close();
+    }
+  });
+});
+
+describe('a burst while a window covers the screen is not taken, and the user is told', () => {
+  let field: Field;
+  beforeAll(async () => {
+    field = await openField();
+    await enter(field.page, 'Record Activity');
+  });
+  afterAll(async () => {
+    await setFault(env.backendUrl, GEOCODE_OPERATION, null);
+    await field?.context.close();
+  });
+
+  /** Bursts a code under the cover: nothing is looked up or filed, and the message comes. */
+  async function refused(page: Page, lookups: string[]): Promise<void> {
+    const product = takeProduct();
+    const looked = lookups.length;
+    const filed = await sections(page);
+    const toasts = await notTakenShown(page);
+    await handheld(page, product.qrcode1);
+    await expect.poll(() => notTakenShown(page)).toBeGreaterThan(toasts);
+    expect(lookups.slice(looked)).toEqual([]);
+    expect(await sections(page)).toEqual(filed);
+  }
+
+  test('the tracking menu of the start: refused, and no second menu opens', async () => {
+    const { page, lookups } = field;
+    const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
+    await expect.poll(() => menu.isVisible(), { timeout: 15_000 }).toBe(true);
+    await refused(page, lookups);
+    await refused(page, lookups);
+    expect(await page.locator('ion-modal.app-dialog').count()).toBe(1);
+  });
+
+  test("a burst typed into the tracking menu's memo is typing: it stays in the memo", async () => {
+    const { page, lookups } = field;
+    const memo = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu-memo');
+    await memo.focus();
+    const looked = lookups.length;
+    const toasts = await notTakenShown(page);
+    await handheld(page, 'QR-MEMO-1', 10, 'Tab');
+    expect(await memo.inputValue()).toBe('QR-MEMO-1');
+    expect(lookups.slice(looked)).toEqual([]);
+    expect(await notTakenShown(page)).toBe(toasts);
+    await memo.fill('');
+  });
+
+  test('the sheet of activities: refused', async () => {
+    const { page, lookups } = field;
+    const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
+    await menu.locator('.tracking-menu-chooser').click();
+    const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await blur(page);
+    await refused(page, lookups);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await menu.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+  });
+
+  test('with the menu closed and no activity: the first burst opens the menu, later ones are refused', async () => {
+    const { page, lookups } = field;
+    await blur(page);
+    const looked = lookups.length;
+    await handheld(page, takeProduct().qrcode1);
+    const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    await refused(page, lookups);
+    expect(lookups.slice(looked)).toEqual([]);
+    expect(await page.locator('ion-modal.app-dialog').count()).toBe(1);
+    await menu.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+  });
+
+  test('an error dialog: refused; once it is closed, the code is taken', async () => {
+    const { page, lookups } = field;
+    await shownPage(page).locator('.scanner-scan-button').click();
+    await chooseActivity(page, 'Dispatch from farm');
+    await blur(page);
+    await handheld(page, 'NO-SUCH-CODE');
+    await expect.poll(() => topDialog(page).textContent()).toContain(UNABLE);
+    await refused(page, lookups);
+    await answer(page, UNABLE);
+    await fileOne(field);
+  });
+
+  test('the drawer: refused', async () => {
+    const { page, lookups } = field;
+    await openDrawer(page);
+    await refused(page, lookups);
+    await page.locator('.app-screen.screen-top .drawer-close').click();
+    await expect.poll(() => page.locator('.app-screen.screen-top .drawer.open').count()).toBe(0);
+  });
+
+  test('the Complete summary: refused', async () => {
+    const { page, lookups } = field;
+    await shownPage(page).locator('.scanner-complete-button').click();
+    await expect.poll(() => topDialog(page).textContent()).toContain('product(s)');
+    await refused(page, lookups);
+    await answer(page, 'product(s)', 'Cancel');
+  });
+
+  test('the loading overlay of the recording step: refused', async () => {
+    const { page, lookups } = field;
+    // The place name comes late, so the overlay stays up while the burst comes.
+    await setFault(env.backendUrl, GEOCODE_OPERATION, { delayMs: 4_000 });
+    try {
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await answer(page, 'product(s)', 'Ok');
+      await page.locator('.app-screen.screen-top .app-loading-overlay.on').waitFor();
+      await blur(page);
+      await refused(page, lookups);
+      await answer(page, 'Commit the following Activity to all products listed?', 'Cancel');
+    } finally {
+      await setFault(env.backendUrl, GEOCODE_OPERATION, null);
+    }
+    // All closed: the next burst is taken.
+    await fileOne(field);
+  });
+});
+
+describe('the camera reader', () => {
+  test('a burst over the reader is filed; one under a message over the reader is refused', async () => {
+    const field = await openField();
+    const { context, page, lookups } = field;
+    try {
+      await enter(page, 'Advanced User');
+      await shownPage(page).locator('.scanner-scan-button').click();
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      const product = takeProduct();
+      await handheld(page, product.qrcode1);
+      await expect.poll(() => page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 1');
+      await handheld(page, 'NO-SUCH-CODE');
+      await expect.poll(() => topDialog(page).textContent()).toContain(UNABLE);
+      const looked = lookups.length;
+      await handheld(page, takeProduct().qrcode1);
+      await expect.poll(() => notTakenShown(page)).toBe(1);
+      expect(lookups.slice(looked)).toEqual([]);
+      await answer(page, UNABLE);
+      expect(await page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 1');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('two taps on the scan button open one reader', async () => {
+    const field = await openField();
+    try {
+      await enter(field.page, 'Advanced User');
+      await shownPage(field.page).locator('.scanner-scan-button').dblclick();
+      await field.page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      expect(await field.page.locator('.qr-reader').count()).toBe(1);
+      expect(
+        await field.page.evaluate(() => (window as unknown as { liveTracks: () => number }).liveTracks()),
+      ).toBe(1);
+    } finally {
+      await field.context.close();
+    }
+  });
+});
+
+/** The device's back key, as the native shell sends it to the page. */
+const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+const liveTracks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { liveTracks: () => number }).liveTracks());
+
+describe("the device's back key on the scanner screen", () => {
+  test('closes the reader and stops the camera; on the screen itself it stays', async () => {
+    const field = await openField();
+    const { context, page } = field;
+    try {
+      await enter(page, 'Advanced User');
+      await shownPage(page).locator('.scanner-scan-button').click();
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      expect(await liveTracks(page)).toBe(1);
+      await backKey(page);
+      await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+      expect(await liveTracks(page)).toBe(0);
+      // Nothing over the screen: the back key leaves it where it is.
+      await backKey(page);
+      await waitForRoute(page, '/home');
+      expect(await shownPage(page).getByTestId('scanner-page').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('with a message over the reader: the first closes the message, the second the reader', async () => {
+    const field = await openField();
+    const { context, page } = field;
+    try {
+      await enter(page, 'Advanced User');
+      await shownPage(page).locator('.scanner-scan-button').click();
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      await handheld(page, 'NO-SUCH-CODE');
+      await expect.poll(() => topDialog(page).textContent()).toContain(UNABLE);
+      await backKey(page);
+      await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+      expect(await page.locator('.qr-reader').count()).toBe(1);
+      await backKey(page);
+      await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+      expect(await liveTracks(page)).toBe(0);
+      await waitForRoute(page, '/home');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('closes the open drawer first', async () => {
+    const field = await openField();
+    try {
+      await enter(field.page, 'Advanced User');
+      await openDrawer(field.page);
+      await backKey(field.page);
+      await expect.poll(() => field.page.locator('.app-screen.screen-top .drawer.open').count()).toBe(0);
+      await waitForRoute(field.page, '/home');
+    } finally {
+      await field.context.close();
+    }
+  });
+});

@@ -1,14 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GEOCODE_OPERATION, setFault } from '../server/faults';
-import { PRODUCTS, SEED_CODES, USERS } from '../server/seed';
+import { PRODUCTS, USERS } from '../server/seed';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import {
   chooseActivity,
+  fillLogin,
   openDrawer,
   PLACES,
   shownPage,
-  signIn,
   topDialog,
   waitForRoute,
 } from './ionic_helpers';
@@ -32,12 +32,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Free products, each with its own code; a case takes the ones it needs. */
-const products = SEED_CODES.freeProducts
-  .slice(60, 100)
-  .map((qrcode) => PRODUCTS.find((p) => p.qrcode1 === qrcode)!);
+/** Products of the user's organisation whose codes show whole in a row; a case takes the ones it needs. */
+const products = PRODUCTS.filter(
+  (p) => p.organisationId === 1 && !p.isArchived && p.code !== null && p.code.length <= 14,
+);
 let nextProduct = 0;
-const takeProduct = () => products[nextProduct++]!;
+const takeProduct = () => products[nextProduct++ % products.length]!;
 
 const NOT_TAKEN = 'The code was not taken. Scan it again once the open window has closed.';
 const UNABLE = 'Unable to find the item, make sure the item you are scanning belongs to your organization';
@@ -49,12 +49,23 @@ interface Field {
   lookups: string[];
 }
 
-async function openField(): Promise<Field> {
+/** `slowBeepMs`: each beep takes that long to start, as on a busy device. */
+async function openField({ slowBeepMs = 0 } = {}): Promise<Field> {
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
     geolocation: PLACES.DE,
     permissions: ['geolocation'],
   });
+  if (slowBeepMs > 0) {
+    await context.addInitScript((ms) => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        return new Promise<void>((resolve) => setTimeout(resolve, ms)).then(() =>
+          play.call(this).catch(() => {}),
+        );
+      };
+    }, slowBeepMs);
+  }
   // Counts the camera tracks still live, so that a test sees the camera stop.
   await context.addInitScript(() => {
     const tracks: MediaStreamTrack[] = [];
@@ -83,13 +94,17 @@ async function openField(): Promise<Field> {
     }
   });
   await page.goto(env.appUrl);
-  await signIn(page, USERS.manager.email, USERS.manager.password!);
+  // Without the helpers' polls, which only run inside a test: the shared fields are opened before them.
+  await page.waitForURL('**/login', { timeout: 15_000 });
+  await fillLogin(page, USERS.manager.email, USERS.manager.password!);
+  await shownPage(page).getByRole('button', { name: 'Login', exact: true }).click();
+  await page.waitForURL('**/menu', { timeout: 15_000 });
   return { context, page, lookups };
 }
 
 async function enter(page: Page, mode: 'Advanced User' | 'Record Activity'): Promise<void> {
   await shownPage(page).getByRole('button', { name: mode }).click();
-  await waitForRoute(page, '/home');
+  await page.waitForURL('**/home', { timeout: 15_000 });
   await shownPage(page).getByTestId('scanner-page').waitFor();
 }
 
@@ -477,6 +492,25 @@ describe('the camera reader', () => {
       expect(lookups.slice(looked)).toEqual([]);
       await answer(page, UNABLE);
       expect(await page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 1');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('two bursts while the beep is slow: both are filed', async () => {
+    const field = await openField({ slowBeepMs: 600 });
+    const { context, page, lookups } = field;
+    try {
+      await enter(page, 'Advanced User');
+      await shownPage(page).locator('.scanner-scan-button').click();
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      const [first, second] = [takeProduct(), takeProduct()];
+      await handheld(page, first.qrcode1);
+      await handheld(page, second.qrcode1);
+      await expect.poll(() => page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 2');
+      expect(lookups).toEqual([first.qrcode1, second.qrcode1]);
+      await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
+      await expect.poll(() => sections(page)).toEqual(productRows(first.code, second.code));
     } finally {
       await context.close();
     }

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GEOCODE_OPERATION, setFault } from '../server/faults';
-import { PRODUCTS, USERS } from '../server/seed';
+import { CARTONS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import {
   chooseActivity,
@@ -528,6 +528,35 @@ describe('the camera reader', () => {
       ).toBe(1);
     } finally {
       await field.context.close();
+    }
+  });
+});
+
+describe("the bind menu's scan prompt, over the real wiring", () => {
+  test('a carton scanned at the prompt whose lookup answers late is the one bound to', async () => {
+    const field = await openField();
+    const { context, page, lookups } = field;
+    const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[12])!;
+    try {
+      await enter(page, 'Advanced User');
+      await fileOne(field);
+      await shownPage(page).locator('.scanner-menu-button').click();
+      await shownPage(page).getByRole('button', { name: 'Bind', exact: true }).click();
+      await page.locator('.app-bind-option', { hasText: 'Product to Carton' }).click();
+      await answer(page, 'Please scan Carton QR Code', 'Scan');
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      await setFault(env.backendUrl, 'itemByQrcode', { delayMs: 1_500, times: 1 });
+      await handheld(page, carton.qrcode);
+      // Finish while the carton is still being looked up: the menu goes on once it has been filed.
+      await expect.poll(() => lookups.at(-1)).toBe(carton.qrcode);
+      await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
+      await expect
+        .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
+        .toContain(`Bind Product to ${carton.code}?`);
+      await answer(page, `Bind Product to ${carton.code}?`, 'Cancel');
+    } finally {
+      await setFault(env.backendUrl, 'itemByQrcode', null);
+      await context.close();
     }
   });
 });

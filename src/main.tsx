@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { restoreHighContrast } from './app/contrast';
 import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
 import { config } from './config';
+import { restoreHighContrast } from './kit/contrast';
 import { appUpdates, browserUpdateHost } from './platform/app_update';
 import { initCrashReports, reportUnexpected } from './platform/crash_reports';
 import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';

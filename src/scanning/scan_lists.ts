@@ -5,9 +5,9 @@
  * here is made in place; screens observe the lists through `subscribe` / `getSnapshot`.
  */
 
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { Carton, Item, Pallet, Product, type Unknown, VarnelContainer } from '../model/objects';
 import type { OfflinePhoto, UploadedPhoto } from '../store/records';
-import { selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
 import { deviceClock, formatScanTime, type ScanClock } from './scan_time';
 
 export type ListKind = 'product' | 'carton' | 'pallet' | 'container' | 'item' | 'unknown';

@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useAppLocalizations } from '../app/localizations';
+import { useAppLocalizations } from '../kit/localizations';
 import type { VarnelObject } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from '../scanning/object_display';
 import { iconOf } from '../ui/object_icons';

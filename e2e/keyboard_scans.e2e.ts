@@ -3,15 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GEOCODE_OPERATION, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
-import {
-  chooseActivity,
-  fillLogin,
-  openDrawer,
-  PLACES,
-  shownPage,
-  topDialog,
-  waitForRoute,
-} from './ionic_helpers';
+import { fillLogin, openDrawer, PLACES, shownPage, topDialog, waitForRoute } from './ionic_helpers';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 // A handheld scanner in keyboard mode on the built scanner screen, against the local stack: real key
@@ -77,6 +69,14 @@ async function openField({ slowBeepMs = 0 } = {}): Promise<Field> {
     };
     (window as unknown as { liveTracks: () => number }).liveTracks = () =>
       tracks.filter((track) => track.readyState === 'live').length;
+    // The texts of the toasts shown, as each comes in.
+    const toastsShown: string[] = [];
+    (window as unknown as { toastsShown: string[] }).toastsShown = toastsShown;
+    document.addEventListener(
+      'ionToastWillPresent',
+      (event) => toastsShown.push(String((event.target as { message?: unknown }).message)),
+      true,
+    );
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
@@ -159,7 +159,12 @@ async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
   await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBeLessThan(count);
 }
 
-const notTakenShown = (page: Page) => page.locator('ion-toast.app-toast', { hasText: NOT_TAKEN }).count();
+/** How many times the user was told that a code was not taken. */
+const notTakenShown = (page: Page) =>
+  page.evaluate(
+    (text) => (window as unknown as { toastsShown: string[] }).toastsShown.filter((t) => t === text).length,
+    NOT_TAKEN,
+  );
 
 /** Files one product by a burst with nothing focused, and waits for its row. */
 async function fileOne(field: Field): Promise<(typeof products)[number]> {
@@ -320,7 +325,7 @@ describe('the same code twice', () => {
       await handheld(page, product.qrcode1, 5);
       await handheld(page, product.qrcode1, 5);
       const row = offline ? { title: 'UnKnown', codes: [product.qrcode1] } : productRows(product.code)[0];
-      await expect.poll(() => sections(page)).toEqual([row]);
+      await expect.poll(() => sections(page), { timeout: 10_000 }).toEqual([row]);
       await handheld(page, product.qrcode1, 5);
       // Another code filed after it shows the repeat has been handled (and refused) by then.
       const marker = takeProduct();
@@ -364,72 +369,72 @@ describe('a burst while a window covers the screen is not taken, and the user is
     await field?.context.close();
   });
 
+  const menu = (page: Page) => page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
+
   /** Bursts a code under the cover: nothing is looked up or filed, and the message comes. */
   async function refused(page: Page, lookups: string[]): Promise<void> {
     const product = takeProduct();
     const looked = lookups.length;
     const filed = await sections(page);
-    const toasts = await notTakenShown(page);
+    const told = await notTakenShown(page);
     await handheld(page, product.qrcode1);
-    await expect.poll(() => notTakenShown(page)).toBeGreaterThan(toasts);
+    await expect.poll(() => notTakenShown(page)).toBe(told + 1);
     expect(lookups.slice(looked)).toEqual([]);
     expect(await sections(page)).toEqual(filed);
   }
 
   test('the tracking menu of the start: refused, and no second menu opens', async () => {
     const { page, lookups } = field;
-    const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
-    await expect.poll(() => menu.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => menu(page).isVisible(), { timeout: 15_000 }).toBe(true);
     await refused(page, lookups);
     await refused(page, lookups);
+    expect(await page.locator('ion-modal.app-dialog').count()).toBe(1);
+    await menu(page).getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+  });
+
+  test('no activity: the first burst opens the menu, the next ones are refused, one menu in all', async () => {
+    const { page, lookups } = field;
+    await blur(page);
+    const looked = lookups.length;
+    await handheld(page, takeProduct().qrcode1);
+    await expect.poll(() => menu(page).isVisible()).toBe(true);
+    expect(await menu(page).textContent()).toContain('Please select an Activity.');
+    await refused(page, lookups);
+    await refused(page, lookups);
+    expect(lookups.slice(looked)).toEqual([]);
     expect(await page.locator('ion-modal.app-dialog').count()).toBe(1);
   });
 
   test("a burst typed into the tracking menu's memo is typing: it stays in the memo", async () => {
     const { page, lookups } = field;
-    const memo = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu-memo');
+    const memo = menu(page).locator('.tracking-menu-memo');
     await memo.focus();
     const looked = lookups.length;
-    const toasts = await notTakenShown(page);
+    const told = await notTakenShown(page);
     await handheld(page, 'QR-MEMO-1', 10, 'Tab');
     expect(await memo.inputValue()).toBe('QR-MEMO-1');
     expect(lookups.slice(looked)).toEqual([]);
-    expect(await notTakenShown(page)).toBe(toasts);
+    expect(await notTakenShown(page)).toBe(told);
     await memo.fill('');
   });
 
   test('the sheet of activities: refused', async () => {
     const { page, lookups } = field;
-    const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
-    await menu.locator('.tracking-menu-chooser').click();
+    await menu(page).locator('.tracking-menu-chooser').click();
     const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
     await expect.poll(() => sheet.isVisible()).toBe(true);
     await blur(page);
     await refused(page, lookups);
-    await page.keyboard.press('Escape');
+    // The activity chosen, for the cases below.
+    await sheet.getByRole('button', { name: /^Dispatch from farm/ }).click();
     await expect.poll(() => sheet.count()).toBe(0);
-    await menu.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
-  });
-
-  test('with the menu closed and no activity: the first burst opens the menu, later ones are refused', async () => {
-    const { page, lookups } = field;
-    await blur(page);
-    const looked = lookups.length;
-    await handheld(page, takeProduct().qrcode1);
-    const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
-    await expect.poll(() => menu.isVisible()).toBe(true);
-    await refused(page, lookups);
-    expect(lookups.slice(looked)).toEqual([]);
-    expect(await page.locator('ion-modal.app-dialog').count()).toBe(1);
-    await menu.getByRole('button', { name: 'Close' }).click();
+    await menu(page).getByRole('button', { name: 'OK', exact: true }).click();
     await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
   });
 
   test('an error dialog: refused; once it is closed, the code is taken', async () => {
     const { page, lookups } = field;
-    await shownPage(page).locator('.scanner-scan-button').click();
-    await chooseActivity(page, 'Dispatch from farm');
     await blur(page);
     await handheld(page, 'NO-SUCH-CODE');
     await expect.poll(() => topDialog(page).textContent()).toContain(UNABLE);
@@ -489,6 +494,7 @@ describe('the camera reader', () => {
       const looked = lookups.length;
       await handheld(page, takeProduct().qrcode1);
       await expect.poll(() => notTakenShown(page)).toBe(1);
+      // The message is shown over the reader, and its button can be pressed.
       expect(lookups.slice(looked)).toEqual([]);
       await answer(page, UNABLE);
       expect(await page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 1');

@@ -19,8 +19,7 @@ import { cutOutCrop, FrameScanner } from '../platform/frame_scanner';
 import { listenForKeyboardScans } from '../platform/keyboard_scanner';
 import { QrDecoder } from '../platform/qr_decoder';
 import { CodeReaderSession, type ReaderParams } from '../scanning/code_reader';
-import { isCoveredByOverlay } from '../ui/covering_overlay';
-import { toast } from '../ui/toasts';
+import { isCoveredByOverlay, tellCodeNotTaken } from '../ui/covering_overlay';
 
 /** The side of the cut-out in the middle of the camera view, whatever the screen size. */
 const CUT_OUT = 205;
@@ -97,7 +96,7 @@ export class ReaderController {
         isActive: () => !this.#closed,
         // Not behind a dialog over the reader: the user scans again once it has closed.
         onText: (text) => {
-          if (isCoveredByOverlay(document, { overReader: true })) toast(t.codeNotTaken);
+          if (isCoveredByOverlay(document, { overReader: true })) tellCodeNotTaken(t);
           else void this.session.handleTyped(text);
         },
       }),
@@ -422,7 +421,9 @@ export function presentQrCodeScanner(
   return new Promise<void>((resolve) => {
     const host = doc.createElement('div');
     host.className = 'qr-reader-host';
-    doc.body.appendChild(host);
+    // Inside the app root, whose stacking context holds the dialogs: appended to the body, the reader
+    // would lie over the messages shown over it.
+    (doc.querySelector('ion-app') ?? doc.body).appendChild(host);
     const root = createRoot(host);
     const onBack = (event: Event) => {
       (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(

@@ -34,7 +34,7 @@ import {
 } from '../scanning/scanner_controls';
 import type { SetLoading } from '../session/ports';
 import { currentMode, navKey, prefs } from '../state';
-import { isCoveredByOverlay } from '../ui/covering_overlay';
+import { isCoveredByOverlay, tellCodeNotTaken } from '../ui/covering_overlay';
 import type { ScreenUi } from '../ui/screen_ui';
 import { ObjectList } from '../views/object_list';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
@@ -130,7 +130,7 @@ export function ScannerPage({
       listenForKeyboardScans(document, {
         isActive: () => ui.isShown(),
         onText: (text) => {
-          if (isCoveredByOverlay()) ui.toast(ui.t.codeNotTaken);
+          if (isCoveredByOverlay()) tellCodeNotTaken(ui.t);
           else void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
         },
       }),

@@ -5,7 +5,9 @@
  * still being looked up.
  */
 
+import type { AppLocalizations } from '../messages/app_localizations';
 import { dialogIsOpen } from './dialogs';
+import { toast } from './toasts';
 
 /** Ionic's overlays; one counts from its presentation until it starts to leave. */
 const IONIC_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
@@ -26,4 +28,12 @@ export function isCoveredByOverlay(doc: Document = document, { overReader = fals
     if ((overlay as Element & { presented?: boolean }).presented === true) return true;
   }
   return false;
+}
+
+/**
+ * Tells the user that a scanned code was not taken. At the top of the screen: at the bottom it would lie
+ * over the scanner's buttons, which the user is about to press.
+ */
+export function tellCodeNotTaken(t: AppLocalizations): void {
+  toast(t.codeNotTaken, 'top');
 }

@@ -40,11 +40,11 @@ export function showLoadingToast(): void {
   );
 }
 
-/** A short text toast at the bottom of the screen. */
-export function toast(text: string): void {
+/** A short text toast, at the bottom of the screen unless told otherwise. */
+export function toast(text: string, position: 'top' | 'bottom' = 'bottom'): void {
   defineToast();
   void present(() =>
-    toastController.create({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'app-toast' }),
+    toastController.create({ message: text, duration: TOAST_MS, position, cssClass: 'app-toast' }),
   );
 }
 

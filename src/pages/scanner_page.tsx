@@ -20,7 +20,7 @@ import { useUi } from '../kit/use_ui';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { Mode } from '../model/enums';
 import { lockPortrait } from '../platform/device_setup';
-import { listenForKeyboardScans } from '../platform/keyboard_scanner';
+import { listenForKeyboardScans, takeKeptKeyboardScans } from '../platform/keyboard_scanner';
 import { ScanLists } from '../scanning/scan_lists';
 import {
   entryFadedWhileEmpty,
@@ -125,17 +125,16 @@ export function ScannerPage({
   // A handheld scanner in keyboard mode types each code as a burst of keys; while this screen is the one
   // shown, each burst is a scan (the open reader takes bursts over while it is up). A burst typed while a
   // dialog, sheet, menu or the loading overlay covers the screen is not taken, and the user is told so.
-  useEffect(
-    () =>
-      listenForKeyboardScans(document, {
-        isActive: () => ui.isShown(),
-        onText: (text) => {
-          if (isCoveredByOverlay()) tellCodeNotTaken(ui.t);
-          else void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
-        },
-      }),
-    [actions, ui],
-  );
+  useEffect(() => {
+    const onText = (text: string) => {
+      if (isCoveredByOverlay()) tellCodeNotTaken(ui.t);
+      else void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
+    };
+    const stop = listenForKeyboardScans(document, { isActive: () => ui.isShown(), onText });
+    // Those typed while the screen was on its way.
+    for (const text of takeKeptKeyboardScans()) onText(text);
+    return stop;
+  }, [actions, ui]);
 
   const onRefresh = useCallback(
     (event: CustomEvent<{ complete(): void }>) => {

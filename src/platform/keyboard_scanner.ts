@@ -246,3 +246,32 @@ export function listenForKeyboardScans(
     if (at >= 0) registrations.splice(at, 1);
   };
 }
+
+/** The bursts kept for a screen on its way, and the operation that stops keeping them. */
+let keeper: { readonly texts: string[]; readonly stop: () => void } | null = null;
+
+/**
+ * Keeps the bursts typed while a screen that takes them is on its way (shown, but its code still being
+ * loaded), so that a first scan right after the screen shows is not lost; the screen takes them with
+ * `takeKeptKeyboardScans` once it listens itself. Returns the operation that stops keeping.
+ */
+export function keepKeyboardScans(isActive: () => boolean): () => void {
+  keeper?.stop();
+  const texts: string[] = [];
+  const stop = listenForKeyboardScans(document, { isActive, onText: (text) => texts.push(text) });
+  const own = { texts, stop };
+  keeper = own;
+  return () => {
+    if (keeper === own) keeper = null;
+    stop();
+  };
+}
+
+/** The bursts kept so far, in the order they came; keeping stops. */
+export function takeKeptKeyboardScans(): string[] {
+  const kept = keeper;
+  keeper = null;
+  if (kept === null) return [];
+  kept.stop();
+  return kept.texts;
+}

@@ -276,7 +276,8 @@ describe('the pace of the keys', () => {
     const { page, lookups } = field;
     const product = takeProduct();
     await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
-    await page.locator('.app-screen.screen-top [data-testid="scanner-page"]').waitFor({ state: 'attached' });
+    // As soon as the frame of the new screen is there: its list and controls may still be on their way.
+    await page.locator('.app-screen.screen-top[data-route="/home"]').waitFor({ state: 'attached' });
     await handheld(page, product.qrcode1);
     await expect.poll(() => sections(page)).toEqual(productRows(product.code));
     expect(lookups).toEqual([product.qrcode1]);
@@ -542,7 +543,7 @@ describe("the bind menu's scan prompt, over the real wiring", () => {
   test('a carton scanned at the prompt whose lookup answers late is the one bound to', async () => {
     const field = await openField();
     const { context, page, lookups } = field;
-    const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[12])!;
+    const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons.at(-1))!;
     try {
       await enter(page, 'Advanced User');
       await fileOne(field);

@@ -30,6 +30,7 @@ describe('the keyboard burst detector', () => {
     ['keys 50 ms apart still make a burst', typed('P-17', 50), ['P-17']],
     ['a Bluetooth handheld at 70 ms a key', typed('CTN-0042', 70), ['CTN-0042']],
     ['a Bluetooth handheld at 100 ms a key', typed('CTN-0042', 100), ['CTN-0042']],
+    ['a person typing at 120 ms a key', typed('CTN-0042', 120), []],
     ['a person typing at 150 ms a key', typed('CTN-0042', 150), []],
     ['a person typing at 250 ms a key', typed('P-17', 250), []],
     [

@@ -28,8 +28,8 @@ export interface BurstOptions {
   minLength: number;
 }
 
-/** Handhelds type at 5–20 ms a key, slow Bluetooth ones at up to about 100 ms; people at 150 ms or more. */
-export const DEFAULT_BURST_OPTIONS: BurstOptions = { maxGapMs: 200, meanGapMs: 125, minLength: 3 };
+/** Handhelds type at 5–20 ms a key, slow Bluetooth ones at up to about 100 ms; people at 120 ms or more. */
+export const DEFAULT_BURST_OPTIONS: BurstOptions = { maxGapMs: 200, meanGapMs: 115, minLength: 3 };
 
 /** Keys that come and go inside a burst without typing anything (a scanner presses Shift for capitals). */
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'CapsLock', 'Meta']);

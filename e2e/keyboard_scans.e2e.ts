@@ -539,6 +539,9 @@ describe('the camera reader', () => {
   });
 });
 
+/** The device's back key, as the native shell sends it to the page. */
+const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
 describe("the bind menu's scan prompt, over the real wiring", () => {
   test('a carton scanned at the prompt whose lookup answers late is the one bound to', async () => {
     const field = await openField();
@@ -554,9 +557,11 @@ describe("the bind menu's scan prompt, over the real wiring", () => {
       await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
       await setFault(env.backendUrl, 'itemByQrcode', { delayMs: 1_500, times: 1 });
       await handheld(page, carton.qrcode);
-      // Finish while the carton is still being looked up: the menu goes on once it has been filed.
+      // Closed while the carton is still being looked up (the back key: the lookup's indicator takes every
+      // tap): the menu goes on once the carton has been filed.
       await expect.poll(() => lookups.at(-1)).toBe(carton.qrcode);
-      await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
+      await backKey(page);
+      await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
       await expect
         .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
         .toContain(`Bind Product to ${carton.code}?`);
@@ -568,8 +573,6 @@ describe("the bind menu's scan prompt, over the real wiring", () => {
   });
 });
 
-/** The device's back key, as the native shell sends it to the page. */
-const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 const liveTracks = (page: Page) =>
   page.evaluate(() => (window as unknown as { liveTracks: () => number }).liveTracks());
 

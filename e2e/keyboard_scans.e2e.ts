@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GEOCODE_OPERATION, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
@@ -116,9 +116,53 @@ async function freshScanner(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.app-screen.screen-top .drawer.open').count()).toBe(0);
 }
 
+interface KeyDescriptor {
+  key: string;
+  code: string;
+  windowsVirtualKeyCode: number;
+  /** The character typed; none for a Ctrl combination. */
+  text?: string;
+  /** Ctrl is 2. */
+  modifiers?: number;
+}
+
+const NAMED_KEYS: Record<string, KeyDescriptor> = {
+  Enter: { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' },
+  Tab: { key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 },
+  'Control+KeyJ': { key: 'j', code: 'KeyJ', windowsVirtualKeyCode: 74, modifiers: 2 },
+  'Control+BracketRight': { key: ']', code: 'BracketRight', windowsVirtualKeyCode: 221, modifiers: 2 },
+};
+
+const PUNCTUATION: Record<string, [string, number]> = {
+  ' ': ['Space', 32],
+  '-': ['Minus', 189],
+  '.': ['Period', 190],
+  '/': ['Slash', 191],
+  _: ['Minus', 189],
+};
+
+/** The key a US keyboard types `name` with: a character, or one of NAMED_KEYS. */
+function keyFor(name: string): KeyDescriptor {
+  const named = NAMED_KEYS[name];
+  if (named !== undefined) return named;
+  if (/^[a-zA-Z]$/.test(name)) {
+    const upper = name.toUpperCase();
+    return { key: name, code: `Key${upper}`, windowsVirtualKeyCode: upper.charCodeAt(0), text: name };
+  }
+  if (/^[0-9]$/.test(name))
+    return { key: name, code: `Digit${name}`, windowsVirtualKeyCode: 48 + Number(name), text: name };
+  const punctuation = PUNCTUATION[name];
+  if (punctuation === undefined) throw new Error(`No key for ${JSON.stringify(name)}`);
+  return { key: name, code: punctuation[0], windowsVirtualKeyCode: punctuation[1], text: name };
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
 /**
  * What a handheld in keyboard mode sends: its keys (characters, or key names such as "Control+BracketRight"
- * for the group separator) about `msPerKey` apart, then the terminator.
+ * for the group separator) `msPerKey` apart, then the terminator. Real key presses through the browser's
+ * input pipeline, each stamped with the device's time: a busy test machine may send them late, but a
+ * handheld's keys carry the pace they were typed at, whatever the page is doing.
  */
 async function handheld(
   page: Page,
@@ -126,10 +170,28 @@ async function handheld(
   msPerKey = 10,
   end = 'Enter',
 ): Promise<void> {
-  for (const key of typeof keys === 'string' ? [...keys] : keys) {
-    await page.keyboard.press(key === ' ' ? 'Space' : key, { delay: msPerKey });
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
   }
-  await page.keyboard.press(end);
+  const cdp = await session;
+  const names = [...(typeof keys === 'string' ? [...keys] : keys), end];
+  const start = Date.now();
+  for (const [i, name] of names.entries()) {
+    const { text, ...key } = keyFor(name);
+    const timestamp = (start + i * msPerKey) / 1000;
+    // Keep to the pace as well, so that the page sees the keys come in over the same time.
+    const wait = start + i * msPerKey - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: text === undefined ? 'rawKeyDown' : 'keyDown',
+      ...key,
+      ...(text === undefined ? {} : { text, unmodifiedText: text }),
+      timestamp,
+    });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key, timestamp });
+  }
 }
 
 /** The rows' codes of each section shown, top to bottom. */

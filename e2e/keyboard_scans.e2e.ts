@@ -576,7 +576,10 @@ describe('the camera reader', () => {
       const [first, second] = [takeProduct(), takeProduct()];
       await handheld(page, first.qrcode1);
       await handheld(page, second.qrcode1);
-      await expect.poll(() => page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 2');
+      // Each code waits for its vibration and its slow beep, and then for its lookup.
+      await expect
+        .poll(() => page.locator('.qr-reader-counter').textContent(), { timeout: 10_000 })
+        .toBe('Total Scanned: 2');
       expect(lookups).toEqual([first.qrcode1, second.qrcode1]);
       await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
       await expect.poll(() => sections(page)).toEqual(productRows(first.code, second.code));

@@ -218,6 +218,27 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly which = 'Quel(le)';
   readonly widePhoto =
     "Veuillez prendre une photo grand angle de l'envoi complet pour les archives internes. Cette photo n'est pas rendue publique.";
+  readonly activityMayHaveBeenRecorded =
+    "Aucune réponse n'est revenue, l'activité a donc peut-être été enregistrée malgré tout. Vérifiez qu'elle ne l'a pas été avant de l'enregistrer à nouveau.";
+  readonly activityRecordedPackingFailed =
+    "L'activité est enregistrée ; seul l'emballage des produits dans le carton a échoué. Appuyez de nouveau sur Terminer pour les emballer : l'activité ne sera pas enregistrée une deuxième fois.";
+  readonly sessionEnded = 'Votre session est terminée. Veuillez vous reconnecter.';
+  readonly queueMayBeRecorded =
+    'Envoyé, mais sans réponse : cette activité a peut-être déjà été enregistrée.';
+  readonly queueResendQuestion =
+    'Cette activité a peut-être déjà été enregistrée. L’envoyer quand même à nouveau ?';
+  readonly queueSendAgain = 'Renvoyer';
+  readonly queueSentWithout = 'Envoyé sans :';
+  readonly queueRefusedPhotoLeftOut = 'une photo refusée par le serveur';
+  readonly queuePhotoRefused = 'Non envoyé : le serveur a refusé une photo :';
+  readonly queueSendWithoutPhoto = 'Envoyer sans cette photo';
+  readonly queueSendWithoutPhotoQuestion =
+    'Envoyer cette activité sans la photo refusée par le serveur ? La photo sera définitivement omise.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Plusieurs codes';
+  readonly markFiled = 'Scanné';
+  readonly markRefused = 'Refusé';
+  readonly markWaiting = 'En attente de réponse';
   readonly codeNotTaken =
     "Le code n'a pas été pris en compte. Scannez-le à nouveau une fois la fenêtre ouverte fermée.";
 }

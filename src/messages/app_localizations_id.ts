@@ -215,5 +215,24 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly which = 'Pilih';
   readonly widePhoto =
     'Ambil foto sudut lebar dari seluruh kiriman untuk catatan internal. Foto ini tidak ditampilkan untuk publik.';
+  readonly activityMayHaveBeenRecorded =
+    'Tidak ada jawaban yang kembali, jadi aktivitas mungkin tetap sudah tercatat. Pastikan aktivitas belum tercatat sebelum Anda mencatatnya lagi.';
+  readonly activityRecordedPackingFailed =
+    'Aktivitas sudah tercatat; hanya pengemasan produk ke dalam karton yang gagal. Tekan Selesaikan lagi untuk mengemasnya: aktivitas tidak akan dicatat untuk kedua kalinya.';
+  readonly sessionEnded = 'Sesi Anda telah berakhir. Silakan masuk lagi.';
+  readonly queueMayBeRecorded = 'Terkirim, tetapi tidak ada jawaban: aktivitas ini mungkin sudah tercatat.';
+  readonly queueResendQuestion = 'Aktivitas ini mungkin sudah tercatat. Tetap kirim lagi?';
+  readonly queueSendAgain = 'Kirim lagi';
+  readonly queueSentWithout = 'Terkirim tanpa:';
+  readonly queueRefusedPhotoLeftOut = 'foto yang ditolak server';
+  readonly queuePhotoRefused = 'Tidak terkirim: server menolak sebuah foto:';
+  readonly queueSendWithoutPhoto = 'Kirim tanpa foto ini';
+  readonly queueSendWithoutPhotoQuestion =
+    'Kirim aktivitas ini tanpa foto yang ditolak server? Foto tersebut tidak akan dikirim.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Banyak kode';
+  readonly markFiled = 'Dipindai';
+  readonly markRefused = 'Ditolak';
+  readonly markWaiting = 'Menunggu jawaban';
   readonly codeNotTaken = 'Kode tidak diterima. Pindai lagi setelah jendela yang terbuka ditutup.';
 }

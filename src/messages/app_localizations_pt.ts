@@ -215,6 +215,25 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly which = 'Qual';
   readonly widePhoto =
     'Tire uma foto grande-angular da remessa completa para os registros internos. A foto não é exibida publicamente.';
+  readonly activityMayHaveBeenRecorded =
+    'Nenhuma resposta voltou, então a atividade pode ter sido registrada mesmo assim. Confirme que não foi antes de registrá-la novamente.';
+  readonly activityRecordedPackingFailed =
+    'A atividade está registrada; só falhou embalar os produtos na caixa. Toque em Concluir novamente para embalá-los: a atividade não será registrada uma segunda vez.';
+  readonly sessionEnded = 'Sua sessão terminou. Entre novamente.';
+  readonly queueMayBeRecorded = 'Enviado, mas sem resposta: esta atividade pode já ter sido registrada.';
+  readonly queueResendQuestion = 'Esta atividade pode já ter sido registrada. Enviar novamente mesmo assim?';
+  readonly queueSendAgain = 'Enviar novamente';
+  readonly queueSentWithout = 'Enviado sem:';
+  readonly queueRefusedPhotoLeftOut = 'uma foto recusada pelo servidor';
+  readonly queuePhotoRefused = 'Não enviado: o servidor recusou uma foto:';
+  readonly queueSendWithoutPhoto = 'Enviar sem esta foto';
+  readonly queueSendWithoutPhotoQuestion =
+    'Enviar esta atividade sem a foto recusada pelo servidor? A foto será omitida definitivamente.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Vários códigos';
+  readonly markFiled = 'Escaneado';
+  readonly markRefused = 'Não aceito';
+  readonly markWaiting = 'Aguardando resposta';
   readonly codeNotTaken =
     'O código não foi registrado. Escaneie novamente depois que a janela aberta for fechada.';
 }

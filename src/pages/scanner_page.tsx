@@ -15,13 +15,15 @@ import { log } from '../common/log';
 import { selectedTrackAction } from '../flow_shared/tracking_state';
 import { useAppLocalizations } from '../kit/localizations';
 import { useScannedQrcodesModel } from '../kit/scanned_qrcodes';
+import { sweepPhotos } from '../kit/upload_queue_root';
 import { useBackActionDoesNothing } from '../kit/use_back_action';
 import { useUi } from '../kit/use_ui';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { Mode } from '../model/enums';
 import { lockPortrait } from '../platform/device_setup';
 import { listenForKeyboardScans, takeKeptKeyboardScans } from '../platform/keyboard_scanner';
-import { ScanLists } from '../scanning/scan_lists';
+import { openScanSession } from '../scanning/open_scan_sessions';
+import { LIST_KINDS, ScanLists, SECTION_ORDER } from '../scanning/scan_lists';
 import {
   entryFadedWhileEmpty,
   MENU_ENTRIES,
@@ -100,6 +102,16 @@ export function ScannerPage({
 
   useBackActionDoesNothing();
 
+  // The photos taken offline for these lists are needed while the screen is open; once it is left,
+  // those that no record took are left over.
+  useEffect(() => {
+    const close = openScanSession(lists);
+    return () => {
+      close();
+      void sweepPhotos();
+    };
+  }, [lists]);
+
   // The start, once per screen.
   const started = useRef(false);
   useEffect(() => {
@@ -173,49 +185,17 @@ export function ScannerPage({
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <ObjectList
-          title={t.container}
-          objects={lists.containers}
-          version={lists.listVersion('container')}
-          onDismiss={lists.dismissContainer}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.pallet}
-          objects={lists.pallets}
-          version={lists.listVersion('pallet')}
-          onDismiss={lists.dismissPallet}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.carton}
-          objects={lists.cartons}
-          version={lists.listVersion('carton')}
-          onDismiss={lists.dismissCarton}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.product}
-          objects={lists.products}
-          version={lists.listVersion('product')}
-          onDismiss={lists.dismissProduct}
-          onCheckChangeItem={advance ? noSelection : undefined}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.item}
-          objects={lists.items}
-          version={lists.listVersion('item')}
-          onDismiss={lists.dismissItem}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.unKnown}
-          objects={lists.unknowns}
-          version={lists.listVersion('unknown')}
-          onDismiss={lists.dismissUnknown}
-          redraws={lists}
-        />
+        {SECTION_ORDER.map((kind) => (
+          <ObjectList
+            key={kind}
+            title={t[LIST_KINDS[kind].title]}
+            objects={lists.objectsOf(kind).objects}
+            version={lists.listVersion(kind)}
+            onDismiss={lists.dismissOf[kind]}
+            onCheckChangeItem={kind === 'product' && advance ? noSelection : undefined}
+            redraws={lists}
+          />
+        ))}
         <div className="scanner-tail" />
       </IonContent>
 

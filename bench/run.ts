@@ -13,6 +13,7 @@ import type { PendingTransactionRecord } from '../src/store/records';
 import { cameraBench } from './camera';
 import { installedAppBenchmarks, type Measured } from './installed_app';
 import { queueScreenBenchmarks } from './queue_screen';
+import { savepointBench } from './savepoint';
 import { scanToRowBench } from './scan_to_row';
 import { sessionScale } from './session_scale';
 import { uploadQueueBench } from './upload_queue';
@@ -129,6 +130,7 @@ async function store(): Promise<Result> {
   };
 }
 
+const savepoint = await savepointBench();
 const results: Measured[] = [
   ...[await decoding(), await store(), await sessionScale(), await uploadQueueBench()].map((r) => ({
     name: r.name,
@@ -139,6 +141,7 @@ const results: Measured[] = [
   })),
   ...(await installedAppBenchmarks()),
   ...(await queueScreenBenchmarks()),
+  savepoint.measured,
 ];
 let over = 0;
 for (const r of results) {
@@ -149,7 +152,7 @@ for (const r of results) {
     `${r.name}: ${r.subject.toFixed(1)} ${r.unit} vs ${r.baseline.toFixed(1)} ${r.unit} = ${ratio.toFixed(2)}x (budget ${r.budget}x) ${verdict}`,
   );
 }
-for (const figure of [...(await cameraBench()), await scanToRowBench()]) {
+for (const figure of [...(await cameraBench()), await scanToRowBench(), savepoint.resume]) {
   if (!figure.ok) over++;
   console.log(figure.line);
 }

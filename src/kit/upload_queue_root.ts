@@ -14,6 +14,7 @@ import { onConnected } from '../platform/network';
 import { OpfsPhotoFiles } from '../platform/photo_files';
 import { originExclusive } from '../platform/send_lock';
 import { openScanSessionPhotos } from '../scanning/open_scan_sessions';
+import { savepointReferredPaths } from '../scanning/savepoint_wiring';
 import { prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { AutoSender } from '../tracking/auto_send';
@@ -26,10 +27,11 @@ import { toast } from '../ui/toasts';
 /** The app's photo files: the queue and the completion flows read and remove the same ones. */
 export const photoFiles = new OpfsPhotoFiles();
 
-/** What names the photo files that must stay: the pending records and the open scan lists. */
+/** What names the photo files that must stay: the pending records, the open scan lists and their savepoints. */
 export const photoReferences: PhotoReferences[] = [
   pendingTransactionPhotos(CacheManager.instance),
   openScanSessionPhotos,
+  savepointReferredPaths,
 ];
 
 let sweeping: Promise<void> = Promise.resolve();

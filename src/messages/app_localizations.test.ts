@@ -84,6 +84,17 @@ describe('the English catalogue', () => {
     ['torch', 'Torch'],
     ['uploadEntry', 'Upload'],
     ['waitingToBeSent', 'Still waiting to be sent:'],
+    ['keepUnfinishedScan', 'Keep an unfinished scan'],
+    ['resumeUnfinishedScan', 'Resume the unfinished scan?'],
+    ['unfinishedScanStarted', 'Started:'],
+    ['resumeScan', 'Resume'],
+    ['discardScan', 'Discard'],
+    ['unfinishedScanOnLogOut', 'The unfinished scan on this device will be discarded.'],
+    ['unfinishedScanNotSaved', 'The unfinished scan could not be saved'],
+    [
+      'unfinishedScanNotSavedDesc',
+      'The device storage is full. Scanning goes on, but after a crash the latest scans would be lost: complete or clear the list soon.',
+    ],
     [
       'activityMayHaveBeenRecorded',
       'No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.',

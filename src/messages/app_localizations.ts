@@ -430,6 +430,22 @@ export interface AppLocalizations {
   readonly which: string;
   /** en: "Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view." */
   readonly widePhoto: string;
+  /** en: "Keep an unfinished scan" */
+  readonly keepUnfinishedScan: string;
+  /** en: "Resume the unfinished scan?" */
+  readonly resumeUnfinishedScan: string;
+  /** en: "Started:" */
+  readonly unfinishedScanStarted: string;
+  /** en: "Resume" */
+  readonly resumeScan: string;
+  /** en: "Discard" */
+  readonly discardScan: string;
+  /** en: "The unfinished scan on this device will be discarded." */
+  readonly unfinishedScanOnLogOut: string;
+  /** en: "The unfinished scan could not be saved" */
+  readonly unfinishedScanNotSaved: string;
+  /** en: "The device storage is full. Scanning goes on, but after a crash the latest scans would be lost: complete or clear the list soon." */
+  readonly unfinishedScanNotSavedDesc: string;
   /** en: "No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again." */
   readonly activityMayHaveBeenRecorded: string;
   /** en: "The activity is recorded; only packing the products into the carton failed. Press Complete again to pack them: the activity will not be recorded a second time." */

@@ -217,6 +217,15 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly which = 'Welche(r)';
   readonly widePhoto =
     'Bitte machen Sie für interne Unterlagen ein Weitwinkelfoto der gesamten Sendung. Das Foto wird nicht öffentlich gezeigt.';
+  readonly keepUnfinishedScan = 'Unfertigen Scan behalten';
+  readonly resumeUnfinishedScan = 'Den unfertigen Scan fortsetzen?';
+  readonly unfinishedScanStarted = 'Begonnen:';
+  readonly resumeScan = 'Fortsetzen';
+  readonly discardScan = 'Verwerfen';
+  readonly unfinishedScanOnLogOut = 'Der unfertige Scan auf diesem Gerät wird verworfen.';
+  readonly unfinishedScanNotSaved = 'Der unfertige Scan konnte nicht gesichert werden';
+  readonly unfinishedScanNotSavedDesc =
+    'Der Gerätespeicher ist voll. Das Scannen geht weiter, aber nach einem Absturz wären die letzten Scans verloren: schließen Sie die Liste bald ab oder leeren Sie sie.';
   readonly activityMayHaveBeenRecorded =
     'Es kam keine Antwort zurück, daher wurde die Aktivität möglicherweise trotzdem erfasst. Vergewissern Sie sich, dass sie nicht erfasst wurde, bevor Sie sie erneut erfassen.';
   readonly activityRecordedPackingFailed =

@@ -214,6 +214,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly which = 'Which';
   readonly widePhoto =
     'Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view.';
+  readonly keepUnfinishedScan = 'Keep an unfinished scan';
+  readonly resumeUnfinishedScan = 'Resume the unfinished scan?';
+  readonly unfinishedScanStarted = 'Started:';
+  readonly resumeScan = 'Resume';
+  readonly discardScan = 'Discard';
+  readonly unfinishedScanOnLogOut = 'The unfinished scan on this device will be discarded.';
+  readonly unfinishedScanNotSaved = 'The unfinished scan could not be saved';
+  readonly unfinishedScanNotSavedDesc =
+    'The device storage is full. Scanning goes on, but after a crash the latest scans would be lost: complete or clear the list soon.';
   readonly activityMayHaveBeenRecorded =
     'No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.';
   readonly activityRecordedPackingFailed =

@@ -218,6 +218,15 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly which = '¿Qué';
   readonly widePhoto =
     'Tome una foto gran angular del envío completo para los registros internos. La foto no se mostrará al público.';
+  readonly keepUnfinishedScan = 'Conservar un escaneo sin terminar';
+  readonly resumeUnfinishedScan = '¿Reanudar el escaneo sin terminar?';
+  readonly unfinishedScanStarted = 'Iniciado:';
+  readonly resumeScan = 'Reanudar';
+  readonly discardScan = 'Descartar';
+  readonly unfinishedScanOnLogOut = 'El escaneo sin terminar de este dispositivo se descartará.';
+  readonly unfinishedScanNotSaved = 'No se pudo guardar el escaneo sin terminar';
+  readonly unfinishedScanNotSavedDesc =
+    'El almacenamiento del dispositivo está lleno. El escaneo continúa, pero tras un fallo se perderían los últimos escaneos: complete o vacíe la lista pronto.';
   readonly activityMayHaveBeenRecorded =
     'No llegó ninguna respuesta, así que es posible que la actividad se haya registrado de todos modos. Asegúrese de que no fue así antes de registrarla de nuevo.';
   readonly activityRecordedPackingFailed =

@@ -218,6 +218,15 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly which = 'Quel(le)';
   readonly widePhoto =
     "Veuillez prendre une photo grand angle de l'envoi complet pour les archives internes. Cette photo n'est pas rendue publique.";
+  readonly keepUnfinishedScan = 'Conserver un scan inachevé';
+  readonly resumeUnfinishedScan = 'Reprendre le scan inachevé ?';
+  readonly unfinishedScanStarted = 'Commencé :';
+  readonly resumeScan = 'Reprendre';
+  readonly discardScan = 'Abandonner';
+  readonly unfinishedScanOnLogOut = 'Le scan inachevé sur cet appareil sera abandonné.';
+  readonly unfinishedScanNotSaved = "Le scan inachevé n'a pas pu être enregistré";
+  readonly unfinishedScanNotSavedDesc =
+    "Le stockage de l'appareil est plein. Le scan continue, mais après un plantage les derniers scans seraient perdus : terminez ou videz la liste bientôt.";
   readonly activityMayHaveBeenRecorded =
     "Aucune réponse n'est revenue, l'activité a donc peut-être été enregistrée malgré tout. Vérifiez qu'elle ne l'a pas été avant de l'enregistrer à nouveau.";
   readonly activityRecordedPackingFailed =

@@ -215,6 +215,15 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly which = 'Pilih';
   readonly widePhoto =
     'Ambil foto sudut lebar dari seluruh kiriman untuk catatan internal. Foto ini tidak ditampilkan untuk publik.';
+  readonly keepUnfinishedScan = 'Simpan pemindaian yang belum selesai';
+  readonly resumeUnfinishedScan = 'Lanjutkan pemindaian yang belum selesai?';
+  readonly unfinishedScanStarted = 'Dimulai:';
+  readonly resumeScan = 'Lanjutkan';
+  readonly discardScan = 'Buang';
+  readonly unfinishedScanOnLogOut = 'Pemindaian yang belum selesai di perangkat ini akan dibuang.';
+  readonly unfinishedScanNotSaved = 'Pemindaian yang belum selesai tidak dapat disimpan';
+  readonly unfinishedScanNotSavedDesc =
+    'Penyimpanan perangkat penuh. Pemindaian tetap berjalan, tetapi setelah aplikasi mogok pemindaian terakhir akan hilang: segera selesaikan atau kosongkan daftar.';
   readonly activityMayHaveBeenRecorded =
     'Tidak ada jawaban yang kembali, jadi aktivitas mungkin tetap sudah tercatat. Pastikan aktivitas belum tercatat sebelum Anda mencatatnya lagi.';
   readonly activityRecordedPackingFailed =

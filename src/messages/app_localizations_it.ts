@@ -215,6 +215,15 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly which = 'Quale';
   readonly widePhoto =
     "Scatta una foto grandangolare dell'intera spedizione per l'archivio interno. La foto non viene resa pubblica.";
+  readonly keepUnfinishedScan = 'Conserva una scansione non finita';
+  readonly resumeUnfinishedScan = 'Riprendere la scansione non finita?';
+  readonly unfinishedScanStarted = 'Iniziata:';
+  readonly resumeScan = 'Riprendi';
+  readonly discardScan = 'Scarta';
+  readonly unfinishedScanOnLogOut = 'La scansione non finita su questo dispositivo verrà scartata.';
+  readonly unfinishedScanNotSaved = 'Impossibile salvare la scansione non finita';
+  readonly unfinishedScanNotSavedDesc =
+    "La memoria del dispositivo è piena. La scansione continua, ma dopo un arresto anomalo le ultime scansioni andrebbero perse: completa o svuota presto l'elenco.";
   readonly activityMayHaveBeenRecorded =
     "Non è arrivata alcuna risposta, quindi l'attività potrebbe essere stata registrata comunque. Verifica che non lo sia stata prima di registrarla di nuovo.";
   readonly activityRecordedPackingFailed =

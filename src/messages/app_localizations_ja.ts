@@ -215,6 +215,15 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly waitingToBeSent = '未送信のもの:';
   readonly which = 'どの';
   readonly widePhoto = '社内記録用に、出荷物全体を広角で撮影してください。写真は公開されません。';
+  readonly keepUnfinishedScan = '未完了のスキャンを保持';
+  readonly resumeUnfinishedScan = '未完了のスキャンを再開しますか？';
+  readonly unfinishedScanStarted = '開始：';
+  readonly resumeScan = '再開';
+  readonly discardScan = '破棄';
+  readonly unfinishedScanOnLogOut = 'この端末の未完了のスキャンは破棄されます。';
+  readonly unfinishedScanNotSaved = '未完了のスキャンを保存できませんでした';
+  readonly unfinishedScanNotSavedDesc =
+    '端末のストレージがいっぱいです。スキャンは続けられますが、クラッシュすると最新のスキャンが失われます。早めにリストを完了するかクリアしてください。';
   readonly activityMayHaveBeenRecorded =
     '応答が返ってこなかったため、アクティビティはそれでも記録されている可能性があります。もう一度記録する前に、記録されていないことを確認してください。';
   readonly activityRecordedPackingFailed =

@@ -212,6 +212,15 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly waitingToBeSent = '아직 전송 대기 중:';
   readonly which = '어느';
   readonly widePhoto = '내부 기록용으로 전체 화물을 광각으로 촬영해 주세요. 이 사진은 공개되지 않습니다.';
+  readonly keepUnfinishedScan = '완료되지 않은 스캔 유지';
+  readonly resumeUnfinishedScan = '완료되지 않은 스캔을 이어서 하시겠습니까?';
+  readonly unfinishedScanStarted = '시작:';
+  readonly resumeScan = '이어서 하기';
+  readonly discardScan = '삭제';
+  readonly unfinishedScanOnLogOut = '이 기기의 완료되지 않은 스캔은 삭제됩니다.';
+  readonly unfinishedScanNotSaved = '완료되지 않은 스캔을 저장할 수 없습니다';
+  readonly unfinishedScanNotSavedDesc =
+    '기기 저장 공간이 가득 찼습니다. 스캔은 계속되지만 앱이 비정상 종료되면 최근 스캔이 사라집니다. 곧 목록을 완료하거나 비우세요.';
   readonly activityMayHaveBeenRecorded =
     '응답이 돌아오지 않았으므로 활동이 그래도 기록되었을 수 있습니다. 다시 기록하기 전에 기록되지 않았는지 확인하세요.';
   readonly activityRecordedPackingFailed =

@@ -215,6 +215,15 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly which = 'Qual';
   readonly widePhoto =
     'Tire uma foto grande-angular da remessa completa para os registros internos. A foto não é exibida publicamente.';
+  readonly keepUnfinishedScan = 'Manter uma leitura inacabada';
+  readonly resumeUnfinishedScan = 'Retomar a leitura inacabada?';
+  readonly unfinishedScanStarted = 'Iniciada:';
+  readonly resumeScan = 'Retomar';
+  readonly discardScan = 'Descartar';
+  readonly unfinishedScanOnLogOut = 'A leitura inacabada neste dispositivo será descartada.';
+  readonly unfinishedScanNotSaved = 'Não foi possível guardar a leitura inacabada';
+  readonly unfinishedScanNotSavedDesc =
+    'O armazenamento do dispositivo está cheio. A leitura continua, mas após uma falha as últimas leituras seriam perdidas: conclua ou limpe a lista em breve.';
   readonly activityMayHaveBeenRecorded =
     'Nenhuma resposta voltou, então a atividade pode ter sido registrada mesmo assim. Confirme que não foi antes de registrá-la novamente.';
   readonly activityRecordedPackingFailed =

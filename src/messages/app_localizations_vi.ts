@@ -213,6 +213,15 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly which = 'Chọn';
   readonly widePhoto =
     'Vui lòng chụp ảnh góc rộng toàn bộ lô hàng để lưu hồ sơ nội bộ. Ảnh không được dùng để hiển thị công khai.';
+  readonly keepUnfinishedScan = 'Giữ lượt quét chưa xong';
+  readonly resumeUnfinishedScan = 'Tiếp tục lượt quét chưa xong?';
+  readonly unfinishedScanStarted = 'Bắt đầu:';
+  readonly resumeScan = 'Tiếp tục';
+  readonly discardScan = 'Hủy bỏ';
+  readonly unfinishedScanOnLogOut = 'Lượt quét chưa xong trên thiết bị này sẽ bị hủy bỏ.';
+  readonly unfinishedScanNotSaved = 'Không thể lưu lượt quét chưa xong';
+  readonly unfinishedScanNotSavedDesc =
+    'Bộ nhớ thiết bị đã đầy. Việc quét vẫn tiếp tục, nhưng nếu ứng dụng bị lỗi thì các lượt quét mới nhất sẽ mất: hãy sớm hoàn tất hoặc xóa danh sách.';
   readonly activityMayHaveBeenRecorded =
     'Không có phản hồi trở về, vì vậy hoạt động có thể vẫn đã được ghi nhận. Hãy chắc chắn rằng nó chưa được ghi nhận trước khi ghi lại.';
   readonly activityRecordedPackingFailed =

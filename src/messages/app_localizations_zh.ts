@@ -209,6 +209,15 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly waitingToBeSent = '仍在等待发送：';
   readonly which = '哪个';
   readonly widePhoto = '请拍摄整批货物的广角照片，用于内部记录。该照片不会公开展示。';
+  readonly keepUnfinishedScan = '保留未完成的扫描';
+  readonly resumeUnfinishedScan = '继续未完成的扫描？';
+  readonly unfinishedScanStarted = '开始于：';
+  readonly resumeScan = '继续';
+  readonly discardScan = '放弃';
+  readonly unfinishedScanOnLogOut = '此设备上未完成的扫描将被放弃。';
+  readonly unfinishedScanNotSaved = '无法保存未完成的扫描';
+  readonly unfinishedScanNotSavedDesc =
+    '设备存储空间已满。扫描可以继续，但应用崩溃后最近的扫描将丢失：请尽快完成或清空列表。';
   readonly activityMayHaveBeenRecorded =
     '未收到应答，因此该活动可能仍已被记录。再次记录之前，请先确认它尚未被记录。';
   readonly activityRecordedPackingFailed =

@@ -41,6 +41,7 @@ import type { ScreenUi } from '../ui/screen_ui';
 import { ObjectList } from '../views/object_list';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
 import { createScannerActions } from './scanner_wiring';
+import { useSavepoint } from './use_savepoint';
 import './scanner_page.css';
 
 export interface ScannerPageProps {
@@ -101,6 +102,7 @@ export function ScannerPage({
   const empty = lists.isEmpty();
 
   useBackActionDoesNothing();
+  const offerUnfinishedScan = useSavepoint({ lists, model, ui, setLoading });
 
   // The photos taken offline for these lists are needed while the screen is open; once it is left,
   // those that no record took are left over.
@@ -131,8 +133,9 @@ export function ScannerPage({
       trackingMenuBasic: (title) =>
         runAction(ui, 'Opening the tracking menu', () => actions.trackingMenuBasic(title)),
       log,
+      offerUnfinishedScan,
     });
-  }, [lists, actions, ui]);
+  }, [lists, actions, ui, offerUnfinishedScan]);
 
   // A handheld scanner in keyboard mode types each code as a burst of keys; while this screen is the one
   // shown, each burst is a scan (the open reader takes bursts over while it is up). A burst typed while a

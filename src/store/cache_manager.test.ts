@@ -95,14 +95,14 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  test('creates one box per CacheTable member, in order, plus the bad-keys and upload-progress boxes', async () => {
+  test('creates one box per CacheTable member, in order, plus the bad-keys, upload-progress and savepoint boxes', async () => {
     await openStore();
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory.open(COLLECTION_NAME);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    expect(db.version).toBe(2);
+    expect(db.version).toBe(3);
     expect([...db.objectStoreNames].sort()).toEqual(
       [
         'offlineTransaction',
@@ -113,6 +113,7 @@ describe('opening', () => {
         'trackAction',
         BAD_KEYS_BOX,
         'uploadProgress',
+        'scanSavepoint',
       ].sort(),
     );
     db.close();

@@ -13,6 +13,7 @@ import { type TrackAction, trackActionsFromJson } from '../model/track_action';
 import { User } from '../model/user';
 import { readLinkMission, readPendingTransaction, type StoredEntry } from './record_decoders';
 import type { LinkMissionRecord, PendingTransactionRecord } from './records';
+import { readScanSavepoint, type ScanSavepointRecord } from './scan_savepoint';
 
 export type { StoredEntry } from './record_decoders';
 export type {
@@ -26,7 +27,7 @@ export type {
 
 export const COLLECTION_NAME = 'VarnelRuzoYardwise';
 export const BAD_KEYS_BOX = 'VarnelRuzoYardwise_bad_keys';
-const COLLECTION_VERSION = 2;
+const COLLECTION_VERSION = 3;
 const USER_KEY = 'user';
 
 /**
@@ -47,6 +48,8 @@ export interface CollectionSchema extends DBSchema {
    * its form: keyed "offlineTransaction/<key>" or "linkMission/<key>".
    */
   uploadProgress: { key: string; value: UploadProgress };
+  /** The savepoint of an open scan session, one per user and backend (`savepointKey`); decoded on read. */
+  scanSavepoint: { key: string; value: unknown };
 }
 
 /** The steps of a stored record that the backend has accepted; a later attempt does only what is left. */
@@ -99,6 +102,7 @@ function upgrade(db: Collection, oldVersion: number): void {
     db.createObjectStore(BAD_KEYS_BOX);
   }
   if (oldVersion < 2) db.createObjectStore('uploadProgress');
+  if (oldVersion < 3) db.createObjectStore('scanSavepoint');
 }
 
 // idb's openDB always uses the global factory; this is the same wiring over an injected one.
@@ -305,6 +309,34 @@ export class CacheManager {
       tx.objectStore('uploadProgress').delete(`${box}/${key}`),
       tx.done,
     ]);
+  }
+
+  /** The savepoint stored under `key`, read through its decoder; null when there is none. */
+  async getScanSavepoint(key: string): Promise<StoredEntry<ScanSavepointRecord> | null> {
+    const stored = await (await this.#db()).get('scanSavepoint', key);
+    return stored === undefined ? null : readScanSavepoint(stored);
+  }
+
+  /** Every stored savepoint by key, each read through its decoder. */
+  async getAllScanSavepoints(): Promise<Map<string, StoredEntry<ScanSavepointRecord>>> {
+    const tx = (await this.#db()).transaction('scanSavepoint', 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    return new Map(keys.map((key, i) => [key, readScanSavepoint(values[i])]));
+  }
+
+  /**
+   * Replaces the savepoint under `key`; completes once committed. A record the store has no room for fails
+   * with the browser's `QuotaExceededError`, and what was stored before stays.
+   */
+  async putScanSavepoint(key: string, record: ScanSavepointRecord): Promise<void> {
+    const tx = (await this.#db()).transaction('scanSavepoint', 'readwrite');
+    await Promise.all([tx.store.put(record, key), tx.done]);
+  }
+
+  /** Deletes the savepoint under `key`, or every savepoint without a key; completes once committed. */
+  async removeScanSavepoint(key?: string): Promise<void> {
+    const tx = (await this.#db()).transaction('scanSavepoint', 'readwrite');
+    await Promise.all([key === undefined ? tx.store.clear() : tx.store.delete(key), tx.done]);
   }
 
   /** The user as last stored; null when none is stored or it no longer decodes. */

@@ -108,12 +108,13 @@ async function enter(page: Page, mode: 'Advanced User' | 'Record Activity'): Pro
   await shownPage(page).getByTestId('scanner-page').waitFor();
 }
 
-/** A new scanner screen in the same mode, with empty lists, from the drawer. */
+/** Empties the lists of the advanced mode's scanner screen through its "Clear List?" entry. */
 async function freshScanner(page: Page): Promise<void> {
-  const drawer = await openDrawer(page);
-  await drawer.getByRole('button', { name: 'Scanner', exact: true }).click();
-  await expect.poll(() => shownPage(page).locator('section.object-list').count()).toBe(0);
-  await expect.poll(() => page.locator('.app-screen.screen-top .drawer.open').count()).toBe(0);
+  if ((await sections(page)).length === 0) return;
+  await shownPage(page).locator('.scanner-menu-button').click();
+  await shownPage(page).getByRole('button', { name: 'Clear List?', exact: true }).click();
+  await answer(page, 'Clear List?', 'Ok');
+  await expect.poll(() => sections(page)).toEqual([]);
 }
 
 interface KeyDescriptor {

@@ -1,10 +1,19 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import {
+  type MouseEvent,
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { useAppLocalizations } from '../app/localizations';
 import type { VarnelObject } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from '../scanning/object_display';
-import { iconOf } from '../ui/object_icons';
+import { iconImage, iconOf } from '../ui/object_icons';
 import './object_list.css';
 
 export interface ObjectListProps {
@@ -53,34 +62,27 @@ export const ObjectList = memo(function ObjectList({
     });
   }, [redraws]);
 
-  // Stable callbacks, so that rows whose own props stay the same are not drawn again.
-  const toggle = useCallback((position: number) => {
+  const keys = objects.length === 0 ? [] : rowKeys(objects);
+  const rowIds = useRef(keys);
+  rowIds.current = keys;
+
+  // Stable callbacks, so that rows whose own props stay the same are not drawn again. A row names itself by
+  // its identity, and its position is looked up when it acts: the rows below a removed one then change
+  // only their number.
+  const toggle = useCallback((rowId: string) => {
+    const position = rowIds.current.indexOf(rowId);
+    if (position < 0) return;
     const next = toggleSelection(current.current, position);
     current.current = next;
     setSelection({ version: listeners.current.version, positions: next });
     listeners.current.onCheckChangeItem?.(next);
   }, []);
-  const dismiss = useCallback((position: number) => listeners.current.onDismiss(position), []);
+  const dismiss = useCallback((rowId: string) => {
+    const position = rowIds.current.indexOf(rowId);
+    if (position >= 0) listeners.current.onDismiss(position);
+  }, []);
 
   if (objects.length === 0) return null;
-  const keys = rowKeys(objects);
-  const chunks: ReactNode[] = [];
-  for (let start = 0; start < objects.length; start += CHUNK_SIZE) {
-    const end = Math.min(start + CHUNK_SIZE, objects.length);
-    chunks.push(
-      <RowChunk
-        key={start}
-        start={start}
-        objects={objects.slice(start, end)}
-        links={objects.slice(start, end).map(linksSignature)}
-        keys={keys.slice(start, end)}
-        checked={positions.filter((p) => p >= start && p < end)}
-        deleteLabel={t.deleteItem}
-        onToggle={toggle}
-        onDelete={dismiss}
-      />,
-    );
-  }
   return (
     <section className="object-list" aria-label={title}>
       <header className="object-list-header">
@@ -89,16 +91,22 @@ export const ObjectList = memo(function ObjectList({
           {t.total} {objects.length}
         </span>
       </header>
-      {chunks}
+      {objects.map((object, i) => (
+        <ObjectRow
+          key={keys[i]}
+          rowId={keys[i]!}
+          index={i}
+          object={object}
+          links={linksSignature(object)}
+          checked={positions.includes(i)}
+          deleteLabel={t.deleteItem}
+          onToggle={toggle}
+          onDelete={dismiss}
+        />
+      ))}
     </section>
   );
 });
-
-/**
- * Rows go in runs of this many, each run drawn again only when one of its rows changes, so that filing one
- * more code into a long list leaves the earlier runs alone instead of visiting every row.
- */
-const CHUNK_SIZE = 32;
 
 /**
  * What a row shows of its parents. A binding rewrites the links of the listed objects in place, so the
@@ -110,57 +118,7 @@ function linksSignature(object: VarnelObject): string {
     .join('|');
 }
 
-interface RowChunkProps {
-  start: number;
-  objects: readonly VarnelObject[];
-  /** Each row's `linksSignature`. */
-  links: readonly string[];
-  keys: readonly string[];
-  /** The selected positions within this run. */
-  checked: readonly number[];
-  deleteLabel: string;
-  onToggle(position: number): void;
-  onDelete(position: number): void;
-}
-
-const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean =>
-  a.length === b.length && a.every((value, i) => value === b[i]);
-
-const RowChunk = memo(
-  function RowChunk({
-    start,
-    objects,
-    links,
-    keys,
-    checked,
-    deleteLabel,
-    onToggle,
-    onDelete,
-  }: RowChunkProps): ReactNode {
-    return objects.map((object, n) => (
-      <ObjectRow
-        key={keys[n]}
-        rowId={keys[n]!}
-        index={start + n}
-        object={object}
-        links={links[n]!}
-        checked={checked.includes(start + n)}
-        deleteLabel={deleteLabel}
-        onToggle={onToggle}
-        onDelete={onDelete}
-      />
-    ));
-  },
-  (prev, next) =>
-    prev.start === next.start &&
-    prev.deleteLabel === next.deleteLabel &&
-    prev.onToggle === next.onToggle &&
-    prev.onDelete === next.onDelete &&
-    sameItems(prev.objects, next.objects) &&
-    sameItems(prev.links, next.links) &&
-    sameItems(prev.keys, next.keys) &&
-    sameItems([...prev.checked].sort(), [...next.checked].sort()),
-);
+const DELETE_ICON = iconImage(trashOutline, '#424242');
 
 interface ObjectRowProps {
   rowId: string;
@@ -170,73 +128,186 @@ interface ObjectRowProps {
   links: string;
   checked: boolean;
   deleteLabel: string;
-  onToggle(position: number): void;
-  onDelete(position: number): void;
+  onToggle(rowId: string): void;
+  onDelete(rowId: string): void;
 }
 
-/** One entry: position, icon, code with its parent chips, the delete button and the checkbox; swipes away. */
+/**
+ * One entry: position, icon, code with its parent chips, the delete button and the checkbox; swipes away.
+ * Plain elements only, so that a list of a thousand rows stays quick to file into, renumber and paint.
+ */
 const ObjectRow = memo(function ObjectRow({
   rowId,
   index,
   object,
+  links,
   checked,
   deleteLabel,
   onToggle,
   onDelete,
 }: ObjectRowProps): ReactNode {
   const checkboxId = useId();
-  const links = parentLinks(object);
-  const swiped = () => onDelete(index);
+  const swipe = useSwipeAway(() => onDelete(rowId));
   return (
-    <IonItemSliding className="object-row-sliding" data-row-id={rowId}>
-      <IonItemOptions side="start" onIonSwipe={swiped}>
-        <IonItemOption expandable color="danger" onClick={swiped} aria-label={deleteLabel}>
-          <IonIcon icon={trashOutline} aria-hidden="true" />
-        </IonItemOption>
-      </IonItemOptions>
-      <IonItem lines="none" className="object-row-item">
-        <div className={`object-row ${index % 2 === 0 ? 'object-row-even' : 'object-row-odd'}`}>
-          <label className="object-row-tile" htmlFor={checkboxId}>
-            <span className="object-row-number">{index + 1}.</span>
-            <IonIcon className="object-row-icon" icon={iconOf(object.icon)} aria-hidden="true" />
-            <span className="object-row-text">
-              <bdi className="object-row-code">{displayCode(object.code)}</bdi>
-              {links.length > 0 && (
-                <span className="object-row-chips">
-                  {links.map((link, n) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: a row's links are few and keep their order
-                    <span className="object-chip" key={n}>
-                      <IonIcon icon={iconOf(link.icon)} aria-hidden="true" />
-                      <bdi className="object-chip-code">{link.code}</bdi>
-                    </span>
-                  ))}
-                </span>
-              )}
-            </span>
-          </label>
-          <button
-            type="button"
-            className="object-row-delete"
-            title={deleteLabel}
-            aria-label={deleteLabel}
-            onClick={() => onDelete(index)}
-          >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
-          </button>
-          <input
-            id={checkboxId}
-            className="object-row-checkbox"
-            type="checkbox"
-            checked={checked}
-            onChange={() => onToggle(index)}
-          />
-        </div>
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={swiped}>
-        <IonItemOption expandable color="danger" onClick={swiped} aria-label={deleteLabel}>
-          <IonIcon icon={trashOutline} aria-hidden="true" />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    <div className="object-row-sliding" data-row-id={rowId} {...swipe.handlers}>
+      <div
+        ref={swipe.moving}
+        className={`object-row ${index % 2 === 0 ? 'object-row-even' : 'object-row-odd'}`}
+      >
+        <label className="object-row-tile" htmlFor={checkboxId}>
+          <span className="object-row-number">{index + 1}.</span>
+          <RowContent object={object} links={links} />
+        </label>
+        <button
+          type="button"
+          className="object-row-delete"
+          title={deleteLabel}
+          aria-label={deleteLabel}
+          onClick={() => onDelete(rowId)}
+        >
+          <span className="object-icon" style={{ backgroundImage: DELETE_ICON }} aria-hidden="true" />
+        </button>
+        <input
+          id={checkboxId}
+          className="object-row-checkbox"
+          type="checkbox"
+          checked={checked}
+          onChange={() => onToggle(rowId)}
+        />
+      </div>
+    </div>
   );
 });
+
+/** The icon, the code and the parent chips: drawn again only when the object or its links change. */
+const RowContent = memo(function RowContent({ object }: { object: VarnelObject; links: string }): ReactNode {
+  const links = parentLinks(object);
+  return (
+    <>
+      <span
+        className="object-icon object-row-icon"
+        style={{ backgroundImage: iconImage(iconOf(object.icon)) }}
+        aria-hidden="true"
+      />
+      <span className="object-row-text">
+        <bdi className="object-row-code">{displayCode(object.code)}</bdi>
+        {links.length > 0 && (
+          <span className="object-row-chips">
+            {links.map((link, n) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a row's links are few and keep their order
+              <span className="object-chip" key={n}>
+                <span
+                  className="object-icon object-chip-icon"
+                  style={{ backgroundImage: iconImage(iconOf(link.icon)) }}
+                  aria-hidden="true"
+                />
+                <bdi className="object-chip-code">{link.code}</bdi>
+              </span>
+            ))}
+          </span>
+        )}
+      </span>
+    </>
+  );
+});
+
+const SWIPE_ICON = iconImage(trashOutline, '#ffffff');
+
+/** A row let go before it was swiped away slides back into place. */
+function slideBack(row: HTMLElement | null, from: number): void {
+  if (row === null) return;
+  row.style.transform = '';
+  if (from !== 0 && typeof row.animate === 'function') {
+    row.animate([{ transform: `translateX(${from}px)` }, { transform: 'translateX(0)' }], {
+      duration: 200,
+      easing: 'ease-out',
+    });
+  }
+}
+
+/** How far sideways, as a share of the row's width, a row must be dragged to be swiped away. */
+const SWIPE_AWAY_SHARE = 0.35;
+/** How far a pointer moves before the gesture is taken as sideways (a swipe) or not (a scroll, a tap). */
+const SLOP_PX = 10;
+
+interface Drag {
+  pointerId: number;
+  x: number;
+  y: number;
+  sideways: boolean;
+  dx: number;
+}
+
+/**
+ * A sideways drag of the row, with the pointer (finger or mouse): the row follows it over a red ground and,
+ * let go far enough out, is swiped away; otherwise it slides back. A vertical drag is left to the list's
+ * scrolling and its pull to refresh, and a drag never counts as a tap on the row.
+ */
+function useSwipeAway(onSwiped: () => void) {
+  const moving = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+  const swallowClick = useRef(false);
+  const swiped = useRef(onSwiped);
+  swiped.current = onSwiped;
+
+  const handlers = useRef({
+    onPointerDown(event: PointerEvent<HTMLDivElement>) {
+      if (event.button !== 0 || drag.current !== null) return;
+      drag.current = {
+        pointerId: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        sideways: false,
+        dx: 0,
+      };
+      swallowClick.current = false;
+    },
+    onPointerMove(event: PointerEvent<HTMLDivElement>) {
+      const d = drag.current;
+      if (d === null || d.pointerId !== event.pointerId) return;
+      const dx = event.clientX - d.x;
+      const dy = event.clientY - d.y;
+      if (!d.sideways) {
+        if (Math.abs(dy) > SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
+          drag.current = null;
+          return;
+        }
+        if (Math.abs(dx) <= SLOP_PX) return;
+        d.sideways = true;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        event.currentTarget.style.setProperty('--object-row-bin', SWIPE_ICON);
+        event.currentTarget.classList.add('object-row-swiping');
+      }
+      d.dx = dx;
+      if (moving.current) moving.current.style.transform = `translateX(${dx}px)`;
+    },
+    onPointerUp(event: PointerEvent<HTMLDivElement>) {
+      const d = drag.current;
+      if (d === null || d.pointerId !== event.pointerId) return;
+      drag.current = null;
+      if (!d.sideways) return;
+      swallowClick.current = true;
+      const row = event.currentTarget;
+      row.classList.remove('object-row-swiping');
+      if (Math.abs(d.dx) >= row.offsetWidth * SWIPE_AWAY_SHARE) {
+        swiped.current();
+        return;
+      }
+      slideBack(moving.current, d.dx);
+    },
+    onPointerCancel(event: PointerEvent<HTMLDivElement>) {
+      const d = drag.current;
+      if (d === null || d.pointerId !== event.pointerId) return;
+      drag.current = null;
+      event.currentTarget.classList.remove('object-row-swiping');
+      slideBack(moving.current, d.dx);
+    },
+    onClickCapture(event: MouseEvent<HTMLDivElement>) {
+      if (!swallowClick.current) return;
+      swallowClick.current = false;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+  }).current;
+  return { moving, handlers };
+}

@@ -152,6 +152,9 @@ function timeToPaint(
       if (button === null) throw new Error('no row to dismiss');
       start = performance.now();
       button.click();
+      // React draws the change in a microtask queued by the click: this one runs after it.
+      await Promise.resolve();
+      (window as unknown as { scriptMs: number }).scriptMs = performance.now() - start;
     }
     check();
     return (await painted) - start;
@@ -323,13 +326,19 @@ export async function scannerScreenBench(): Promise<ScreenFigure[]> {
       const atLength = async (length: number) => {
         const filing: number[] = [];
         const dismissing: number[] = [];
+        const scripts: number[] = [];
         for (let n = 0; n < SAMPLES; n++) {
           filing.push(await timeToPaint(screen, { kind: 'scan', code: madeUp(1)[0]! }));
           await waitForRows(screen, length + 1);
           dismissing.push(await timeToPaint(screen, { kind: 'dismissFirst' }));
+          scripts.push(await screen.evaluate(() => (window as unknown as { scriptMs: number }).scriptMs));
           await waitForRows(screen, length);
         }
-        return { filing: quantile(filing, 0.5), dismissing: quantile(dismissing, 0.5) };
+        return {
+          filing: quantile(filing, 0.5),
+          dismissing: quantile(dismissing, 0.5),
+          dismissScript: quantile(scripts, 0.5),
+        };
       };
 
       await typeCodes(screen, madeUp(SHORT_LIST));
@@ -373,7 +382,7 @@ export async function scannerScreenBench(): Promise<ScreenFigure[]> {
       figures.push({
         ok: dismissOk,
         line:
-          `dismiss the first row of ${LONG_LIST}: median ${ms(long.dismissing)} | of ${SHORT_LIST}: median ${ms(short.dismissing)} ` +
+          `dismiss the first row of ${LONG_LIST}: median ${ms(long.dismissing)} (its script ${ms(long.dismissScript)}) | of ${SHORT_LIST}: median ${ms(short.dismissing)} (its script ${ms(short.dismissScript)}) ` +
           `= ${(long.dismissing / short.dismissing).toFixed(2)}x (budget ${SCALE_BUDGET}x) ${dismissOk ? 'ok' : 'OVER BUDGET'}`,
       });
       return figures;

@@ -7,6 +7,7 @@ import {
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -82,9 +83,23 @@ export const ObjectList = memo(function ObjectList({
     if (position >= 0) listeners.current.onDismiss(position);
   }, []);
 
+  // The rows below a removed one are renumbered here rather than drawn again: rows keep the number they
+  // were drawn with, and only the numbers that changed are written.
+  const section = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const numbers = section.current?.querySelectorAll<HTMLElement>(
+      ':scope > .object-row-sliding .object-row-number',
+    );
+    numbers?.forEach((number, i) => {
+      const text = numberText(i);
+      const node = number.firstChild;
+      if (node !== null && node.nodeValue !== text) node.nodeValue = text;
+    });
+  });
+
   if (objects.length === 0) return null;
   return (
-    <section className="object-list" aria-label={title}>
+    <section ref={section} className="object-list" aria-label={title}>
       <header className="object-list-header">
         <span className="object-list-title">{sectionTitle(title, objects.length)}</span>
         <span className="object-list-total">
@@ -120,6 +135,9 @@ function linksSignature(object: VarnelObject): string {
 
 const DELETE_ICON = iconImage(trashOutline, '#424242');
 
+/** A row's number as it shows it: its position counting from 1, and a full stop. */
+const numberText = (position: number): string => `${position + 1}.`;
+
 interface ObjectRowProps {
   rowId: string;
   index: number;
@@ -134,50 +152,59 @@ interface ObjectRowProps {
 
 /**
  * One entry: position, icon, code with its parent chips, the delete button and the checkbox; swipes away.
- * Plain elements only, so that a list of a thousand rows stays quick to file into, renumber and paint.
+ * Plain elements only, so that a list of a thousand rows stays quick to file into, renumber and paint. A
+ * change of position alone does not draw the row again: the section writes the new number (and the
+ * alternating colour follows the row's place among its siblings).
  */
-const ObjectRow = memo(function ObjectRow({
-  rowId,
-  index,
-  object,
-  links,
-  checked,
-  deleteLabel,
-  onToggle,
-  onDelete,
-}: ObjectRowProps): ReactNode {
-  const checkboxId = useId();
-  const swipe = useSwipeAway(() => onDelete(rowId));
-  return (
-    <div className="object-row-sliding" data-row-id={rowId} {...swipe.handlers}>
-      <div
-        ref={swipe.moving}
-        className={`object-row ${index % 2 === 0 ? 'object-row-even' : 'object-row-odd'}`}
-      >
-        <label className="object-row-tile" htmlFor={checkboxId}>
-          <span className="object-row-number">{index + 1}.</span>
-          <RowContent object={object} links={links} />
-        </label>
-        <button
-          type="button"
-          className="object-row-delete"
-          title={deleteLabel}
-          aria-label={deleteLabel}
-          onClick={() => onDelete(rowId)}
-        >
-          <span className="object-icon" style={{ backgroundImage: DELETE_ICON }} aria-hidden="true" />
-        </button>
-        <input
-          id={checkboxId}
-          className="object-row-checkbox"
-          type="checkbox"
-          checked={checked}
-          onChange={() => onToggle(rowId)}
-        />
+const ObjectRow = memo(
+  function ObjectRow({
+    rowId,
+    index,
+    object,
+    links,
+    checked,
+    deleteLabel,
+    onToggle,
+    onDelete,
+  }: ObjectRowProps) {
+    const checkboxId = useId();
+    const swipe = useSwipeAway(() => onDelete(rowId));
+    return (
+      <div className="object-row-sliding" data-row-id={rowId} {...swipe.handlers}>
+        <div ref={swipe.moving} className="object-row">
+          <label className="object-row-tile" htmlFor={checkboxId}>
+            <span className="object-row-number">{numberText(index)}</span>
+            <RowContent object={object} links={links} />
+          </label>
+          <button
+            type="button"
+            className="object-row-delete"
+            title={deleteLabel}
+            aria-label={deleteLabel}
+            onClick={() => onDelete(rowId)}
+          >
+            <span className="object-icon" style={{ backgroundImage: DELETE_ICON }} aria-hidden="true" />
+          </button>
+          <input
+            id={checkboxId}
+            className="object-row-checkbox"
+            type="checkbox"
+            checked={checked}
+            onChange={() => onToggle(rowId)}
+          />
+        </div>
       </div>
-    </div>
-  );
-});
+    );
+  },
+  (prev, next) =>
+    prev.rowId === next.rowId &&
+    prev.object === next.object &&
+    prev.links === next.links &&
+    prev.checked === next.checked &&
+    prev.deleteLabel === next.deleteLabel &&
+    prev.onToggle === next.onToggle &&
+    prev.onDelete === next.onDelete,
+);
 
 /** The icon, the code and the parent chips: drawn again only when the object or its links change. */
 const RowContent = memo(function RowContent({ object }: { object: VarnelObject; links: string }): ReactNode {

@@ -353,6 +353,26 @@ export async function scannerScreenBench(): Promise<ScreenFigure[]> {
         await typeCodes(screen, madeUp(Math.min(50, LONG_LIST - have)));
         await waitForRows(screen, Math.min(have + 50, LONG_LIST));
       }
+      if (process.env.BENCH_TRACE) {
+        const cdp = await screen.context().newCDPSession(screen);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+        for (let n = 0; n < 5; n++) {
+          await timeToPaint(screen, { kind: 'dismissFirst' });
+          await typeCodes(screen, madeUp(1));
+          await waitForRows(screen, LONG_LIST);
+        }
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; timeDeltas: number[]; samples: number[] } };
+        const self = new Map<string, number>();
+        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+        profile.samples.forEach((id, i) => {
+          const node = byId.get(id)!;
+          const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+          self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+        });
+        console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([n, d]) => `${d.toFixed(1)} ${n}`).join('\n'));
+      }
       const long = await atLength(LONG_LIST);
       const heap = await screen.evaluate(
         () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,

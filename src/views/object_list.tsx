@@ -84,44 +84,203 @@ export const ObjectList = memo(function ObjectList({
   }, []);
 
   // The rows below a removed one are renumbered here rather than drawn again: rows keep the number they
-  // were drawn with, and only the numbers that changed are written.
-  const section = useRef<HTMLElement>(null);
+  // were drawn with, and only those whose position changed are written. The alternating colour follows
+  // each row's place in its block, and each block is told whether it starts on an odd position.
+  const drawn = useRef(new Map<string, DrawnRow>());
+  const drawnBlocks = useRef(new Map<number, HTMLElement>());
+  const register = useCallback((rowId: string, row: HTMLElement | null) => {
+    if (row === null) drawn.current.delete(rowId);
+    else {
+      const number = row.querySelector('.object-row-number')?.firstChild ?? null;
+      drawn.current.set(rowId, { number, position: -1 });
+    }
+  }, []);
+  const registerBlock = useCallback((block: number, element: HTMLElement | null) => {
+    if (element === null) drawnBlocks.current.delete(block);
+    else drawnBlocks.current.set(block, element);
+  }, []);
+  const runs = useRef<BlockRun[]>([]);
   useLayoutEffect(() => {
-    const numbers = section.current?.querySelectorAll<HTMLElement>(
-      ':scope > .object-row-sliding .object-row-number',
-    );
-    numbers?.forEach((number, i) => {
+    const rows = drawn.current;
+    for (let i = 0; i < keys.length; i++) {
+      const entry = rows.get(keys[i]!);
+      if (entry === undefined || entry.position === i) continue;
+      entry.position = i;
       const text = numberText(i);
-      const node = number.firstChild;
-      if (node !== null && node.nodeValue !== text) node.nodeValue = text;
-    });
+      if (entry.number !== null && entry.number.nodeValue !== text) entry.number.nodeValue = text;
+    }
+    for (const run of runs.current) {
+      const element = drawnBlocks.current.get(run.block);
+      const odd = run.start % 2 === 1;
+      if (element !== undefined && element.classList.contains('object-row-block-odd') !== odd) {
+        element.classList.toggle('object-row-block-odd', odd);
+      }
+    }
   });
+  const blocks = useRef(new RowBlocks());
 
   if (objects.length === 0) return null;
+  const blockRuns = blocks.current.runs(keys);
+  runs.current = blockRuns;
   return (
-    <section ref={section} className="object-list" aria-label={title}>
+    <section className="object-list" aria-label={title}>
       <header className="object-list-header">
         <span className="object-list-title">{sectionTitle(title, objects.length)}</span>
         <span className="object-list-total">
           {t.total} {objects.length}
         </span>
       </header>
-      {objects.map((object, i) => (
-        <ObjectRow
-          key={keys[i]}
-          rowId={keys[i]!}
-          index={i}
-          object={object}
-          links={linksSignature(object)}
-          checked={positions.includes(i)}
+      {blockRuns.map(({ block, start, end }) => (
+        <RowBlock
+          key={block}
+          block={block}
+          registerBlock={registerBlock}
+          start={start}
+          objects={objects.slice(start, end)}
+          links={objects.slice(start, end).map(linksSignature)}
+          keys={keys.slice(start, end)}
+          checked={positions.filter((p) => p >= start && p < end)}
           deleteLabel={t.deleteItem}
           onToggle={toggle}
           onDelete={dismiss}
+          register={register}
         />
       ))}
     </section>
   );
 });
+
+/** The most rows a block holds. */
+const BLOCK_SIZE = 32;
+/** A row's height before it is first drawn. */
+const ROW_HEIGHT_PX = 57;
+
+/**
+ * Rows go in blocks that keep their rows: a new row joins the last block while it has room, a removed one
+ * leaves its block, and the other blocks stay as they were. A block off screen is neither laid out nor
+ * painted, nor is anything in it restyled, so a long list costs about what the rows in view cost.
+ */
+class RowBlocks {
+  readonly #blockOf = new Map<string, number>();
+  #next = 0;
+
+  /** The blocks of rows with these keys, in list order: each a block id and its rows' range. */
+  runs(keys: readonly string[]): BlockRun[] {
+    const runs: BlockRun[] = [];
+    let run: BlockRun | undefined;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      let block = this.#blockOf.get(key);
+      // A new row, or one out of order: it joins the newest block while that has room.
+      if (block === undefined || (run !== undefined && block < run.block)) {
+        block =
+          run !== undefined && run.block === this.#next - 1 && run.end - run.start < BLOCK_SIZE
+            ? run.block
+            : this.#next++;
+        this.#blockOf.set(key, block);
+      }
+      if (run !== undefined && block === run.block) run.end = i + 1;
+      else {
+        run = { block, start: i, end: i + 1 };
+        runs.push(run);
+      }
+    }
+    if (this.#blockOf.size > keys.length) {
+      const listed = new Set(keys);
+      for (const key of this.#blockOf.keys()) if (!listed.has(key)) this.#blockOf.delete(key);
+    }
+    return runs;
+  }
+}
+
+interface BlockRun {
+  block: number;
+  start: number;
+  end: number;
+}
+
+/** A row as drawn: the text of its number, and the position that number shows. */
+interface DrawnRow {
+  number: ChildNode | null;
+  position: number;
+}
+
+interface RowBlockProps {
+  block: number;
+  registerBlock(block: number, element: HTMLElement | null): void;
+  start: number;
+  objects: readonly VarnelObject[];
+  /** Each row's `linksSignature`. */
+  links: readonly string[];
+  keys: readonly string[];
+  /** The selected positions within this block. */
+  checked: readonly number[];
+  deleteLabel: string;
+  onToggle(rowId: string): void;
+  onDelete(rowId: string): void;
+  register(rowId: string, row: HTMLElement | null): void;
+}
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
+const RowBlock = memo(
+  function RowBlock({
+    block,
+    registerBlock,
+    start,
+    objects,
+    links,
+    keys,
+    checked,
+    deleteLabel,
+    onToggle,
+    onDelete,
+    register,
+  }: RowBlockProps) {
+    const drawnAs = useCallback(
+      (element: HTMLDivElement | null) => registerBlock(block, element),
+      [block, registerBlock],
+    );
+    return (
+      <div
+        ref={drawnAs}
+        className="object-row-block"
+        style={{ containIntrinsicBlockSize: `auto ${objects.length * ROW_HEIGHT_PX}px` }}
+      >
+        {objects.map((object, n) => (
+          <ObjectRow
+            key={keys[n]}
+            rowId={keys[n]!}
+            index={start + n}
+            object={object}
+            links={links[n]!}
+            checked={checked.includes(start + n)}
+            deleteLabel={deleteLabel}
+            onToggle={onToggle}
+            onDelete={onDelete}
+            register={register}
+          />
+        ))}
+      </div>
+    );
+  },
+  // The block's place in the list is left out: the section writes the rows' numbers itself.
+  (prev, next) =>
+    prev.block === next.block &&
+    prev.registerBlock === next.registerBlock &&
+    prev.deleteLabel === next.deleteLabel &&
+    prev.onToggle === next.onToggle &&
+    prev.onDelete === next.onDelete &&
+    prev.register === next.register &&
+    sameItems(prev.objects, next.objects) &&
+    sameItems(prev.links, next.links) &&
+    sameItems(prev.keys, next.keys) &&
+    sameItems(
+      prev.checked.map((p) => p - prev.start),
+      next.checked.map((p) => p - next.start),
+    ),
+);
 
 /**
  * What a row shows of its parents. A binding rewrites the links of the listed objects in place, so the
@@ -148,13 +307,14 @@ interface ObjectRowProps {
   deleteLabel: string;
   onToggle(rowId: string): void;
   onDelete(rowId: string): void;
+  /** Told of the row's element when it is drawn and when it goes. */
+  register(rowId: string, row: HTMLElement | null): void;
 }
 
 /**
  * One entry: position, icon, code with its parent chips, the delete button and the checkbox; swipes away.
  * Plain elements only, so that a list of a thousand rows stays quick to file into, renumber and paint. A
- * change of position alone does not draw the row again: the section writes the new number (and the
- * alternating colour follows the row's place among its siblings).
+ * change of position alone does not draw the row again: the section writes its new number and colour.
  */
 const ObjectRow = memo(
   function ObjectRow({
@@ -166,12 +326,21 @@ const ObjectRow = memo(
     deleteLabel,
     onToggle,
     onDelete,
+    register,
   }: ObjectRowProps) {
     const checkboxId = useId();
     const swipe = useSwipeAway(() => onDelete(rowId));
+    const moving = swipe.moving;
+    const drawnAs = useCallback(
+      (row: HTMLDivElement | null) => {
+        moving.current = row;
+        register(rowId, row);
+      },
+      [moving, register, rowId],
+    );
     return (
       <div className="object-row-sliding" data-row-id={rowId} {...swipe.handlers}>
-        <div ref={swipe.moving} className="object-row">
+        <div ref={drawnAs} className="object-row">
           <label className="object-row-tile" htmlFor={checkboxId}>
             <span className="object-row-number">{numberText(index)}</span>
             <RowContent object={object} links={links} />
@@ -203,7 +372,8 @@ const ObjectRow = memo(
     prev.checked === next.checked &&
     prev.deleteLabel === next.deleteLabel &&
     prev.onToggle === next.onToggle &&
-    prev.onDelete === next.onDelete,
+    prev.onDelete === next.onDelete &&
+    prev.register === next.register,
 );
 
 /** The icon, the code and the parent chips: drawn again only when the object or its links change. */
@@ -271,7 +441,7 @@ interface Drag {
  * scrolling and its pull to refresh, and a drag never counts as a tap on the row.
  */
 function useSwipeAway(onSwiped: () => void) {
-  const moving = useRef<HTMLDivElement>(null);
+  const moving = useRef<HTMLDivElement | null>(null);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const swiped = useRef(onSwiped);

@@ -100,25 +100,31 @@ function timeToPaint(
   return page.evaluate(async (what) => {
     const screen = document.querySelector('.app-stack > .app-screen.screen-top [data-testid="scanner-page"]');
     if (screen === null) throw new Error('no scanner screen shown');
-    const rowsNow = () => screen.querySelectorAll('.object-row');
-    const before = rowsNow().length;
-    const firstBefore = rowsNow()[0]?.querySelector('.object-row-code')?.textContent;
+    // Cheap looks only, since they run inside the measure: the sections' totals, and the first row.
+    const listed = () =>
+      [...screen.querySelectorAll('.object-list-total')].reduce(
+        (n, total) => n + Number((total.textContent ?? '').replace(/\D+/g, '')),
+        0,
+      );
+    const firstRow = () => screen.querySelector('.object-row');
+    const before = listed();
+    const firstBefore = firstRow()?.querySelector('.object-row-code')?.textContent;
     let ready = false;
     const check = () => {
-      const rows = rowsNow();
       if (what.kind === 'scan') {
-        if (rows.length <= before) return;
-        const row = rows[rows.length - 1]!;
-        const parts = [
-          ...row.querySelectorAll('*'),
-          row.closest('ion-item'),
-          row.closest('ion-item-sliding'),
-        ];
-        if (parts.some((p) => p?.tagName.includes('-') && !p.classList.contains('hydrated'))) return;
+        if (listed() <= before) return;
+        // Rows made of custom elements are drawn once those are upgraded.
+        if (
+          screen.querySelector(
+            'ion-item-sliding:not(.hydrated), ion-item:not(.hydrated), ion-icon:not(.hydrated)',
+          )
+        )
+          return;
       } else {
-        if (rows.length !== before - 1) return;
-        if (rows[0]?.querySelector('.object-row-code')?.textContent === firstBefore) return;
-        if (rows[0]?.querySelector('.object-row-number')?.textContent !== '1.') return;
+        if (listed() !== before - 1) return;
+        const first = firstRow();
+        if (first?.querySelector('.object-row-code')?.textContent === firstBefore) return;
+        if (first?.querySelector('.object-row-number')?.textContent !== '1.') return;
       }
       ready = true;
       observer.disconnect();
@@ -352,26 +358,6 @@ export async function scannerScreenBench(): Promise<ScreenFigure[]> {
       for (let have = SHORT_LIST; have < LONG_LIST; have += 50) {
         await typeCodes(screen, madeUp(Math.min(50, LONG_LIST - have)));
         await waitForRows(screen, Math.min(have + 50, LONG_LIST));
-      }
-      if (process.env.BENCH_TRACE) {
-        const cdp = await screen.context().newCDPSession(screen);
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-        await cdp.send('Profiler.start');
-        for (let n = 0; n < 5; n++) {
-          await timeToPaint(screen, { kind: 'dismissFirst' });
-          await typeCodes(screen, madeUp(1));
-          await waitForRows(screen, LONG_LIST);
-        }
-        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; timeDeltas: number[]; samples: number[] } };
-        const self = new Map<string, number>();
-        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-        profile.samples.forEach((id, i) => {
-          const node = byId.get(id)!;
-          const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
-          self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-        });
-        console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([n, d]) => `${d.toFixed(1)} ${n}`).join('\n'));
       }
       const long = await atLength(LONG_LIST);
       const heap = await screen.evaluate(

@@ -12,7 +12,7 @@ import { TOKEN_KEY, updateGQLClient } from '../src/backend/client';
 import { createApolloRunner } from '../src/backend/gql_runner';
 import { recordTransaction } from '../src/backend/operations';
 import { setLogSink } from '../src/common/log';
-import { MemoryPreferences } from '../src/platform/preferences';
+import { MemoryPreferences } from '../src/platform/testing/memory_preferences';
 import { host, prefs } from '../src/state';
 import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';

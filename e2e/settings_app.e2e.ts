@@ -5,7 +5,7 @@ import {
   type FakeScannerOptions,
   type FakeScannerState,
   installFakeScanner,
-} from '../src/platform/scanner_fake';
+} from '../src/platform/testing/scanner_fake';
 import { launchChromium } from './browser';
 import { openApp, openDrawer, preference, shownPage, signIn } from './ionic_helpers';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';

@@ -4,7 +4,7 @@ import {
   type FakeScannerOptions,
   type FakeScannerState,
   installFakeScanner,
-} from '../src/platform/scanner_fake';
+} from '../src/platform/testing/scanner_fake';
 import { launchChromium } from './browser';
 import { type HarnessServer, serveHarness } from './harness_server';
 

@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { restoreHighContrast } from './app/contrast';
 import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
 import { config } from './config';
+import { followSystemContrast, restoreHighContrast } from './kit/contrast';
 import { appUpdates, browserUpdateHost } from './platform/app_update';
 import { initCrashReports, reportUnexpected } from './platform/crash_reports';
 import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';
@@ -13,6 +13,9 @@ import { CacheManager } from './store/cache_manager';
 import { setupIonicReact } from './ui/ionic';
 
 const rootElement = document.getElementById('root');
+
+// The system's "increase contrast" setting holds from the first drawing on, whatever the start does.
+followSystemContrast();
 
 /** A start that failed says so in plain words instead of leaving a blank page. */
 function showStartFailure(error: unknown): void {

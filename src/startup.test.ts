@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { setLogSink } from './common/log';
-import { MemoryPreferences } from './platform/preferences';
+import { MemoryPreferences } from './platform/testing/memory_preferences';
 import { restoreHost, type StartupSteps, startUp } from './startup';
 import { host, hostOption, hostOptions, prefs } from './state';
 

@@ -4,11 +4,11 @@
  */
 
 import { LazyObservable, Observable } from './common/observable';
+import type { PreferenceStore } from './common/preference_store';
 import type { IdentityProjectSettings } from './config';
 import { config } from './config';
 import type { Mode } from './model/enums';
 import type { User } from './model/user';
-import type { PreferenceStore } from './platform/preferences';
 
 export type HostOptionName = 'Production' | 'Staging' | 'Custom';
 

@@ -15,7 +15,7 @@ import { openBindMenu } from '../../src/binding/bind_menu';
 import { openUnbindMenu } from '../../src/binding/unbind_menu';
 import type { Screen } from '../../src/common/ui_port';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
-import { MemoryPreferences } from '../../src/platform/preferences';
+import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
 import { ScanLists } from '../../src/scanning/scan_lists';
 import { host, prefs } from '../../src/state';
 import { openDialog, useCloseDialog } from '../../src/ui/dialogs';

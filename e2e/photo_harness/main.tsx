@@ -10,6 +10,8 @@ import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { gqlRunner } from '../../src/backend/gql_runner';
+import { type CompletionPorts, completeButton } from '../../src/completion/completion';
+import { attachTrackerRequested, selectedTrackAction } from '../../src/flow_shared/tracking_state';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
 import { Mode } from '../../src/model/enums';
 import { Carton, Product, Unknown } from '../../src/model/objects';
@@ -19,12 +21,10 @@ import { browserImageCapture, captureFromFileInput, scalePicture } from '../../s
 import { OpfsPhotoFiles } from '../../src/platform/photo_files';
 import { getGeolocatorPosition } from '../../src/platform/position';
 import { capacitorPreferences } from '../../src/platform/preferences';
-import { type CompletionPorts, completeButton } from '../../src/scanning/completion';
 import { ScanLists } from '../../src/scanning/scan_lists';
 import { currentMode, host, prefs } from '../../src/state';
 import { CacheManager } from '../../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../../src/store/records';
-import { attachTrackerRequested, selectedTrackAction } from '../../src/tracking/tracking_state';
 import { createUi } from '../../src/ui/screen_ui';
 import {
   confirmTransaction,

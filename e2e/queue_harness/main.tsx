@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { LocalizationsProvider } from '../../src/app/localizations';
+import { LocalizationsProvider } from '../../src/kit/localizations';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
 import { QueuePage } from '../../src/pages/queue_page';
 import { CacheManager } from '../../src/store/cache_manager';

@@ -8,9 +8,10 @@ import '@ionic/react/css/typography.css';
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LocalizationsProvider } from '../../src/app/localizations';
-import { routeFor } from '../../src/app/route_table';
-import { ScannedQrcodesProvider } from '../../src/app/scanned_qrcodes';
+import { selectedTrackAction } from '../../src/flow_shared/tracking_state';
+import { LocalizationsProvider } from '../../src/kit/localizations';
+import { routeFor } from '../../src/kit/route_table';
+import { ScannedQrcodesProvider } from '../../src/kit/scanned_qrcodes';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
 import { Mode } from '../../src/model/enums';
 import {
@@ -27,10 +28,9 @@ import {
 import { TrackAction } from '../../src/model/track_action';
 import type { ScannerActions, ScannerContext } from '../../src/pages/scanner_actions';
 import { ScannerPage } from '../../src/pages/scanner_page';
-import { MemoryPreferences } from '../../src/platform/preferences';
+import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
 import type { ScanLists } from '../../src/scanning/scan_lists';
 import { currentMode, navKey, prefs } from '../../src/state';
-import { selectedTrackAction } from '../../src/tracking/tracking_state';
 import { ObjectList } from '../../src/views/object_list';
 
 // The back key arrives as the document's "backbutton" event, as it does on a device.
@@ -212,7 +212,7 @@ function fakeActions(ctx: ScannerContext): ScannerActions {
       const next = window.scannerHarness.scanQueue.shift();
       if (next) file([next]);
     },
-    openTrackingMenu: async (title) => {
+    trackingMenuBasic: async (title) => {
       events.push(`trackingMenu ${title ?? '(no title)'}`);
     },
     refreshList: record('refreshList'),

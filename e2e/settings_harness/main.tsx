@@ -6,7 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { LocalizationsProvider } from '../../src/app/localizations';
+import { LocalizationsProvider } from '../../src/kit/localizations';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
 import { User } from '../../src/model/user';
 import { HomeOptionsPage } from '../../src/pages/menu_page';

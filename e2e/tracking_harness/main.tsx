@@ -7,14 +7,14 @@ import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import type { Screen } from '../../src/common/ui_port';
+import { selectedMemo, selectedTrackAction } from '../../src/flow_shared/tracking_state';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
 import type { JsonObject } from '../../src/model/decoding';
 import { Mode } from '../../src/model/enums';
 import { User } from '../../src/model/user';
 import { currentMode, currentUser } from '../../src/state';
-import { selectedMemo, selectedTrackAction } from '../../src/tracking/tracking_state';
 import { createUi } from '../../src/ui/screen_ui';
-import { openTrackingMenu } from '../../src/views/tracking_menu';
+import { trackingMenuBasic } from '../../src/views/tracking_menu';
 
 // The back key arrives as the document's "backbutton" event, as it does on a device.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
@@ -60,7 +60,7 @@ const harness: TrackingHarness = {
     currentMode.value = mode === null ? null : Mode.fromName(mode);
   },
   open(title) {
-    void openTrackingMenu(ui, title).then(() => {
+    void trackingMenuBasic(ui, title).then(() => {
       harness.closed += 1;
     });
   },

@@ -5,9 +5,9 @@ import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { Mode } from '../model/enums';
 import { User } from '../model/user';
-import { MemoryPreferences } from '../platform/preferences';
 import { ScanMethodResponse, Scanner } from '../platform/scanner_channel';
-import { installFakeScanner, removeFakeScanner } from '../platform/scanner_fake';
+import { MemoryPreferences } from '../platform/testing/memory_preferences';
+import { installFakeScanner, removeFakeScanner } from '../platform/testing/scanner_fake';
 import { canUseAdvancedMode, chooseMode } from './home_options';
 import {
   ALWAYS_SHOW_SCAN_BUTTON,

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { Auth } from '../auth/auth';
 import type { Ui } from '../common/ui_port';
+import { endSession, pendingEmailLink, SIGN_UP_ROUTE } from '../kit/session_gate';
 import { incomingLinkSource } from '../platform/incoming_links';
 import { LinkChannel, scheduleLinkHandling, startLinkHandling } from '../session/incoming_links';
 import { navKey } from '../state';
-import { endSession, pendingEmailLink, SIGN_UP_ROUTE } from './session_gate';
 
 /**
  * The root's link handling: five seconds after the first frame, e-mail

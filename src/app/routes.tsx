@@ -1,14 +1,14 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { useAppLocalizationsOrNull } from '../kit/localizations';
+import type { RouteInfo, RouteName } from '../kit/route_table';
+import { sessionOpen } from '../kit/session_gate';
+import { useRouteEntry } from '../kit/stack_outlet';
 import { LoginPage } from '../pages/login_page';
 import { StartPage } from '../pages/start_page';
 import { holdUpdates } from '../platform/app_update';
 import type { SetLoading } from '../session/ports';
 import { currentMode, navKey } from '../state';
 import type { AppScaffoldProps, FrameControls } from '../views/app_scaffold';
-import { useAppLocalizationsOrNull } from './localizations';
-import type { RouteInfo, RouteName } from './route_table';
-import { sessionOpen } from './session_gate';
-import { useRouteEntry } from './stack_outlet';
 
 /**
  * A screen module loaded the first time its route is opened. The start and

@@ -17,7 +17,7 @@ import { setLogSink } from '../common/log';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import type { JsonObject } from '../model/decoding';
 import { FirebaseIdentity } from '../platform/identity';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { currentUser, host, hostOption, prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { Auth, setAuthPorts } from './auth';

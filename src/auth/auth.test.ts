@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { gqlData, gqlEmpty, gqlErrors, gqlTimedOut, gqlTransportError } from '../backend/fake_gql_runner';
 import type { GqlResult } from '../backend/gql_runner';
 import { meQuery, trackActionsQuery } from '../backend/operations';
+import {
+  gqlData,
+  gqlEmpty,
+  gqlErrors,
+  gqlTimedOut,
+  gqlTransportError,
+} from '../backend/testing/fake_gql_runner';
 import { setLogSink } from '../common/log';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { TrackAction } from '../model/track_action';
@@ -10,7 +16,7 @@ import type { HttpOutcome } from '../platform/http';
 import { IdentityError } from '../platform/identity';
 import { currentUser, host, hostOption } from '../state';
 import { Auth, setAuthPorts } from './auth';
-import { exchangeAnswer, type FakeWorld, fakeWorld } from './fakes';
+import { exchangeAnswer, type FakeWorld, fakeWorld } from './testing/fakes';
 
 const t = new AppLocalizationsEn();
 const shown = { t, isShown: () => true };

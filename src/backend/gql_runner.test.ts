@@ -1,6 +1,9 @@
 import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
 import { NEVER, Observable } from 'rxjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { GqlResult } from './gql_runner';
+import { createApolloRunner, firstErrorMessage, rootObject } from './gql_runner';
+import * as ops from './operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -8,10 +11,7 @@ import {
   gqlErrors,
   gqlTimedOut,
   gqlTransportError,
-} from './fake_gql_runner';
-import type { GqlResult } from './gql_runner';
-import { createApolloRunner, firstErrorMessage, rootObject } from './gql_runner';
-import * as ops from './operations';
+} from './testing/fake_gql_runner';
 
 afterEach(() => {
   vi.useRealTimers();

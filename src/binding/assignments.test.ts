@@ -1,12 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import {
-  FakeGqlRunner,
-  gqlData,
-  gqlEmpty,
-  gqlErrors,
-  gqlTimedOut,
-  gqlTransportError,
-} from '../backend/fake_gql_runner';
 import type { GqlResult } from '../backend/gql_runner';
 import {
   type AnyOperation,
@@ -21,6 +13,14 @@ import {
   retailersByPalletIDs,
   skus,
 } from '../backend/operations';
+import {
+  FakeGqlRunner,
+  gqlData,
+  gqlEmpty,
+  gqlErrors,
+  gqlTimedOut,
+  gqlTransportError,
+} from '../backend/testing/fake_gql_runner';
 import type { ConfirmAnswer } from '../common/ui_port';
 import type { VarnelObject } from '../model/objects';
 import { scriptedUi } from '../ui/testing/scripted_ui';

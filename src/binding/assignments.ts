@@ -3,7 +3,6 @@
  * listed objects of one type, with the candidate picked in a selector.
  */
 
-import { firstErrorMessage } from '../backend/gql_runner';
 import {
   type AnyOperation,
   type BatchActionVariables,
@@ -17,12 +16,11 @@ import {
   skus,
 } from '../backend/operations';
 import { log } from '../common/log';
-import { OPERATION_LIMIT_MS } from '../common/timeout';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { BatchAction, ObjectType } from '../model/enums';
 import type { BaseObject, ObjectIcon, VarnelObject } from '../model/objects';
 import type { SetLoading } from '../session/ports';
-import { _bindOption, type BatchContext, countWord } from './batch_action';
+import { _bindOption, type BatchContext, countWord, sendBatchMutation } from './batch_action';
 import type { MenuIcon, MenuOption } from './bind_views';
 import { type CandidateKind, ObjectSelect } from './object_select';
 
@@ -219,21 +217,12 @@ export async function assignObjectDialog(args: AssignArgs): Promise<void> {
   let dialog: Promise<void> | undefined;
   try {
     if (row === undefined) throw new Error(`No mutation for ${objectType.name}`);
-    const result = await gql.run(
-      row.mutation,
-      { ids: objects.map((o) => o.id), action: args.action.name, value: { id: candidate.id } },
-      { limitMs: OPERATION_LIMIT_MS },
-    );
-    if (result.kind === 'timedOut') {
-      setLoading(false);
-      await ui.showErrorDialog(t.timedOut);
-      return;
-    }
-    if (result.kind !== 'data') {
-      setLoading(false);
-      await ui.showErrorDialog(firstErrorMessage(result, t.anIssueOccured));
-      return;
-    }
+    const variables = {
+      ids: objects.map((o) => o.id),
+      action: args.action.name,
+      value: { id: candidate.id },
+    };
+    if (!(await sendBatchMutation({ ui, gql }, setLoading, row.mutation, variables))) return;
     const type = objects.length === 1 ? objectType.name : `${objectType.name}s`;
     const phrase = assignmentOf(args.action).phrase(t);
     dialog = ui.showSuccessDialog(t.success, `  ${t.successfullySet} ${type} ${phrase} ${candidate.code}`);

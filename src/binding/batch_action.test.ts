@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import type { GqlResult } from '../backend/gql_runner';
+import { cartonBatchAction, palletBatchAction, productBatchAction } from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -6,9 +8,7 @@ import {
   gqlErrors,
   gqlTimedOut,
   gqlTransportError,
-} from '../backend/fake_gql_runner';
-import type { GqlResult } from '../backend/gql_runner';
-import { cartonBatchAction, palletBatchAction, productBatchAction } from '../backend/operations';
+} from '../backend/testing/fake_gql_runner';
 import type { ConfirmAnswer } from '../common/ui_port';
 import { BatchAction } from '../model/enums';
 import type { Carton, Pallet, Product } from '../model/objects';

@@ -82,6 +82,44 @@ async function decideTarget(args: DoActionArgs): Promise<Decision> {
   return result.answer === 'cancel' ? STOP : { go: true, target: result.chosen };
 }
 
+/**
+ * Sends one batch mutation within the time limit. A time-out or an error answer ends the loading, is
+ * shown, and gives false; an answer with data gives true, with the loading still on.
+ */
+export async function sendBatchMutation(
+  context: { readonly ui: Ui; readonly gql: GqlRunner },
+  setLoading: SetLoading,
+  mutation: Operation<BatchActionVariables>,
+  variables: BatchActionVariables,
+): Promise<boolean> {
+  const { ui, gql } = context;
+  const result = await gql.run(mutation, variables, { limitMs: OPERATION_LIMIT_MS });
+  if (result.kind === 'timedOut') {
+    setLoading(false);
+    await ui.showErrorDialog(ui.t.timedOut);
+    return false;
+  }
+  if (result.kind !== 'data') {
+    setLoading(false);
+    await ui.showErrorDialog(firstErrorMessage(result, ui.t.anIssueOccured));
+    return false;
+  }
+  return true;
+}
+
+/**
+ * After a bind or detach went through: sets (or, without a target, clears) the parent link of every
+ * object, and tells the lists whose rows changed.
+ */
+export function rewriteParentLinks(
+  objects: readonly VarnelObject[],
+  target: VarnelObject | null,
+  lists: Pick<ScanLists, 'changed'> | undefined,
+): void {
+  const changed = rewriteLinks(objects, target);
+  if (changed !== null) lists?.changed(changed);
+}
+
 /** Sets (or, without a target, clears) the parent link of every object; gives the kind whose rows changed. */
 function rewriteLinks(objects: readonly VarnelObject[], target: VarnelObject | null): ListKind | null {
   const first = objects[0];
@@ -128,19 +166,8 @@ export async function _doAction(args: DoActionArgs): Promise<void> {
       target === null
         ? { ids: objects.map((o) => o.id), action: args.action.name }
         : { ids: objects.map((o) => o.id), action: args.action.name, value: { id: target.id } };
-    const result = await gql.run(args.mutation, variables, { limitMs: OPERATION_LIMIT_MS });
-    if (result.kind === 'timedOut') {
-      setLoading(false);
-      await ui.showErrorDialog(t.timedOut);
-      return;
-    }
-    if (result.kind !== 'data') {
-      setLoading(false);
-      await ui.showErrorDialog(firstErrorMessage(result, t.anIssueOccured));
-      return;
-    }
-    const changed = rewriteLinks(objects, target);
-    if (changed !== null) context.lists.changed(changed);
+    if (!(await sendBatchMutation({ ui, gql }, setLoading, args.mutation, variables))) return;
+    rewriteParentLinks(objects, target, context.lists);
     const text = `${plural(args.objectWord, objects.length)} ${args.successText}`;
     dialog = ui.showSuccessDialog(t.success, target === null ? text : `${text} ${target.code}`);
   } catch (error) {

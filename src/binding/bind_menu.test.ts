@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { FakeGqlRunner, gqlData } from '../backend/fake_gql_runner';
 import {
   cartonBatchAction,
   containerBatchAction,
   palletBatchAction,
   productBatchAction,
 } from '../backend/operations';
+import { FakeGqlRunner, gqlData } from '../backend/testing/fake_gql_runner';
 import type { Carton, Pallet, Product, VarnelContainer } from '../model/objects';
 import type { ListKind } from '../scanning/scan_lists';
 import { scriptedUi } from '../ui/testing/scripted_ui';

@@ -4,13 +4,12 @@
  */
 
 import type { GqlRunner } from '../backend/gql_runner';
-import { firstErrorMessage } from '../backend/gql_runner';
 import { productBatchAction } from '../backend/operations';
 import { log } from '../common/log';
-import { OPERATION_LIMIT_MS } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
 import type { Carton, Product } from '../model/objects';
 import type { ScanLists } from '../scanning/scan_lists';
+import { rewriteParentLinks, sendBatchMutation } from './batch_action';
 
 export interface BindProductsToCartonPorts {
   readonly cartons: readonly Carton[];
@@ -41,23 +40,9 @@ export async function bindProductsToCarton(ports: BindProductsToCartonPorts): Pr
   let bound = false;
   let shown: Promise<void> = Promise.resolve();
   try {
-    const result = await ports.gql.run(
-      productBatchAction,
-      { ids: products.map((p) => p.id), action: 'SetCarton', value: { id: target.id } },
-      { limitMs: OPERATION_LIMIT_MS },
-    );
-    if (result.kind === 'timedOut') {
-      setLoading(false);
-      await ui.showErrorDialog(t.timedOut);
-      return;
-    }
-    if (result.kind !== 'data') {
-      setLoading(false);
-      await ui.showErrorDialog(firstErrorMessage(result, t.anIssueOccured));
-      return;
-    }
-    for (const product of products) product.carton = target;
-    ports.lists?.changed('product');
+    const variables = { ids: products.map((p) => p.id), action: 'SetCarton', value: { id: target.id } };
+    if (!(await sendBatchMutation(ports, setLoading, productBatchAction, variables))) return;
+    rewriteParentLinks(products, target, ports.lists);
     const word = products.length === 1 ? t.product : `${t.product}s`;
     shown = ui.showSuccessDialog(t.success, `${word} ${t.attachedToCarton} (${target.code})`);
     bound = true;

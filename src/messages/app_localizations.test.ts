@@ -19,7 +19,7 @@ import { AppLocalizationsKo } from './app_localizations_ko';
 import { AppLocalizationsPt } from './app_localizations_pt';
 import { AppLocalizationsVi } from './app_localizations_vi';
 import { AppLocalizationsZh } from './app_localizations_zh';
-import { ENGLISH_TEXTS } from './english_texts.fixture';
+import { ENGLISH_TEXTS } from './testing/english_texts';
 
 type Key = keyof AppLocalizations;
 type CatalogueClass = new () => AppLocalizations;

@@ -3,11 +3,11 @@
 import { ConnectionManager } from '../auth/connection_manager';
 import { gqlRunner } from '../backend/gql_runner';
 import type { Ui } from '../common/ui_port';
+import type { CompletionPorts, TrackerReaderParams } from '../completion/completion';
+import { photoFiles } from '../kit/upload_queue_root';
 import { reverseGeocode } from '../platform/geocoder';
 import { defaultImageCapture } from '../platform/image_capture';
-import { OpfsPhotoFiles } from '../platform/photo_files';
 import { getGeolocatorPosition } from '../platform/position';
-import type { CompletionPorts, TrackerReaderParams } from '../scanning/completion';
 import type { ScanLists } from '../scanning/scan_lists';
 import { CacheManager } from '../store/cache_manager';
 import type { SetLoading } from '../tracking/complete';
@@ -20,8 +20,6 @@ export interface CompletionWiring {
   /** The camera reader, opened for one tracker scan (the shared scanned-code model is added by the caller). */
   openReader(params: TrackerReaderParams): Promise<void>;
 }
-
-export const photoFiles = new OpfsPhotoFiles();
 
 export function completionPorts(wiring: CompletionWiring): CompletionPorts {
   return {

@@ -1,14 +1,15 @@
 import { arrowForward, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { BRAND_COLOUR } from '../app/brand_colour';
-import { useAppLocalizations } from '../app/localizations';
-import { AFTER_SIGN_IN_ROUTE, pendingEmailLink } from '../app/session_gate';
-import { useRouteEntry } from '../app/stack_outlet';
-import { useBackActionDoesNothing } from '../app/use_back_action';
 import { Auth } from '../auth/auth';
 import { updateGQLClient } from '../backend/client';
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
+import { BRAND_COLOUR } from '../kit/brand_colour';
+import { useAppLocalizations } from '../kit/localizations';
+import { AFTER_SIGN_IN_ROUTE, pendingEmailLink } from '../kit/session_gate';
+import { useRouteEntry } from '../kit/stack_outlet';
+import { useBackActionDoesNothing } from '../kit/use_back_action';
+import { useUi } from '../kit/use_ui';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { appVersion } from '../platform/app_info';
 import { reverseGeocode } from '../platform/geocoder';
@@ -33,7 +34,6 @@ import { FocusNode, type FormState, TextEditingController } from '../ui/field_st
 import { IonIcon, IonPage } from '../ui/ionic';
 import { LoadingOverlay } from '../ui/loading_overlay';
 import { Form, TextFieldWithIcon, useFormState } from '../ui/text_fields';
-import { useUi } from '../ui/use_ui';
 import { BrandLogo, BrandTitle } from '../views/brand';
 
 /** The sign-up form is the login screen opened for an e-mail sign-in link. */
@@ -192,7 +192,7 @@ export function LoginPage(): ReactNode {
     // Records stay stored for the backend they were made for; say how many still wait.
     if (value !== hostOption.value) {
       // The queue loads with the screens after sign-in; the login screen fetches it only here.
-      import('../app/upload_queue_root')
+      import('../kit/upload_queue_root')
         .then((queue) => queue.waitingRecords())
         .then((count) => {
           if (count > 0 && ui.isShown()) ui.toast(waitingLine(t, count));

@@ -1,6 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { advancedMode, canUseAdvancedMode, chooseMode, recordActivityMode } from '../account/home_options';
-import { useAppLocalizations } from '../app/localizations';
+import { useAppLocalizations } from '../kit/localizations';
 import type { Mode } from '../model/enums';
 import { currentMode, currentUser, navKey } from '../state';
 import '../views/account_screens.css';

@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { profileFormOf, refreshProfile, submitProfile } from '../account/profile';
 import { validateProfileEmail, validateRequired } from '../account/validation';
-import { useAppLocalizations } from '../app/localizations';
 import { gqlRunner } from '../backend/gql_runner';
+import { useAppLocalizations } from '../kit/localizations';
+import { useUi } from '../kit/use_ui';
 import { currentUser } from '../state';
 import type { FocusNode, TextEditingController } from '../ui/field_state';
 import { BasicTextField, Form, useFormState } from '../ui/text_fields';
-import { useUi } from '../ui/use_ui';
 import { openChangePassword } from '../views/change_password';
 import { ProfileUserCard } from '../views/profile_user_card';
 import '../views/account_screens.css';

@@ -2,8 +2,8 @@ import './qr_code_scanner.css';
 import { type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { requestedLocale, resolveAppLocalizations } from '../app/localizations';
 import { log } from '../common/log';
+import { requestedLocale, resolveAppLocalizations } from '../kit/localizations';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { listenForAppState } from '../platform/app_state';
 import {

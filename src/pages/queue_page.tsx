@@ -1,9 +1,10 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { closeOutline, cloudUploadOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { useAppLocalizations } from '../app/localizations';
-import { appUploadQueue } from '../app/upload_queue_root';
 import { log } from '../common/log';
+import { useAppLocalizations } from '../kit/localizations';
+import { appUploadQueue } from '../kit/upload_queue_root';
+import { useUi } from '../kit/use_ui';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { storageNearlyFull } from '../platform/storage_space';
 import { rowId, type UploadQueue } from '../tracking/queue_controller';
@@ -17,7 +18,6 @@ import {
 } from '../tracking/queue_screen';
 import type { RowState } from '../tracking/upload_queue';
 import type { ScreenUi } from '../ui/screen_ui';
-import { useUi } from '../ui/use_ui';
 import { VirtualList } from '../ui/virtual_list';
 import './queue_page.css';
 

@@ -9,7 +9,7 @@ export interface ScannerActions {
   onScan(text: string): Promise<void>;
   /** Ordinary scanning: opens the reader, resolves once it has closed. */
   scan(): Promise<void>;
-  openTrackingMenu(title: string | null): Promise<void>;
+  trackingMenuBasic(title: string | null): Promise<void>;
   refreshList(): Promise<void>;
   clearListsDialog(): Promise<void>;
   /** The complete button; the flow picks its road by the mode. */

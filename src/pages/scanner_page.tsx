@@ -11,14 +11,17 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { readAlwaysShowScanButton } from '../account/settings';
-import { useAppLocalizations } from '../app/localizations';
-import { useScannedQrcodesModel } from '../app/scanned_qrcodes';
-import { useBackActionDoesNothing } from '../app/use_back_action';
 import { log } from '../common/log';
+import { selectedTrackAction } from '../flow_shared/tracking_state';
+import { useAppLocalizations } from '../kit/localizations';
+import { useScannedQrcodesModel } from '../kit/scanned_qrcodes';
+import { useBackActionDoesNothing } from '../kit/use_back_action';
+import { useUi } from '../kit/use_ui';
+import type { AppLocalizations } from '../messages/app_localizations';
 import { Mode } from '../model/enums';
 import { lockPortrait } from '../platform/device_setup';
 import { listenForKeyboardScans } from '../platform/keyboard_scanner';
-import { ScanLists } from '../scanning/scan_lists';
+import { LIST_KINDS, ScanLists, SECTION_ORDER } from '../scanning/scan_lists';
 import {
   entryFadedWhileEmpty,
   MENU_ENTRIES,
@@ -31,9 +34,7 @@ import {
 } from '../scanning/scanner_controls';
 import type { SetLoading } from '../session/ports';
 import { currentMode, navKey, prefs } from '../state';
-import { selectedTrackAction } from '../tracking/tracking_state';
 import type { ScreenUi } from '../ui/screen_ui';
-import { useUi } from '../ui/use_ui';
 import { ObjectList } from '../views/object_list';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
 import { createScannerActions } from './scanner_wiring';
@@ -117,8 +118,8 @@ export function ScannerPage({
       mode: currentMode.value,
       // A frame callback runs before that frame's paint; the task after it runs once the frame is drawn.
       afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
-      openTrackingMenu: (title) =>
-        runAction(ui, 'Opening the tracking menu', () => actions.openTrackingMenu(title)),
+      trackingMenuBasic: (title) =>
+        runAction(ui, 'Opening the tracking menu', () => actions.trackingMenuBasic(title)),
       log,
     });
   }, [lists, actions, ui]);
@@ -165,59 +166,22 @@ export function ScannerPage({
   const advance = mode === Mode.advance;
   return (
     <div className="scanner-page" data-testid="scanner-page" data-activity={activity ? 'chosen' : 'none'}>
-      <div className="scanner-prompt" aria-hidden={!empty} style={{ opacity: empty ? 0.5 : 0 }}>
-        <div className="scanner-prompt-frame">
-          <IonIcon icon={qrCodeOutline} aria-hidden="true" />
-        </div>
-        <p className="scanner-prompt-text">{t.pleaseScanAQrCode}</p>
-      </div>
+      {pleaseScanMessage(t, empty)}
       <IonContent className="scanner-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <ObjectList
-          title={t.container}
-          objects={lists.containers}
-          version={lists.listVersion('container')}
-          onDismiss={lists.dismissContainer}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.pallet}
-          objects={lists.pallets}
-          version={lists.listVersion('pallet')}
-          onDismiss={lists.dismissPallet}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.carton}
-          objects={lists.cartons}
-          version={lists.listVersion('carton')}
-          onDismiss={lists.dismissCarton}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.product}
-          objects={lists.products}
-          version={lists.listVersion('product')}
-          onDismiss={lists.dismissProduct}
-          onCheckChangeItem={advance ? noSelection : undefined}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.item}
-          objects={lists.items}
-          version={lists.listVersion('item')}
-          onDismiss={lists.dismissItem}
-          redraws={lists}
-        />
-        <ObjectList
-          title={t.unKnown}
-          objects={lists.unknowns}
-          version={lists.listVersion('unknown')}
-          onDismiss={lists.dismissUnknown}
-          redraws={lists}
-        />
+        {SECTION_ORDER.map((kind) => (
+          <ObjectList
+            key={kind}
+            title={t[LIST_KINDS[kind].title]}
+            objects={lists.objectsOf(kind).objects}
+            version={lists.listVersion(kind)}
+            onDismiss={lists.dismissOf[kind]}
+            onCheckChangeItem={kind === 'product' && advance ? noSelection : undefined}
+            redraws={lists}
+          />
+        ))}
         <div className="scanner-tail" />
       </IonContent>
 
@@ -279,6 +243,18 @@ export function ScannerPage({
           <span>{t.complete}</span>
         </button>
       )}
+    </div>
+  );
+}
+
+/** The empty-state prompt: shown at half opacity while nothing is scanned, see-through otherwise. */
+function pleaseScanMessage(t: AppLocalizations, empty: boolean): ReactNode {
+  return (
+    <div className="scanner-prompt" aria-hidden={!empty} style={{ opacity: empty ? 0.5 : 0 }}>
+      <div className="scanner-prompt-frame">
+        <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+      </div>
+      <p className="scanner-prompt-text">{t.pleaseScanAQrCode}</p>
     </div>
   );
 }

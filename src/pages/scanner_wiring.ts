@@ -2,11 +2,11 @@ import { ConnectionManager } from '../auth/connection_manager';
 import { gqlRunner } from '../backend/gql_runner';
 import { openBindMenu } from '../binding/bind_menu';
 import { openUnbindMenu } from '../binding/unbind_menu';
-import { attachIotTracker, completeButton } from '../scanning/completion';
+import { attachIotTracker, completeButton } from '../completion/completion';
 import { onScan } from '../scanning/intake';
 import { clearListsDialog, refreshList } from '../scanning/refresh_list';
 import { bindMenuPortsFor } from '../views/bind_menus';
-import { openTrackingMenu } from '../views/tracking_menu';
+import { trackingMenuBasic } from '../views/tracking_menu';
 import { completionPorts } from './completion_ports';
 import { openQrCodeScanner } from './qr_code_scanner';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
@@ -20,7 +20,7 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
     gql: gqlRunner,
     isInternetAvailable: () => ConnectionManager.isInternetAvailable(),
     setLoading,
-    openTrackingMenu: (title: string | null) => openTrackingMenu(ui, title),
+    trackingMenuBasic: (title: string | null) => trackingMenuBasic(ui, title),
   };
   const completion = () =>
     completionPorts({
@@ -49,7 +49,7 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
   return {
     onScan: (text) => onScan(intake, text),
     scan,
-    openTrackingMenu: (title) => openTrackingMenu(ui, title),
+    trackingMenuBasic: (title) => trackingMenuBasic(ui, title),
     refreshList: () => refreshList(lists, { ui, gql: gqlRunner }),
     clearListsDialog: () => clearListsDialog(lists, ui),
     complete: () => completeButton(completion()),

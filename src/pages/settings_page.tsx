@@ -8,10 +8,11 @@ import {
   switchHighContrast,
   switchSetting,
 } from '../account/settings';
-import { applyHighContrast, useHighContrastChosen } from '../app/contrast';
-import { useAppLocalizations } from '../app/localizations';
 import { log } from '../common/log';
 import { config } from '../config';
+import { applyHighContrast, useHighContrastChosen } from '../kit/contrast';
+import { useAppLocalizations } from '../kit/localizations';
+import { useUi } from '../kit/use_ui';
 import { persistentStorageGranted } from '../platform/device_setup';
 import { Scanner } from '../platform/scanner_channel';
 import { prefs } from '../state';
@@ -21,7 +22,6 @@ import {
   sendAutomaticallyChosen,
 } from '../tracking/auto_send_choice';
 import { IonIcon } from '../ui/ionic';
-import { useUi } from '../ui/use_ui';
 import { switchItem } from '../views/settings_switch_item';
 import '../views/account_screens.css';
 

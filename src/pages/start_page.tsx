@@ -1,15 +1,15 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { BRAND_COLOUR } from '../app/brand_colour';
-import { useAppLocalizations } from '../app/localizations';
-import { sessionOpen } from '../app/session_gate';
-import { useRouteEntry } from '../app/stack_outlet';
-import { setStatusBarIcons } from '../app/status_bar';
-import { useBackActionDoesNothing } from '../app/use_back_action';
 import { Auth } from '../auth/auth';
+import { BRAND_COLOUR } from '../kit/brand_colour';
+import { useAppLocalizations } from '../kit/localizations';
+import { sessionOpen } from '../kit/session_gate';
+import { useRouteEntry } from '../kit/stack_outlet';
+import { setStatusBarIcons } from '../kit/status_bar';
+import { useBackActionDoesNothing } from '../kit/use_back_action';
+import { useUi } from '../kit/use_ui';
 import { runStartScreen, sessionRestore } from '../session/start_flow';
 import { currentUser, navKey } from '../state';
 import { IonPage } from '../ui/ionic';
-import { useUi } from '../ui/use_ui';
 import { BrandLogo, BrandTitle } from '../views/brand';
 
 /** The login screen's sign-in ends here with `afterSignIn`, so the brand covers the screen on the way in. */

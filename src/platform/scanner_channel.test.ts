@@ -3,7 +3,7 @@ import { setLogSink } from '../common/log';
 import { ScanMethod } from '../model/enums';
 import { continuousModeListener } from '../state';
 import { handleIncomingCall, MISSING_SCANNER_PLUGIN, ScanMethodResponse, Scanner } from './scanner_channel';
-import { type FakeScanner, installFakeScanner, removeFakeScanner } from './scanner_fake';
+import { type FakeScanner, installFakeScanner, removeFakeScanner } from './testing/scanner_fake';
 
 let logged: string[];
 let restoreSink: ReturnType<typeof setLogSink>;

@@ -11,13 +11,22 @@
  *
  * In a browser (or on a device without the driver) there is no native side and
  * every call answers "Missing Scanner Plugin.". Tests put a fake native side
- * under the channel through `globalThis.__fakeScanner` (scanner_fake.ts).
+ * under the channel through `globalThis.__fakeScanner` (testing/scanner_fake.ts).
  */
 import { type ListenerCallback, type PluginListenerHandle, registerPlugin, WebPlugin } from '@capacitor/core';
 import { log } from '../common/log';
 import { ScanMethod } from '../model/enums';
 import { continuousModeListener } from '../state';
-import type { ScannerNativeSide } from './scanner_fake';
+
+/** What the channel's web side sees of a native scanner. */
+export interface ScannerNativeSide {
+  invokeMethod(method: string): Promise<unknown>;
+  /** Receives the native side's own calls (method name and argument). */
+  connect(sink: (method: string, argument: unknown) => void): void;
+}
+
+/** The hook through which tests put a native side under the channel. */
+const testHook = globalThis as { __fakeScanner?: ScannerNativeSide };
 
 export const SCANNER_CHANNEL = 'duvadirozi.sku/method';
 export const MISSING_SCANNER_PLUGIN = 'Missing Scanner Plugin.';
@@ -54,7 +63,7 @@ class ScannerWeb extends WebPlugin {
   private connected: ScannerNativeSide | undefined;
 
   private nativeSide(): ScannerNativeSide {
-    const fake = globalThis.__fakeScanner;
+    const fake = testHook.__fakeScanner;
     if (!fake) throw this.unimplemented(MISSING_SCANNER_PLUGIN);
     if (fake !== this.connected) {
       this.connected = fake;
@@ -70,7 +79,7 @@ class ScannerWeb extends WebPlugin {
   }
 
   override async addListener(eventName: string, listener: ListenerCallback): Promise<PluginListenerHandle> {
-    if (globalThis.__fakeScanner) this.nativeSide();
+    if (testHook.__fakeScanner) this.nativeSide();
     return super.addListener(eventName, listener);
   }
 }

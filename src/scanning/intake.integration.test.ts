@@ -8,10 +8,10 @@ import { startTestStack, type TestStack } from '../../server/test_stack';
 import { getGQLClient, TOKEN_KEY } from '../backend/client';
 import { createApolloRunner, type GqlRunner } from '../backend/gql_runner';
 import { setLogSink } from '../common/log';
+import { selectedTrackAction } from '../flow_shared/tracking_state';
 import { Mode } from '../model/enums';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { currentMode, host, prefs } from '../state';
-import { selectedTrackAction } from '../tracking/tracking_state';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { type IntakePorts, onScan } from './intake';
 import { refreshList } from './refresh_list';
@@ -74,7 +74,7 @@ function ports(online: boolean) {
     gql,
     isInternetAvailable: async () => online,
     setLoading: () => {},
-    openTrackingMenu: async () => {},
+    trackingMenuBasic: async () => {},
   };
   return { p, ui, lists, model };
 }

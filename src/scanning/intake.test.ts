@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { GqlResult, GqlRunner } from '../backend/gql_runner';
+import { itemByQrcode } from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -6,20 +8,18 @@ import {
   gqlErrors,
   gqlTimedOut,
   gqlTransportError,
-} from '../backend/fake_gql_runner';
-import type { GqlResult, GqlRunner } from '../backend/gql_runner';
-import { itemByQrcode } from '../backend/operations';
+} from '../backend/testing/fake_gql_runner';
 import { setLogSink } from '../common/log';
+import { ScanningUtils } from '../flow_shared/scanning_utils';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { JsonObject } from '../model/decoding';
 import { Mode } from '../model/enums';
 import { Unknown } from '../model/objects';
 import { currentMode } from '../state';
-import { selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
 import { type ScriptedUi, scriptedUi } from '../ui/testing/scripted_ui';
 import { type IntakePorts, offlineCodeId, onScan, unknownFor } from './intake';
 import { ScanLists } from './scan_lists';
 import { ScannedQrcodesModel } from './scanned_qrcodes_model';
-import { ScanningUtils } from './scanning_utils';
 import {
   cartonJson,
   containerJson,
@@ -62,7 +62,7 @@ function harness(online = true, gql = new FakeGqlRunner()): Harness {
       gql,
       isInternetAvailable: async () => online,
       setLoading: (on) => h.loading.push(on),
-      openTrackingMenu: async (title) => {
+      trackingMenuBasic: async (title) => {
         h.menus.push(title);
       },
     },

@@ -9,14 +9,14 @@ import { firstErrorMessage, rootObject } from '../backend/gql_runner';
 import { log } from '../common/log';
 import { TIMED_OUT } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
+import { type LookupAnswer, ScanningUtils } from '../flow_shared/scanning_utils';
+import { selectedTrackAction } from '../flow_shared/tracking_state';
 import { Mode } from '../model/enums';
 import { Unknown } from '../model/objects';
 import type { SetLoading } from '../session/ports';
 import { currentMode } from '../state';
-import { selectedTrackAction } from '../tracking/tracking_state';
 import type { ScanLists } from './scan_lists';
 import type { ScannedQrcodesModel } from './scanned_qrcodes_model';
-import { type LookupAnswer, ScanningUtils } from './scanning_utils';
 
 export interface IntakePorts {
   lists: ScanLists;
@@ -25,7 +25,7 @@ export interface IntakePorts {
   gql: GqlRunner;
   isInternetAvailable(): Promise<boolean>;
   setLoading: SetLoading;
-  openTrackingMenu(title: string | null): Promise<void>;
+  trackingMenuBasic(title: string | null): Promise<void>;
 }
 
 /**
@@ -108,7 +108,7 @@ async function handleOfflineScanningAndUpload(ports: IntakePorts, text: string):
 export async function onScan(ports: IntakePorts, text: string): Promise<void> {
   const { lists, ui } = ports;
   if (currentMode.value !== Mode.advance && selectedTrackAction.value === null) {
-    await ports.openTrackingMenu(ui.t.pleaseSelectAnActivity);
+    await ports.trackingMenuBasic(ui.t.pleaseSelectAnActivity);
     return;
   }
   for (const uid of lists.scannedQrcodes.values()) {

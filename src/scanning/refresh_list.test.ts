@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { GqlResult, GqlRunner } from '../backend/gql_runner';
+import { getObjects } from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -6,14 +8,12 @@ import {
   gqlErrors,
   gqlTimedOut,
   gqlTransportError,
-} from '../backend/fake_gql_runner';
-import type { GqlResult, GqlRunner } from '../backend/gql_runner';
-import { getObjects } from '../backend/operations';
+} from '../backend/testing/fake_gql_runner';
 import { setLogSink } from '../common/log';
 import { OPERATION_LIMIT_MS, TIMED_OUT, withTimeout } from '../common/timeout';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { JsonObject } from '../model/decoding';
 import { Unknown } from '../model/objects';
-import { selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { clearListsDialog, refreshList } from './refresh_list';
 import { ScanLists } from './scan_lists';

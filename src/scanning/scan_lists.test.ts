@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { DecodingError } from '../model/decoding';
 import { Carton, Item, Pallet, Product, Unknown, VarnelContainer } from '../model/objects';
-import { selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
 import { type ListKind, ScanLists } from './scan_lists';
 import { formatScanTime } from './scan_time';
 import { cartonJson, containerJson, lotJson, palletJson, productJson, trackAction } from './testing/fixtures';

@@ -5,15 +5,59 @@
  * here is made in place; screens observe the lists through `subscribe` / `getSnapshot`.
  */
 
-import { Carton, Item, Pallet, Product, type Unknown, VarnelContainer } from '../model/objects';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
+import type { AppLocalizations } from '../messages/app_localizations';
+import {
+  Carton,
+  Item,
+  Pallet,
+  Product,
+  type Unknown,
+  VarnelContainer,
+  type VarnelObject,
+} from '../model/objects';
 import type { OfflinePhoto, UploadedPhoto } from '../store/records';
-import { selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
 import { deviceClock, formatScanTime, type ScanClock } from './scan_time';
 
 export type ListKind = 'product' | 'carton' | 'pallet' | 'container' | 'item' | 'unknown';
 
+interface KindRow {
+  /** The member of a lookup result that files an object in this list. */
+  readonly member: string;
+  readonly decode: (json: unknown) => ListedObject;
+  /** The catalogue text that titles the list's section on the scanner screen. */
+  readonly title: keyof AppLocalizations &
+    ('product' | 'carton' | 'pallet' | 'container' | 'item' | 'unKnown');
+}
+
+/** The six kinds, in the order a lookup result's members are tried when it is filed. */
+export const LIST_KINDS: Readonly<Record<ListKind, KindRow>> = {
+  product: { member: 'product', decode: (json) => Product.fromJson(json), title: 'product' },
+  carton: { member: 'carton', decode: (json) => Carton.fromJson(json), title: 'carton' },
+  pallet: { member: 'pallet', decode: (json) => Pallet.fromJson(json), title: 'pallet' },
+  container: { member: 'container', decode: (json) => VarnelContainer.fromJson(json), title: 'container' },
+  item: { member: 'lot', decode: (json) => Item.fromJson(json), title: 'item' },
+  // Only codes taken in offline are filed as unknown, already in their final shape.
+  unknown: { member: 'unknown', decode: (json) => json as Unknown, title: 'unKnown' },
+};
+
+const KINDS = Object.keys(LIST_KINDS) as ListKind[];
+
+/** The scanner screen's sections, top to bottom. */
+export const SECTION_ORDER: readonly ListKind[] = [
+  'container',
+  'pallet',
+  'carton',
+  'product',
+  'item',
+  'unknown',
+];
+
 /** The `itemByQrcode` object of a lookup, or the single `unknown` member of a code taken in offline. */
 export type LookupResult = { readonly unknown: Unknown } | Readonly<Record<string, unknown>>;
+
+/** An object in one of the lists: each has the uid its code resolved to. */
+export type ListedObject = VarnelObject & { readonly uid: string };
 
 type Listener = () => void;
 
@@ -47,14 +91,7 @@ export class ScanLists {
   readonly #clock: ScanClock;
   readonly #listeners = new Set<Listener>();
   #version = 0;
-  readonly #listVersions: Record<ListKind, number> = {
-    product: 0,
-    carton: 0,
-    pallet: 0,
-    container: 0,
-    item: 0,
-    unknown: 0,
-  };
+  readonly #listVersions = Object.fromEntries(KINDS.map((kind) => [kind, 0])) as Record<ListKind, number>;
 
   constructor(clock: ScanClock = deviceClock) {
     this.#clock = clock;
@@ -87,7 +124,7 @@ export class ScanLists {
 
   // -- the object lists by kind -------------------------------------------------------------------
 
-  objectsOf(kind: ListKind): { readonly objects: { readonly uid: string }[]; readonly times: string[] } {
+  objectsOf(kind: ListKind): { readonly objects: ListedObject[]; readonly times: string[] } {
     switch (kind) {
       case 'product':
         return { objects: this.products, times: this.productScanTimes };
@@ -112,26 +149,16 @@ export class ScanLists {
    * filed then). Recording the scanned text in `scannedQrcodes` is the caller's step.
    */
   addObject(result: LookupResult): { added: boolean; uid: string } {
-    const member = (key: string): unknown => (result as Record<string, unknown>)[key];
     const filed = (() => {
-      const product = member('product');
-      if (product != null) return { kind: 'product' as const, object: Product.fromJson(product) };
-      const carton = member('carton');
-      if (carton != null) return { kind: 'carton' as const, object: Carton.fromJson(carton) };
-      const pallet = member('pallet');
-      if (pallet != null) return { kind: 'pallet' as const, object: Pallet.fromJson(pallet) };
-      const container = member('container');
-      if (container != null)
-        return { kind: 'container' as const, object: VarnelContainer.fromJson(container) };
-      const lot = member('lot');
-      if (lot != null) return { kind: 'item' as const, object: Item.fromJson(lot) };
-      const unknown = member('unknown');
-      if (unknown != null) return { kind: 'unknown' as const, object: unknown as Unknown };
+      for (const kind of KINDS) {
+        const json = (result as Record<string, unknown>)[LIST_KINDS[kind].member];
+        if (json != null) return { kind, object: LIST_KINDS[kind].decode(json) };
+      }
       return null;
     })();
     if (filed === null) return { added: false, uid: '' };
     const { objects, times } = this.objectsOf(filed.kind);
-    (objects as { uid: string }[]).push(filed.object);
+    objects.push(filed.object);
     times.push(formatScanTime(this.#clock()));
     this.changed(filed.kind);
     return { added: true, uid: filed.object.uid };
@@ -159,6 +186,16 @@ export class ScanLists {
   readonly dismissItem = (index: number): void => this.dismiss('item', index);
   readonly dismissUnknown = (index: number): void => this.dismiss('unknown', index);
 
+  /** The dismiss of each kind, one function per kind for the whole life of the lists. */
+  readonly dismissOf: Readonly<Record<ListKind, (index: number) => void>> = {
+    product: this.dismissProduct,
+    carton: this.dismissCarton,
+    pallet: this.dismissPallet,
+    container: this.dismissContainer,
+    item: this.dismissItem,
+    unknown: this.dismissUnknown,
+  };
+
   // -- emptying -----------------------------------------------------------------------------------
 
   /**
@@ -168,8 +205,7 @@ export class ScanLists {
    */
   clearLists(clearAction: boolean): void {
     this.scannedQrcodes.clear();
-    const kinds: ListKind[] = ['product', 'carton', 'pallet', 'container', 'item', 'unknown'];
-    for (const kind of kinds) {
+    for (const kind of KINDS) {
       const { objects, times } = this.objectsOf(kind);
       objects.length = 0;
       times.length = 0;
@@ -182,18 +218,11 @@ export class ScanLists {
       selectedTrackAction.value = null;
       selectedMemo.value = null;
     }
-    this.changed(...kinds);
+    this.changed(...KINDS);
   }
 
   /** True when no object of any kind is listed (photos, tracker fields and the map are not looked at). */
   isEmpty(): boolean {
-    return (
-      this.products.length === 0 &&
-      this.cartons.length === 0 &&
-      this.pallets.length === 0 &&
-      this.containers.length === 0 &&
-      this.items.length === 0 &&
-      this.unknowns.length === 0
-    );
+    return KINDS.every((kind) => this.objectsOf(kind).objects.length === 0);
   }
 }

@@ -24,7 +24,7 @@ function recordingActions(): { actions: ControlActions; calls: string[] } {
     calls,
     actions: {
       scan: call('scan'),
-      openTrackingMenu: async (title) => {
+      trackingMenuBasic: async (title) => {
         calls.push(`trackingMenu ${title}`);
       },
       openUnbindMenu: call('unbind'),
@@ -133,7 +133,7 @@ describe('the start of a new screen', () => {
         events.push('waits for the first frame');
         frames.push(callback);
       },
-      openTrackingMenu: async (title) => {
+      trackingMenuBasic: async (title) => {
         events.push(`trackingMenu ${title}`);
       },
       log: (message) => events.push(`log ${message}`),

@@ -13,7 +13,7 @@ export const NARROW_SCREEN_MAX_WIDTH = 360;
 /** What the controls call; a subset of the screen's actions. */
 export interface ControlActions {
   scan(): Promise<void>;
-  openTrackingMenu(title: string | null): Promise<void>;
+  trackingMenuBasic(title: string | null): Promise<void>;
   openUnbindMenu(): Promise<void>;
   openBindMenu(): Promise<void>;
   clearListsDialog(): Promise<void>;
@@ -40,7 +40,7 @@ export function pressScanButton(
   activity: TrackAction | null,
   t: AppLocalizations,
 ): Promise<void> {
-  if (isTaskMode(mode) && activity === null) return actions.openTrackingMenu(t.pleaseSelectAnActivity);
+  if (isTaskMode(mode) && activity === null) return actions.trackingMenuBasic(t.pleaseSelectAnActivity);
   return actions.scan();
 }
 
@@ -117,7 +117,7 @@ export interface ScreenStartPorts {
   readonly mode: Mode | null;
   /** Runs `callback` once the screen's first frame has been drawn. */
   afterFirstFrame(callback: () => void): void;
-  openTrackingMenu(title: string | null): Promise<void>;
+  trackingMenuBasic(title: string | null): Promise<void>;
   log(message: string, error: unknown): void;
 }
 
@@ -137,7 +137,7 @@ export function startScannerScreen(ports: ScreenStartPorts): void {
   ports.lists.clearLists(true);
   if (isTaskMode(ports.mode)) {
     ports.afterFirstFrame(() => {
-      void ports.openTrackingMenu(null);
+      void ports.trackingMenuBasic(null);
     });
   }
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { type HostOptionName, host, hostOption, hostOptions } from '../state';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import {

@@ -12,10 +12,11 @@ import { getGQLClient } from '../backend/client';
 import { createApolloRunner } from '../backend/gql_runner';
 import { setLogSink } from '../common/log';
 import { config } from '../config';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { TrackAction } from '../model/track_action';
 import { reverseGeocode } from '../platform/geocoder';
-import { MemoryPreferences } from '../platform/preferences';
 import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
+import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { host, hostOption, prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { scriptedUi } from '../ui/testing/scripted_ui';
@@ -23,7 +24,6 @@ import { type CompletePorts, complete } from './complete';
 import { Utility } from './photos';
 import { FakeCamera, recordingPhotoPrompt } from './testing/fake_ports';
 import { carton, loadingLog, product, recordingConfirmation } from './testing/fixtures';
-import { selectedMemo, selectedTrackAction } from './tracking_state';
 
 /** A 1×1 JPEG. */
 const PIXEL = Uint8Array.from(

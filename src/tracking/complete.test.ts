@@ -2,6 +2,8 @@ import 'fake-indexeddb/auto';
 
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { GqlResult } from '../backend/gql_runner';
+import { linkMission, recordTransaction, startMission } from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -9,11 +11,10 @@ import {
   gqlErrors,
   gqlTimedOut,
   gqlTransportError,
-} from '../backend/fake_gql_runner';
-import type { GqlResult } from '../backend/gql_runner';
-import { linkMission, recordTransaction, startMission } from '../backend/operations';
+} from '../backend/testing/fake_gql_runner';
 import { setLogSink } from '../common/log';
 import type { ConfirmAnswer } from '../common/ui_port';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { DevicePosition } from '../platform/position';
 import { CacheManager } from '../store/cache_manager';
 import type { LinkMissionRecord, PendingTransactionRecord } from '../store/records';
@@ -30,7 +31,6 @@ import {
   trackAction,
   unknown,
 } from './testing/fixtures';
-import { selectedMemo, selectedTrackAction } from './tracking_state';
 
 const HERE: DevicePosition = { latitude: 57.64911, longitude: 10.40744 };
 const PLACE = 'Skagen, Denmark';

@@ -12,6 +12,7 @@ import { linkMission, recordTransaction, startMission } from '../backend/operati
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS } from '../common/timeout';
 import type { ConfirmAnswer, Ui } from '../common/ui_port';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { Carton, Item, Pallet, Product, Unknown, VarnelContainer } from '../model/objects';
 import type { DevicePosition } from '../platform/position';
 import type { CacheManager } from '../store/cache_manager';
@@ -22,7 +23,6 @@ import type {
   TransactionInput,
   UploadedPhoto,
 } from '../store/records';
-import { selectedMemo, selectedTrackAction } from './tracking_state';
 
 export type SetLoading = (loading: boolean) => void;
 

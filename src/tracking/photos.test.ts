@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { GqlResult } from '../backend/gql_runner';
+import { fileUpload } from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -6,9 +8,7 @@ import {
   gqlErrors,
   gqlTimedOut,
   gqlTransportError,
-} from '../backend/fake_gql_runner';
-import type { GqlResult } from '../backend/gql_runner';
-import { fileUpload } from '../backend/operations';
+} from '../backend/testing/fake_gql_runner';
 import { setLogSink } from '../common/log';
 import { Mode } from '../model/enums';
 import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';

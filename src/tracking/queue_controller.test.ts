@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeGqlRunner, gqlData, gqlErrors, gqlTransportError } from '../backend/fake_gql_runner';
 import type { GqlResult } from '../backend/gql_runner';
 import { linkMission, recordTransaction } from '../backend/operations';
+import { FakeGqlRunner, gqlData, gqlErrors, gqlTransportError } from '../backend/testing/fake_gql_runner';
 import { setLogSink } from '../common/log';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';

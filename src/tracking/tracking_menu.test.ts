@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { Mode } from '../model/enums';
 import { trackAction, trackActionJson, userWith } from '../scanning/testing/fixtures';
 import { currentMode, currentUser } from '../state';
@@ -9,7 +10,6 @@ import {
   type TrackingMenuModel,
   trackingChoices,
 } from './tracking_menu';
-import { selectedMemo, selectedTrackAction } from './tracking_state';
 
 afterEach(() => {
   currentUser.value = null;

@@ -5,11 +5,11 @@
  */
 
 import type { Ui } from '../common/ui_port';
+import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { Mode } from '../model/enums';
 import type { TrackAction } from '../model/track_action';
 import type { User } from '../model/user';
 import { currentMode, currentUser } from '../state';
-import { selectedMemo, selectedTrackAction } from './tracking_state';
 
 export interface TrackingChoice {
   readonly value: TrackAction;

@@ -6,7 +6,7 @@ import { startTestStack, type TestStack } from '../../server/test_stack';
 import { TOKEN_KEY, updateGQLClient } from '../backend/client';
 import { createApolloRunner } from '../backend/gql_runner';
 import { setLogSink } from '../common/log';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { host, prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';

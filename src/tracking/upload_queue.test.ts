@@ -2,6 +2,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import ngeohash from 'ngeohash';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { GqlResult } from '../backend/gql_runner';
+import { itemByQrcode, linkMission, recordTransaction, startMission } from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -9,9 +11,7 @@ import {
   gqlErrors,
   gqlTimedOut,
   gqlTransportError,
-} from '../backend/fake_gql_runner';
-import type { GqlResult } from '../backend/gql_runner';
-import { itemByQrcode, linkMission, recordTransaction, startMission } from '../backend/operations';
+} from '../backend/testing/fake_gql_runner';
 import { setLogSink } from '../common/log';
 import type { JsonObject } from '../model/decoding';
 import { CacheManager } from '../store/cache_manager';

@@ -12,8 +12,8 @@ import { linkMission, recordTransaction, startMission } from '../backend/operati
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
+import { type LookupAnswer, ScanningUtils } from '../flow_shared/scanning_utils';
 import { Carton, Item, Pallet, Product, VarnelContainer } from '../model/objects';
-import { ScanningUtils } from '../scanning/scanning_utils';
 import type { SetLoading } from '../session/ports';
 import type { QueuedBox, UploadProgress } from '../store/cache_manager';
 import type { StoredEntry } from '../store/record_decoders';
@@ -234,6 +234,11 @@ export function sentInput(input: WorkingInput): TransactionInput {
 
 // -- one record -----------------------------------------------------------------------------------
 
+/** The queue's lookup of a stored code: the shared item query, or the time-out marker when no answer came in time. */
+export function itemByQrcodeDetails(gql: GqlRunner, code: string): Promise<LookupAnswer> {
+  return ScanningUtils.getItemByQrcode(gql, code);
+}
+
 /**
  * One attempt at the record under `key`. Reports through dialogs and toasts as the queue screen does,
  * and returns what happened so the screen can show it on the row.
@@ -272,7 +277,7 @@ export async function startUploadProcess(
     // Lookups, photo uploads and the place name do not depend on each other: with room for more than one
     // request at a time they run side by side, and each result is filed in its stored order once all are in.
     const lookUp = async (code: string) => {
-      const result = await ScanningUtils.getItemByQrcode(ports.gql, code);
+      const result = await itemByQrcodeDetails(ports.gql, code);
       if (result === ScanningUtils.timedOut) throw new AttemptFailed({ kind: 'timedOut' });
       if (result.kind !== 'data') {
         throw new AttemptFailed(result.kind === 'empty' ? { kind: 'lookupFailed', code } : reasonOf(result));

@@ -1,11 +1,12 @@
 import { menuOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppLocalizations } from '../app/localizations';
-import { endSession } from '../app/session_gate';
-import { setStatusBarIcons } from '../app/status_bar';
-import { appUploadQueue, startAutoSend, waitingRecords } from '../app/upload_queue_root';
 import { checkConnectivity } from '../auth/connection_manager';
 import { log } from '../common/log';
+import { useAppLocalizations } from '../kit/localizations';
+import { endSession } from '../kit/session_gate';
+import { setStatusBarIcons } from '../kit/status_bar';
+import { appUploadQueue, startAutoSend, waitingRecords } from '../kit/upload_queue_root';
+import { useUi } from '../kit/use_ui';
 import { appVersion } from '../platform/app_info';
 import { Scanner } from '../platform/scanner_channel';
 import {
@@ -21,7 +22,6 @@ import { ACCENT } from '../ui/colors';
 import { openDialog } from '../ui/dialogs';
 import { IonIcon, IonPage } from '../ui/ionic';
 import { LoadingOverlay } from '../ui/loading_overlay';
-import { useUi } from '../ui/use_ui';
 import { AppDrawer, type DrawerActions } from './app_drawer';
 import './shell.css';
 

@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { ConfirmAnswer, Ui } from '../common/ui_port';
-import type { OfflinePhotoDialogOptions } from '../scanning/completion';
+import type { OfflinePhotoDialogOptions } from '../completion/completion';
 import type { TransactionSummary } from '../tracking/complete';
 import type { PhotoPromptContent } from '../tracking/photos';
 import { openDialog, useCloseDialog } from '../ui/dialogs';

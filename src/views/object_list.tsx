@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useAppLocalizations } from '../app/localizations';
+import { useAppLocalizations } from '../kit/localizations';
 import type { VarnelObject } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from '../scanning/object_display';
 import { iconImage, iconOf } from '../ui/object_icons';

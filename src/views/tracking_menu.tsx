@@ -211,6 +211,6 @@ export function presentTrackingMenu(screen: Screen, menu: TrackingMenuModel): Pr
 }
 
 /** The tracking menu as screens open it: the permission check, then the menu over the screen of `ui`. */
-export function openTrackingMenu(ui: Ui, title: string | null): Promise<void> {
+export function trackingMenuBasic(ui: Ui, title: string | null): Promise<void> {
   return openTrackingMenuBasic({ ui, present: (menu) => presentTrackingMenu(ui, menu) }, title);
 }

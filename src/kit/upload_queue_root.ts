@@ -7,10 +7,10 @@ import { bindProductsToCarton } from '../binding/bind_products_to_carton';
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
-import { photoFiles } from '../pages/completion_ports';
 import { holdUpdates } from '../platform/app_update';
 import { reverseGeocode } from '../platform/geocoder';
 import { onConnected } from '../platform/network';
+import { OpfsPhotoFiles } from '../platform/photo_files';
 import { prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { AutoSender } from '../tracking/auto_send';
@@ -18,6 +18,9 @@ import { readSendAutomatically, sendAutomaticallyChosen } from '../tracking/auto
 import { Utility } from '../tracking/photos';
 import { UploadQueue } from '../tracking/queue_controller';
 import { toast } from '../ui/toasts';
+
+/** The app's photo files: the queue and the completion flows read and remove the same ones. */
+export const photoFiles = new OpfsPhotoFiles();
 
 let instance: UploadQueue | null = null;
 

@@ -2,8 +2,8 @@
  * A scripted `GqlRunner` for flow tests: answers are given per operation, every call is recorded.
  */
 
-import type { GqlResult, GqlRunner, RunOptions } from './gql_runner';
-import type { AnyOperation, JsonObject, Operation } from './operations';
+import type { GqlResult, GqlRunner, RunOptions } from '../gql_runner';
+import type { AnyOperation, JsonObject, Operation } from '../operations';
 
 export interface RecordedCall {
   readonly operation: AnyOperation;

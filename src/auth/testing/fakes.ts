@@ -2,12 +2,13 @@
  * Fakes of `Auth`'s ports for tests. They share one event list, so a test can
  * check the order in which the flow touched them.
  */
-import { FakeGqlRunner } from '../backend/fake_gql_runner';
-import type { GqlResult, RunOptions } from '../backend/gql_runner';
-import { type JsonObject, meQuery, type Operation, trackActionsQuery } from '../backend/operations';
-import type { TrackAction } from '../model/track_action';
-import type { User } from '../model/user';
-import { FakeHttpClient, type HttpOutcome, type HttpRequest } from '../platform/http';
+
+import type { GqlResult, RunOptions } from '../../backend/gql_runner';
+import { type JsonObject, meQuery, type Operation, trackActionsQuery } from '../../backend/operations';
+import { FakeGqlRunner } from '../../backend/testing/fake_gql_runner';
+import type { TrackAction } from '../../model/track_action';
+import type { User } from '../../model/user';
+import { FakeHttpClient, type HttpOutcome, type HttpRequest } from '../../platform/http';
 import {
   type IdentityAuth,
   type IdentityCredential,
@@ -16,10 +17,10 @@ import {
   type IdentityService,
   type IdentityUser,
   projectFor,
-} from '../platform/identity';
-import { MemoryPreferences } from '../platform/preferences';
-import type { HostOptionName } from '../state';
-import type { AuthPorts, UserCache } from './ports';
+} from '../../platform/identity';
+import { MemoryPreferences } from '../../platform/testing/memory_preferences';
+import type { HostOptionName } from '../../state';
+import type { AuthPorts, UserCache } from '../ports';
 
 export type Events = string[];
 

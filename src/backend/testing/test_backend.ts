@@ -35,7 +35,7 @@ export interface Answer {
 export type Handler = (request: ReceivedRequest) => Answer | 'hang' | Promise<Answer | 'hang'>;
 
 export const schema = buildSchema(
-  readFileSync(new URL('../../server/schema.graphql', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../../server/schema.graphql', import.meta.url), 'utf8'),
 );
 
 export interface TestBackend {

@@ -2,11 +2,13 @@
  * A stand-in for the hardware scanner's native side, for tests only. Nothing in
  * the app installs it: unit tests call `installFakeScanner()` directly and
  * browser tests inject it before the app loads (`page.addInitScript(installFakeScanner, options)`).
- * The channel looks for it under `globalThis.__fakeScanner` (see scanner_channel.ts).
+ * The channel looks for it under `globalThis.__fakeScanner` (see ../scanner_channel.ts).
  *
- * `installFakeScanner` must stay self-contained (no imports, no module-level
+ * `installFakeScanner` must stay self-contained (type imports only, no module-level
  * references) because a browser test sends its source text to the page.
  */
+
+import type { ScannerNativeSide } from '../scanner_channel';
 
 export interface FakeScannerOptions {
   beep?: boolean;
@@ -24,13 +26,6 @@ export interface FakeScannerState {
   vibrate: boolean;
   indicatorLight: boolean;
   continuous: boolean;
-}
-
-/** What the channel's web side sees of a native scanner. */
-export interface ScannerNativeSide {
-  invokeMethod(method: string): Promise<unknown>;
-  /** Receives the native side's own calls (method name and argument). */
-  connect(sink: (method: string, argument: unknown) => void): void;
 }
 
 export interface FakeScanner extends ScannerNativeSide {

@@ -6,17 +6,17 @@
 
 import { bindProductsToCarton } from '../binding/bind_products_to_carton';
 import { log } from '../common/log';
+import { stripMargin } from '../common/strip_margin';
 import type { Ui } from '../common/ui_port';
+import { attachTrackerRequested, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { Mode } from '../model/enums';
 import type { TrackAction } from '../model/track_action';
+import type { ScanLists } from '../scanning/scan_lists';
 import { currentMode } from '../state';
 import type { CompleteArgs, CompletePorts, SetLoading } from '../tracking/complete';
 import { complete } from '../tracking/complete';
 import { confirmCaptureDialog, type PhotoPorts, Utility } from '../tracking/photos';
-import { attachTrackerRequested, selectedTrackAction } from '../tracking/tracking_state';
-import { stripMargin } from '../ui/strip_margin';
-import type { ScanLists } from './scan_lists';
 
 /** What the tracker scan asks of the camera reader. */
 export interface TrackerReaderParams {

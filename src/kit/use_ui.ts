@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { useShownOnStack } from '../app/stack_outlet';
 import type { AppLocalizations } from '../messages/app_localizations';
-import { createUi, type ScreenUi } from './screen_ui';
+import { createUi, type ScreenUi } from '../ui/screen_ui';
+import { useShownOnStack } from './stack_outlet';
 
 /**
  * The `Ui` of the calling screen. It keeps its identity for the life of the screen. `isShown()` is

@@ -2,12 +2,14 @@ import 'fake-indexeddb/auto';
 
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { FakeGqlRunner, gqlData, gqlErrors } from '../backend/fake_gql_runner';
 import { fileUpload, productBatchAction, recordTransaction } from '../backend/operations';
+import { FakeGqlRunner, gqlData, gqlErrors } from '../backend/testing/fake_gql_runner';
 import { setLogSink } from '../common/log';
+import { attachTrackerRequested, selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { Mode } from '../model/enums';
 import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
+import { ScanLists } from '../scanning/scan_lists';
 import { currentMode } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { FakeCamera, jpegPicture, recordingPhotoPrompt } from '../tracking/testing/fake_ports';
@@ -22,7 +24,6 @@ import {
   trackAction,
   unknown,
 } from '../tracking/testing/fixtures';
-import { attachTrackerRequested, selectedMemo, selectedTrackAction } from '../tracking/tracking_state';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import {
   attachIotTracker,
@@ -34,7 +35,6 @@ import {
   onPackCartonAndCompleteTask,
   type TrackerReaderParams,
 } from './completion';
-import { ScanLists } from './scan_lists';
 
 const en = new AppLocalizationsEn();
 const uploaded = (n: number) =>

@@ -2,9 +2,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { readConfig } from './src/config';
-import { appOrigins, contentSecurityPolicy } from './src/pwa/content_security_policy';
-import { pwaOptions } from './src/pwa/pwa_options';
+import { readConfig } from './src/config.ts';
+import { appOrigins, contentSecurityPolicy } from './src/pwa/content_security_policy.ts';
+import { pwaOptions } from './src/pwa/pwa_options.ts';
 
 /** Puts the Content-Security-Policy, built from this build's settings, first into the page's head. */
 function contentSecurityPolicyMeta(policy: string): Plugin {

@@ -6,9 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium, launchPersistentChromium } from '../e2e/browser';
+import { FIRST_SCRIPT_BUDGET_BYTES, firstScriptBytes } from '../e2e/first_script';
 import { appSettingsFor, buildApp } from '../server/stack';
 import { serveStatic } from '../server/static_site';
 
@@ -21,8 +21,6 @@ export interface Measured {
   unit: string;
 }
 
-/** The first screen's script may weigh this much, gzipped. */
-const FIRST_SCREEN_BUDGET_BYTES = 300 * 1024;
 /** The start screen must be painted within this time when opened offline from the worker's cache. */
 const OFFLINE_PAINT_LIMIT_MS = 1000;
 const RUNS = 7;
@@ -80,14 +78,8 @@ export async function installedAppBenchmarks(): Promise<Measured[]> {
       for (let i = 0; i < RUNS; i++) {
         const context = await browser.newContext({ serviceWorkers: 'block' });
         const page = await context.newPage();
-        const scripts: Promise<number>[] = [];
-        if (i === 0)
-          page.on('response', (response) => {
-            if (response.request().resourceType() === 'script')
-              scripts.push(response.body().then((body) => gzipSync(body).length));
-          });
         online.push(await startScreenPaint(page, url));
-        if (i === 0) scriptBytes = (await Promise.all(scripts)).reduce((sum, n) => sum + n, 0);
+        if (i === 0) scriptBytes = (await firstScriptBytes(page)).gzipped;
         await context.close();
       }
     } finally {
@@ -125,8 +117,8 @@ export async function installedAppBenchmarks(): Promise<Measured[]> {
         unit: 'ms',
       },
       {
-        name: "first screen's gzipped script (vs its 300 KB budget)",
-        baseline: FIRST_SCREEN_BUDGET_BYTES / 1024,
+        name: "first screen's gzipped script (vs its 200 KB budget)",
+        baseline: FIRST_SCRIPT_BUDGET_BYTES / 1024,
         subject: scriptBytes / 1024,
         budget: 1,
         unit: 'KB',

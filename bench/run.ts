@@ -13,6 +13,7 @@ import type { PendingTransactionRecord } from '../src/store/records';
 import { cameraBench } from './camera';
 import { installedAppBenchmarks, type Measured } from './installed_app';
 import { queueScreenBenchmarks } from './queue_screen';
+import { savepointBench } from './savepoint';
 import { scannerScreenBench } from './scanner_screen';
 import { uploadQueueBench } from './upload_queue';
 
@@ -128,6 +129,7 @@ async function store(): Promise<Result> {
   };
 }
 
+const savepoint = await savepointBench();
 const results: Measured[] = [
   ...[await decoding(), await store(), await uploadQueueBench()].map((r) => ({
     name: r.name,
@@ -138,6 +140,7 @@ const results: Measured[] = [
   })),
   ...(await installedAppBenchmarks()),
   ...(await queueScreenBenchmarks()),
+  savepoint.measured,
 ];
 let over = 0;
 for (const r of results) {
@@ -148,7 +151,7 @@ for (const r of results) {
     `${r.name}: ${r.subject.toFixed(1)} ${r.unit} vs ${r.baseline.toFixed(1)} ${r.unit} = ${ratio.toFixed(2)}x (budget ${r.budget}x) ${verdict}`,
   );
 }
-for (const figure of [...(await cameraBench()), ...(await scannerScreenBench())]) {
+for (const figure of [...(await cameraBench()), ...(await scannerScreenBench()), savepoint.resume]) {
   if (!figure.ok) over++;
   console.log(figure.line);
 }

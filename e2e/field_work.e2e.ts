@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setFault } from '../server/faults';
 import {
   CARTONS,
   CONTAINERS,
@@ -304,6 +305,76 @@ describe('the advanced mode', () => {
       await answer(page, 'Products successfully detached from their Carton(s).');
       await expect.poll(chips).toEqual(before);
     } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('exactly once', () => {
+  async function entry(page: Page, label: string): Promise<void> {
+    const screen = shownPage(page);
+    if ((await screen.locator('.scanner-menu-entry').count()) === 0) {
+      await screen.locator('.scanner-menu-button').click();
+    }
+    await screen.getByRole('button', { name: label, exact: true }).click();
+  }
+
+  test('a double tap on Complete records the activity once', async () => {
+    const { context, page, sent } = await openField();
+    try {
+      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
+      await waitForRoute(page, '/home');
+      await chooseActivity(page, 'Dispatch from farm');
+      await scan(page, product.qrcode1);
+      await expect.poll(async () => (await sections(page)).length).toBe(1);
+      // A slow connectivity check keeps the first completion from showing anything for a while.
+      await setFault(env.backendUrl, 'probe', { delayMs: 800, times: 2 });
+      await shownPage(page).locator('.scanner-complete-button').dblclick();
+      await answer(page, '"Dispatch from farm" to:');
+      await answer(page, 'Commit the following Activity to all products listed?');
+      await answer(page, 'Successfully  "Dispatch from farm" to:');
+      await expect.poll(() => sections(page)).toEqual([]);
+      // A second completion would have left its own summary open by now.
+      expect(await page.locator('.app-dialog-card').count()).toBe(0);
+      expect(sent.filter((s) => s.operation === 'recordTransaction')).toHaveLength(1);
+    } finally {
+      await setFault(env.backendUrl, 'probe', null);
+      await context.close();
+    }
+  });
+
+  test('pack carton: the binding refused, Complete again binds only, and one transaction is recorded', async () => {
+    const products = [30, 31].map((i) => PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[i])!);
+    const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[11])!;
+    const { context, page, sent } = await openField();
+    try {
+      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+      await waitForRoute(page, '/home');
+      await entry(page, 'Pack Carton and Complete Task');
+      await chooseActivity(page, 'Dispatch from farm');
+      for (const p of products) await scan(page, p.qrcode1);
+      await scan(page, carton.qrcode);
+      await expect
+        .poll(async () => (await sections(page)).map((s) => [s.title, s.rows.length]))
+        .toEqual([
+          ['Carton', 1],
+          ['Products', 2],
+        ]);
+      await setFault(env.backendUrl, 'productBatchAction', { error: 'Carton sealed', times: 1 });
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await answer(page, 'Confirm "Dispatch from farm" 2 products into 1 carton.');
+      await answer(page, 'Commit the following Activity to all products listed?');
+      await answer(page, 'Carton sealed');
+      await answer(page, 'The activity is recorded; only packing the products into the carton failed.');
+      expect(sent.filter((s) => s.operation === 'recordTransaction')).toHaveLength(1);
+
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await answer(page, `Products successfully attached to carton (${carton.code})`);
+      await expect.poll(() => sections(page)).toEqual([]);
+      expect(sent.filter((s) => s.operation === 'recordTransaction')).toHaveLength(1);
+      expect(sent.filter((s) => s.operation === 'productBatchAction')).toHaveLength(2);
+    } finally {
+      await setFault(env.backendUrl, 'productBatchAction', null);
       await context.close();
     }
   });

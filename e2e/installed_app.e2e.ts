@@ -3,6 +3,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import { USERS } from '../server/seed';
 import { launchChromium } from './browser';
+import { FIRST_SCRIPT_BUDGET_BYTES, firstScriptBytes } from './first_script';
 import { goOffline, goOnline, installedBrowser, workerActivated } from './installed_browser';
 import {
   chooseActivity,
@@ -175,7 +176,8 @@ describe('installing the app', () => {
     const precached = [...worker.matchAll(/\{url:"([^"]+)"/g)].map((m) => m[1]!);
     expect(precached).toContain('index.html');
     expect(precached.some((url) => /^assets\/.+\.js$/.test(url))).toBe(true);
-    for (const url of precached) expect(url, url).not.toMatch(/^[a-z]+:|^\/|api\/|probe|geocode|files\//);
+    // Addresses of other origins, or the backend's paths; the app's own pieces (a chunk named geocoder, say) are fine.
+    for (const url of precached) expect(url, url).not.toMatch(/^[a-z]+:|^\/|^(api|probe|maps|files)\b/);
     expect(worker).toContain(String.raw`denylist:[/^\/api\//,/^\/probe/,/^\/maps\//`);
   });
 
@@ -307,7 +309,7 @@ describe('the pages are served safely', () => {
 });
 
 describe('the first screen', () => {
-  test('loads at most 300 KB of gzipped script before the login screen shows', async () => {
+  test('paints from at most 200 KB of gzipped script, and all it loads before the login screen stays within 300 KB', async () => {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
@@ -317,10 +319,15 @@ describe('the first screen', () => {
         scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
       });
       await page.goto(at('/'));
+      await page.locator('.start-screen').waitFor({ state: 'attached' });
+      const first = await firstScriptBytes(page);
+      expect(first.files.length).toBeGreaterThan(0);
+      expect(first.gzipped).toBeLessThanOrEqual(FIRST_SCRIPT_BUDGET_BYTES);
       await waitForLogin(page);
       const sizes = await Promise.all(scripts);
       const total = sizes.reduce((sum, size) => sum + size, 0);
-      expect(sizes.length).toBeGreaterThan(0);
+      // The login screen's own pieces come on top of the first script.
+      expect(total).toBeGreaterThan(first.gzipped);
       expect(total).toBeLessThanOrEqual(300 * 1024);
     } finally {
       await browser.close();

@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACK_ACTIONS, USERS } from '../server/seed';
+import { openSqlite } from '../server/sqlite';
 import { fakeCameraArgs, feedFolder, writeFeed } from './fixtures/fake_camera';
 import {
   goOffline,
@@ -69,7 +69,7 @@ function visitOnce(): Promise<void> {
 
 /** What the backend stored for the transactions that name `uid`, read from its database. */
 function storedTransactionsOf(uid: string) {
-  const db = new Database(inject('backendDatabase'), { readonly: true, fileMustExist: true });
+  const db = openSqlite(inject('backendDatabase'), { readonly: true, fileMustExist: true });
   try {
     const ids = db
       .prepare(

@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { clearFaults, listFaults, resetTracker, setFault } from '../server/faults';
+import { clearFaults, resetTracker, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACKERS, USERS } from '../server/seed';
+import { type Db, openSqlite } from '../server/sqlite';
 import { launchChromium } from './browser';
 import { openDrawer, PLACES, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
 
@@ -12,13 +12,13 @@ import { openDrawer, PLACES, shownPage, signIn, topDialog, waitForRoute } from '
 
 let appUrl: string;
 let backendUrl: string;
-let db: Database.Database;
+let db: Db;
 let browser: Browser;
 
 beforeAll(async () => {
   appUrl = inject('appUrl');
   backendUrl = inject('backendUrl');
-  db = new Database(inject('backendDatabase'), { readonly: true, fileMustExist: true });
+  db = openSqlite(inject('backendDatabase'), { readonly: true, fileMustExist: true });
   browser = await launchChromium({
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
@@ -329,28 +329,14 @@ describe('work recorded offline', () => {
     }
   });
 
-  test('with a tracker, sent by itself when the connection returns, through two dropped attempts', {
-    timeout: 120_000,
+  test('sent by itself: an answer lost after the backend stored it, or one past the limit, is never sent again, and its row says so', {
+    timeout: 150_000,
   }, async () => {
     const { context, page, requests } = await openField();
     const p = product(29);
     const c = carton(4);
-    const attempts: number[] = [];
-    const isRecording = (request: { url(): string; postData(): string | null }) =>
-      request.url().includes('/api/gql/query') && request.postData()?.includes('"recordTransaction"');
-    page.on('request', (request) => {
-      if (isRecording(request)) attempts.push(Date.now());
-    });
-    // The backend drops every try until the page has seen two attempts fail. (Counting them with `times`
-    // does not hold here: Chromium resends a dropped request once per idle connection it keeps, and after
-    // the lookups and uploads it may keep several, each resend a request of its own to the backend.)
-    const failed: number[] = [];
-    let cleared: Promise<void> | null = null;
-    page.on('requestfailed', (request) => {
-      if (!isRecording(request) || cleared !== null) return;
-      failed.push(Date.now());
-      if (failed.length === 2) cleared = setFault(backendUrl, 'recordTransaction', null);
-    });
+    const [late, after] = [30, 31].map(product);
+    const MAY_BE = 'may already have been recorded';
     try {
       await goTo(page, 'Settings', '/settings');
       const toggle = shownPage(page).getByRole('switch', { name: 'Send automatically when online' });
@@ -391,7 +377,9 @@ describe('work recorded offline', () => {
       expect((await leftOnDevice(page)).boxes.linkMission).toBe(1);
       expect((await leftOnDevice(page)).boxes.offlineTransaction).toBe(1);
 
-      await setFault(backendUrl, 'recordTransaction', { drop: true });
+      // The backend stores every transaction and then drops the connection, for as long as the fault
+      // stays: a transaction sent a second time would be stored a second time.
+      await setFault(backendUrl, 'recordTransaction', { dropAfterCommit: true });
       await context.setOffline(false);
 
       await expect.poll(() => transactionsWith(p!.uid).length, { timeout: 60_000, interval: 500 }).toBe(1);
@@ -404,20 +392,69 @@ describe('work recorded offline', () => {
         },
       });
       expect(sent!.photos.product).toHaveLength(1);
+      // The mission goes on after the transaction whose answer was lost.
       await expect
-        .poll(() => missionsOf(otherTracker.trackerId))
+        .poll(() => missionsOf(otherTracker.trackerId), { timeout: 30_000 })
         .toEqual([{ objectUid: c!.uid, status: 'active' }]);
-      // Two attempts failed, and the third went through after pauses of 5 s, then 15 s.
-      await cleared;
-      expect(failed).toHaveLength(2);
-      expect(await listFaults(backendUrl)).toEqual({});
-      expect(attempts).toHaveLength(3);
-      expect(attempts[1]! - attempts[0]!).toBeGreaterThanOrEqual(5_000);
-      expect(attempts[2]! - attempts[1]!).toBeGreaterThanOrEqual(15_000);
+
+      await goTo(page, 'Queue', '/queue');
+      const queue = shownPage(page).getByTestId('queue-page');
+      await expect.poll(() => queue.getByTestId('queue-row').count()).toBe(1);
+      await expect.poll(() => queue.getByTestId('queue-row').first().textContent()).toContain(MAY_BE);
+
+      // A backend that answers after the request limit: stored, but the answer comes too late.
+      await setFault(backendUrl, 'recordTransaction', { delayMs: 7_000 });
+      await context.setOffline(true);
+      await goTo(page, 'Menu', '/menu');
+      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
+      await waitForRoute(page, '/home');
+      await chooseActivity(page, 'Quality inspection');
+      await scan(page, late!.qrcode1);
+      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await offlinePhotos(page, []);
+      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
+      await answer(page, '"Quality inspection" to:');
+      await answer(page, 'Commit the following Activity to all products listed?');
+      await answer(page, 'Successfully');
+      // The connection's return starts a round: the first record is left alone, the new one goes.
+      await context.setOffline(false);
+      await expect.poll(() => transactionsWith(late!.uid).length, { timeout: 60_000, interval: 500 }).toBe(1);
+      await goTo(page, 'Queue', '/queue');
+      await expect.poll(() => queue.getByTestId('queue-row').count()).toBe(2);
       await expect
-        .poll(() => leftOnDevice(page))
-        .toEqual({ boxes: { offlineTransaction: 0, linkMission: 0, uploadProgress: 0 }, files: [] });
+        .poll(
+          async () =>
+            (await queue.getByTestId('queue-row').allTextContents()).every((t) => t.includes(MAY_BE)),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+
+      // One more round, over a record that goes through: the two in doubt, listed before it, stay unsent.
+      await clearFaults(backendUrl);
+      await context.setOffline(true);
+      await goTo(page, 'Menu', '/menu');
+      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
+      await waitForRoute(page, '/home');
+      await chooseActivity(page, 'Quality inspection');
+      await scan(page, after!.qrcode1);
+      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await offlinePhotos(page, []);
+      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
+      await answer(page, '"Quality inspection" to:');
+      await answer(page, 'Commit the following Activity to all products listed?');
+      await answer(page, 'Successfully');
+      await context.setOffline(false);
+      await expect
+        .poll(() => transactionsWith(after!.uid).length, { timeout: 60_000, interval: 500 })
+        .toBe(1);
+      expect(transactionsWith(p!.uid)).toHaveLength(1);
+      expect(transactionsWith(late!.uid)).toHaveLength(1);
       expect(requests.filter((r) => r === 'recordTransaction')).toHaveLength(3);
+      await expect.poll(() => leftOnDevice(page).then((l) => l.boxes.offlineTransaction)).toBe(2);
     } finally {
       await clearFaults(backendUrl);
       await context.close();

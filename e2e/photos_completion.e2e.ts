@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { setFault } from '../server/faults';
 import { signInWithPassword } from '../server/identity';
 import { CARTONS, PRODUCTS, type SeedUserKey, TRACK_ACTIONS, USERS } from '../server/seed';
 import { exchangeToken, gql } from '../server/test_stack';
@@ -324,6 +325,172 @@ describe('offline', () => {
       expect(files[0]?.width).toBeLessThanOrEqual(1280);
     } finally {
       await context.close();
+    }
+  });
+
+  test('Escape in the capture view closes the capture view, and the Carton/Product choice stays open beneath it', async () => {
+    const { context, page } = await openHarness('field');
+    try {
+      await page.evaluate(() => window.photoHarness.warmUp());
+      await context.setOffline(true);
+      await start(page, { mode: 'completeTask', trackAction: action('RECEIVE'), unknowns: ['YW-P-1005-A'] });
+      await answer(page, 'You are currently not connected to the internet.', 'Product');
+      await answer(page, 'individual product', 'Ok');
+      const view = page.locator('.app-capture-view');
+      await expect.poll(() => view.count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => view.count()).toBe(0);
+      await answer(page, 'Please select at least one photo', 'Ok');
+      // the choice is still there, and it is the top dialog again
+      await expect
+        .poll(() =>
+          topDialog(page).getByText('You are currently not connected', { exact: false }).isVisible(),
+        )
+        .toBe(true);
+      await page.keyboard.press('Escape');
+      await answer(page, '"Receive', 'Ok');
+      await answer(page, 'Commit the following Activity to all products listed?', 'Ok');
+      await answer(page, 'Successfully', 'Ok');
+      await finished(page);
+      const [record] = await page.evaluate(() => window.photoHarness.pending());
+      expect(record?.input.unknownPhotoUrls).toEqual([{ productImage: null, isCarton: false }]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('photo files nothing refers to', () => {
+  // Past the grace a photo being taken is given; files younger than it always stay.
+  const LATER = 11 * 60_000;
+  const photoPaths = async (page: Page) =>
+    (await page.evaluate(() => window.photoHarness.photoFiles())).map((f) => f.path).sort();
+  const sweep = (page: Page, laterMs: number) =>
+    page.evaluate((ms) => window.photoHarness.sweep(ms), laterMs);
+  const recordPaths = async (page: Page) =>
+    (await page.evaluate(() => window.photoHarness.pending()))
+      .flatMap((r) => r.input.unknownPhotoUrls)
+      .flatMap((p) => (p.isCarton ? [p.cartonImage, p.productImage] : [p.productImage]))
+      .filter((p): p is string => p !== null)
+      .sort();
+
+  /** Offline: one product photo taken at the Carton/Product choice, then the summary answered `summary`. */
+  async function offlinePhoto(page: Page, summary: 'Ok' | 'Cancel'): Promise<void> {
+    await start(page, { mode: 'completeTask', trackAction: action('RECEIVE'), unknowns: ['YW-P-1005-A'] });
+    await answer(page, 'You are currently not connected to the internet.', 'Product');
+    await answer(page, 'individual product', 'Ok');
+    await takePicture(page);
+    await expect
+      .poll(() => topDialog(page).getByText('You are currently not connected', { exact: false }).isVisible())
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await answer(page, '"Receive', summary);
+    if (summary === 'Ok') {
+      await answer(page, 'Commit the following Activity to all products listed?', 'Ok');
+      await answer(page, 'Successfully', 'Ok');
+    }
+    await finished(page);
+  }
+
+  test('"Clear List?": the cleared photo goes once past the grace; the stored record keeps its own', async () => {
+    const { context, page } = await openHarness('field');
+    try {
+      await page.evaluate(() => window.photoHarness.warmUp());
+      await context.setOffline(true);
+      await offlinePhoto(page, 'Ok');
+      await offlinePhoto(page, 'Cancel');
+      const [kept] = await recordPaths(page);
+      expect(await photoPaths(page)).toHaveLength(2);
+      // the open lists still hold the second photo
+      expect(await sweep(page, LATER)).toEqual([]);
+      await page.evaluate(() => window.photoHarness.clearLists());
+      // a photo this young may be one being taken
+      expect(await sweep(page, 0)).toEqual([]);
+      expect(await sweep(page, LATER)).toHaveLength(1);
+      expect(await photoPaths(page)).toEqual([kept]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test.each([['the scanner screen left'], ['a reload']])(
+    'a photo taken offline and not recorded, then %s: only what a record refers to remains',
+    async (road) => {
+      const { context, page } = await openHarness('field');
+      try {
+        await page.evaluate(() => window.photoHarness.warmUp());
+        await context.setOffline(true);
+        await offlinePhoto(page, 'Cancel');
+        expect(await photoPaths(page)).toHaveLength(1);
+        if (road === 'a reload') {
+          await context.setOffline(false);
+          await page.reload();
+          await page.waitForFunction(() => window.photoHarness?.ready === true);
+        } else {
+          await page.evaluate(() => window.photoHarness.leave());
+        }
+        await sweep(page, LATER);
+        expect(await photoPaths(page)).toEqual([]);
+        expect(await recordPaths(page)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  test('a photo taken offline for a completion that then went online: sent without it, and it goes', async () => {
+    const { context, page, sent } = await openHarness('field');
+    try {
+      await page.evaluate(() => window.photoHarness.warmUp());
+      await context.setOffline(true);
+      // a product looked up before the connection went, and a code filed while it was gone
+      await start(page, {
+        mode: 'completeTask',
+        trackAction: action('RECEIVE'),
+        products: [seedProduct(1001)],
+        unknowns: ['YW-P-1005-A'],
+      });
+      await answer(page, 'You are currently not connected to the internet.', 'Product');
+      await answer(page, 'individual product', 'Ok');
+      await takePicture(page);
+      await expect
+        .poll(() =>
+          topDialog(page).getByText('You are currently not connected', { exact: false }).isVisible(),
+        )
+        .toBe(true);
+      await context.setOffline(false);
+      await page.keyboard.press('Escape');
+      await answer(page, '"Receive', 'Ok');
+      await answer(page, 'Commit the following Activity to all products listed?', 'Ok');
+      await answer(page, 'Successfully', 'Ok');
+      await finished(page);
+      expect(sent.get('recordTransaction')).toHaveLength(1);
+      expect(await photoPaths(page)).toHaveLength(1);
+      await sweep(page, LATER);
+      expect(await photoPaths(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a failed online upload leaves no file behind', async () => {
+    const { page } = await openHarness('manager');
+    await setFault(backendUrl, 'fileUpload', { error: 'Storage full', times: 1 });
+    try {
+      await start(page, {
+        mode: 'completeTask',
+        trackAction: action('INSPECT'),
+        products: [seedProduct(1001)],
+      });
+      await answer(page, 'individual product', 'Ok');
+      await takePicture(page);
+      await answer(page, 'to:', 'Cancel');
+      await answer(page, 'Storage full', 'Ok');
+      await finished(page);
+      expect(await photoPaths(page)).toEqual([]);
+    } finally {
+      await setFault(backendUrl, 'fileUpload', null);
+      await page.context().close();
     }
   });
 });

@@ -1,6 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type FeedSegment, feedFolder, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
+import {
+  type FeedOptions,
+  type FeedSegment,
+  feedFolder,
+  launchWithFakeCamera,
+  writeFeed,
+} from './fixtures/fake_camera';
 import { type HarnessServer, serveHarness } from './harness_server';
 
 // The camera code reader on Chromium's fake camera, opened by e2e/reader_harness as the scanner screen
@@ -27,11 +33,14 @@ const pageErrors: string[] = [];
 /** The debug log of every page, in order. */
 const consoleLines: string[] = [];
 
-async function pageWithFeed(segments: readonly FeedSegment[] | null): Promise<Page> {
+async function pageWithFeed(
+  segments: readonly FeedSegment[] | null,
+  options: FeedOptions = {},
+): Promise<Page> {
   let file: string | null = null;
   if (segments !== null) {
     file = feeds.path(`feed-${++feedCount}.y4m`);
-    writeFeed(file, segments);
+    writeFeed(file, segments, options);
   }
   return harnessPage(await launchWithFakeCamera(file));
 }
@@ -117,6 +126,45 @@ describe('opening the reader', () => {
     ).toBe(1);
     expect(requests.filter((url) => !url.startsWith(server.url))).toEqual([]);
     await finish(page);
+    await page.context().browser()?.close();
+  });
+});
+
+describe('how far from the code the reader reads', () => {
+  // A 400 x 800 screen over a 1280 x 720 camera: the view (400 x 690) shows the picture scaled by 690 / 720,
+  // so the 205 px cut-out stands on 214 picture pixels (321 with the margin the reader decodes around it).
+  // A 200 px label sits inside it. A 464 px label is a 21-module code of 16 px modules, 336 px without its
+  // quiet zone: wider than anything around the cut-out, and 322 of the view's 400 px on the screen, as
+  // when the phone is held close to the label.
+  test.each([
+    ['a code inside the cut-out', 200],
+    ['a code held close, filling the view', 464],
+  ])('%s reads', async (_name, codePixels) => {
+    const page = await pageWithFeed([{ show: `SIZE-${codePixels}`, seconds: 1 }], {
+      width: 1280,
+      height: 720,
+      fps: 10,
+      codePixels,
+    });
+    await open(page);
+    await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual([`SIZE-${codePixels}`]);
+    await finish(page);
+    await page.context().browser()?.close();
+  });
+
+  test('one decoder serves every opening of the reader: no new worker, no second load of the wasm', async () => {
+    const page = await pageWithFeed([{ show: 'WARM-1', seconds: 1 }]);
+    const wasm: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.wasm')) wasm.push(request.url());
+    });
+    for (let opening = 1; opening <= 3; opening++) {
+      await open(page);
+      await expect.poll(() => codes(page), { timeout: 20_000 }).toHaveLength(opening);
+      await finish(page);
+    }
+    expect(await page.evaluate(() => window.readerHarness.workersStarted())).toBe(1);
+    expect(wasm.filter((url) => !url.includes('?'))).toHaveLength(1);
     await page.context().browser()?.close();
   });
 });

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setFault } from '../server/faults';
 import { latestOobCode, requestEmailSignInLink } from '../server/identity';
 import { USERS } from '../server/seed';
 import { launchChromium } from './browser';
@@ -65,16 +66,41 @@ describe('a session survives a backend that does not answer', () => {
     try {
       await signIn(page, USERS.field.email, USERS.field.password!);
 
-      // The quick check says online, but the profile fetch gets no answer in time.
+      // The quick check says online, but the profile fetch gets no answer in time: no answer is no
+      // refusal, so the start goes on with the stored user as an offline start does.
       await hangGraphql(context);
       await page.goto(env.appUrl);
-      await waitForLogin(page);
+      await waitForRoute(page, '/menu', 30_000);
 
       await context.unrouteAll({ behavior: 'ignoreErrors' });
       await cutOutsideWorld(context);
       await page.goto(env.appUrl);
       await waitForRoute(page, '/menu', 30_000);
     } finally {
+      await context.close();
+    }
+  });
+
+  test('a dropped profile fetch at start-up keeps the user in; the check once the connection is back ends a refused session', async () => {
+    const { context, page } = await openApp(browser, env.appUrl);
+    try {
+      await signIn(page, USERS.field.email, USERS.field.password!);
+      await setFault(env.backendUrl, 'me', { drop: true });
+      await page.goto(env.appUrl);
+      await waitForRoute(page, '/menu', 30_000);
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull();
+
+      // The backend now refuses the session; the device reports its connection back.
+      await setFault(env.backendUrl, 'me', { error: 'Unauthenticated' });
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await waitForLogin(page);
+      await expect
+        .poll(() => topDialog(page).textContent(), { timeout: 30_000 })
+        .toContain('Your session has ended. Please sign in again.');
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
+    } finally {
+      await setFault(env.backendUrl, 'me', null);
       await context.close();
     }
   });

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { USERS } from '../server/seed';
@@ -71,4 +73,45 @@ test('from the app origin a demo user signs in, exchanges the token and reaches 
     root: 200,
   });
   await page.close();
+});
+
+test('a page of another origin cannot frame the app or the backend pages, while it may frame others', async () => {
+  // The framing page lives at localhost, the stack at 127.0.0.1: two origins to the browser.
+  const framed = {
+    app: inject('appUrl'),
+    appRoute: `${inject('appUrl')}/menu/settings`,
+    privacy: `${inject('backendUrl')}/site/privacy-policy`,
+    labels: `${inject('backendUrl')}/labels`,
+  };
+  const framer = createServer((req, res) => {
+    if (req.url === '/frameable') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>frameable</title>');
+      return;
+    }
+    const control = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/frameable`;
+    const frames = Object.entries({ ...framed, control })
+      .map(([id, src]) => `<iframe id="${id}" src="${src}" onload="this.dataset.loaded = '1'"></iframe>`)
+      .join('\n');
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>framer</title>${frames}`);
+  });
+  await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+  const page = await browser.newPage();
+  try {
+    await page.goto(`http://localhost:${(framer.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('iframe')].every((frame) => frame.dataset.loaded === '1'),
+    );
+    const shown: Record<string, string> = {};
+    for (const id of [...Object.keys(framed), 'control']) {
+      const frame = await (await page.$(`#${id}`))?.contentFrame();
+      shown[id] = frame ? await frame.evaluate(() => `${location.origin} ${document.title}`) : 'none';
+    }
+    expect(shown.control).toMatch(/^http:\/\/127\.0\.0\.1:\d+ frameable$/);
+    for (const [id, url] of Object.entries(framed)) {
+      expect(shown[id], id).not.toContain(new URL(url).origin);
+    }
+  } finally {
+    await page.close();
+    await new Promise<void>((resolve) => framer.close(() => resolve()));
+  }
 });

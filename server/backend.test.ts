@@ -96,6 +96,20 @@ async function upload(
 }
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]);
+// The first bytes of each picture type, as their formats define them, with a little body.
+const PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+]);
+const GIF = new TextEncoder().encode('GIF89a\x01\x00\x01\x00');
+const WEBP = new Uint8Array([
+  ...new TextEncoder().encode('RIFF'),
+  12,
+  0,
+  0,
+  0,
+  ...new TextEncoder().encode('WEBPVP8 '),
+]);
+const HTML = new TextEncoder().encode('<!doctype html><script>alert(document.domain)</script>');
 const SVG = new TextEncoder().encode(
   '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
 );
@@ -562,6 +576,33 @@ describe('recordTransaction', () => {
     expect(count('transactions')).toBe(before);
   });
 
+  test.each([
+    ['a script address', (_url: string) => 'javascript:alert(1)', /address that fileUpload answered/],
+    [
+      'the address of another host',
+      (url: string) => url.replace(/^http:\/\/[^/]+/, 'https://elsewhere.test'),
+      /address/,
+    ],
+    ["another stored file's address", (_url: string) => `${stack.backendUrl}/files/sku-1.jpg`, /address/],
+    ['no address', (_url: string) => null, /address/],
+  ])('refuses an uploaded photo with %s, and stores nothing', async (_name, address, message) => {
+    const file = (await upload(JPEG, 'image/jpeg', 'gate.jpg', tokens.field)).data?.fileUpload;
+    expect(file?.url).toEqual(expect.any(String));
+    const before = count('transactions');
+    const photo = { name: file?.name, url: address(file?.url ?? '') };
+    const input = { ...base, cartonPhotos: [photo] };
+    expect(await refused(ops.recordTransaction, { input }, tokens.field)).toMatch(message);
+    expect(count('transactions')).toBe(before);
+  });
+
+  test('refuses a photo with an address but no name, and stores nothing', async () => {
+    const file = (await upload(JPEG, 'image/jpeg', 'gate.jpg', tokens.field)).data?.fileUpload;
+    const before = count('transactions');
+    const input = { ...base, productPhotos: [{ url: file?.url }] };
+    expect(await refused(ops.recordTransaction, { input }, tokens.field)).toMatch(/unknown photo/i);
+    expect(count('transactions')).toBe(before);
+  });
+
   test('refuses a photo that another organisation uploaded, and stores nothing', async () => {
     const theirs = (await upload(JPEG, 'image/jpeg', 'harbour.jpg', tokens.harbour)).data?.fileUpload;
     expect(theirs?.name).toEqual(expect.any(String));
@@ -575,6 +616,7 @@ describe('recordTransaction', () => {
 describe('fileUpload', () => {
   test('stores the bytes and serves them back at its url', async () => {
     const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
+    bytes.set(JPEG.subarray(0, 4));
     const answer = await upload(bytes, 'image/jpg', '0c1d-photo.jpg');
     const file = answer.data?.fileUpload;
     expect(file?.name).toMatch(/\.jpg$/);
@@ -587,14 +629,18 @@ describe('fileUpload', () => {
   });
 
   test.each([
-    ['image/png', 'image/png'],
-    ['image/webp', 'image/webp'],
-    ['image/jpeg;foo=bar', 'image/jpeg'],
-  ])('takes a %s picture and serves it as %s', async (type, served) => {
-    const file = (await upload(JPEG, type, 'picture')).data?.fileUpload;
+    ['a PNG picture', PNG, 'image/png', 'image/png', '.png'],
+    ['a WebP picture', WEBP, 'image/webp', 'image/webp', '.webp'],
+    ['a GIF picture', GIF, 'image/gif', 'image/gif', '.gif'],
+    ['a JPEG picture with a type parameter', JPEG, 'image/jpeg;foo=bar', 'image/jpeg', '.jpg'],
+    ['a PNG picture sent as a JPEG', PNG, 'image/jpeg', 'image/png', '.png'],
+  ])('takes %s and serves it as %s', async (_name, bytes, type, served, extension) => {
+    const file = (await upload(bytes, type, 'picture.jpg')).data?.fileUpload;
+    expect(file?.name.endsWith(extension)).toBe(true);
     const response = await fetch(file?.url ?? '');
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(served);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
   });
 
   test('two uploads of the same picture get two names', async () => {
@@ -610,10 +656,29 @@ describe('fileUpload', () => {
     ['an SVG picture, which can carry scripts', SVG, 'image/svg+xml', /only images/i],
     ['a type that only begins like a picture', SVG, 'image/../text/html', /only images/i],
     ['an empty file', new Uint8Array(0), 'image/jpeg', /empty/i],
-  ])('refuses %s', async (_name, bytes, type, message) => {
+    ['an HTML page sent as a PNG', HTML, 'image/png', /not a jpeg, png, webp or gif/i],
+    ['an SVG picture sent as a JPEG', SVG, 'image/jpeg', /not a jpeg, png, webp or gif/i],
+    [
+      'a text that begins like a picture type',
+      new TextEncoder().encode('RIFF....WAVE'),
+      'image/webp',
+      /not a/i,
+    ],
+    ['a JPEG cut off after its first byte', JPEG.subarray(0, 1), 'image/jpeg', /not a/i],
+  ])('refuses %s and stores nothing', async (_name, bytes, type, message) => {
     const before = count('files');
     const answer = await upload(bytes, type, 'x.jpg');
+    expect(answer.data?.fileUpload ?? null).toBeNull();
     expect(answer.errors?.[0]?.message).toMatch(message);
+    expect(count('files')).toBe(before);
+  });
+
+  test('a user without field-client access may not upload, and nothing is stored', async () => {
+    const before = count('files');
+    const answer = await upload(JPEG, 'image/jpeg', 'x.jpg', tokens.office);
+    expect(answer.data?.fileUpload ?? null).toBeNull();
+    expect(answer.errors?.[0]?.message).toMatch(/do not have access to the field client/);
+    expect(answer.errors?.[0]?.extensions?.code).toBe('FORBIDDEN');
     expect(count('files')).toBe(before);
   });
 
@@ -1276,10 +1341,18 @@ describe('every answer of the backend is served safely', () => {
     ['the internet probe', '/probe', {}],
     ['geocoding', '/maps/api/geocode/json?latlng=1,2&key=local-stack', {}],
     ['an unknown path', '/nowhere', {}],
-  ])('%s comes without content sniffing and without a referrer', async (_name, path, init) => {
-    const response = await fetch(stack.backendUrl + path, init);
-    await response.arrayBuffer();
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-  });
+    ['the privacy policy page', '/site/privacy-policy', {}],
+    ['the label sheet', '/labels', {}],
+    ['a stored file', '/files/sku-1.jpg', {}],
+  ])(
+    '%s comes without content sniffing, without a referrer and not to be framed',
+    async (_name, path, init) => {
+      const response = await fetch(stack.backendUrl + path, init);
+      await response.arrayBuffer();
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    },
+  );
 });

@@ -28,7 +28,7 @@ import { reverseGeocode } from './geocode';
 import { IdentityError, lookupIdToken } from './identity';
 import { labelSheet, SITE_PAGES } from './pages';
 import { type BackendContext, createResolvers, MAX_UPLOAD_BYTES, type SessionUser } from './resolvers';
-import { SAFETY_HEADERS } from './static_site';
+import { FRAME_ANCESTORS, SAFETY_HEADERS } from './static_site';
 
 export const GRAPHQL_PATH = '/api/gql/query';
 export const TOKEN_PATH = '/api/auth/token';
@@ -576,6 +576,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
+    // The backend's pages (the maker's pages, the label sheet) take no policy beyond that no page may frame them.
+    res.setHeader('Content-Security-Policy', FRAME_ANCESTORS);
     const origin = req.headers.origin;
     if (origin && isAllowedOrigin(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
@@ -635,7 +637,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         'Cache-Control': 'private, max-age=86400',
         // A stored file is shown as the picture it claims to be, never sniffed or run as a page.
         'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': "default-src 'none'; sandbox",
+        'Content-Security-Policy': `default-src 'none'; sandbox; ${FRAME_ANCESTORS}`,
       });
       res.end(row.data);
       return;

@@ -1,6 +1,5 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
 import {
   ACTIVE_TRACKER,
   CARTONS,
@@ -17,8 +16,9 @@ import {
   TRACK_ACTIONS,
   USERS,
 } from './seed';
+import { type Db, openSqlite } from './sqlite';
 
-export type Db = Database.Database;
+export type { Db } from './sqlite';
 
 const SCHEMA = `
 CREATE TABLE organisations (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
@@ -330,9 +330,9 @@ export function openDatabase(file: string, reset = false): Db {
     mkdirSync(dirname(file), { recursive: true });
     if (reset) for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
   }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  const db = openSqlite(file);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA foreign_keys = ON');
   const seeded = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
   if (!seeded) seedDatabase(db);
   return db;

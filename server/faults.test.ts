@@ -11,7 +11,7 @@ describe('FaultTable and resends', () => {
       'a drop on a reused connection holds for the resend, which does not count',
       { drop: true, times: 1 },
       [reused('a'), reused('a'), reused('a')],
-      [0, 10, 20],
+      [0, 10, 2_500],
       ['drop', 'resend', 'none'],
     ],
     [
@@ -36,11 +36,11 @@ describe('FaultTable and resends', () => {
       ['dropAfterCommit', 'none'],
     ],
     [
-      'a resend comes once per drop',
+      'a resend on a reused connection may be resent in turn; one on a fresh connection ends the chain',
       { drop: true, times: 2 },
-      [reused('a'), reused('a'), reused('a'), reused('a'), reused('a')],
-      [0, 1, 2, 3, 4],
-      ['drop', 'resend', 'drop', 'resend', 'none'],
+      [reused('a'), reused('a'), fresh('a'), reused('a'), fresh('a'), reused('a')],
+      [0, 1, 2, 3, 4, 5],
+      ['drop', 'resend', 'resend', 'drop', 'resend', 'none'],
     ],
     [
       'an error is never resent for',

@@ -11,7 +11,9 @@
  * earlier requests closes before any answer. So that a dropped request stays dropped in a browser,
  * the same request from a page (same operation, body and session) arriving within
  * `RESEND_WINDOW_MS` of such a drop counts as that resend: it is dropped as well, before it runs,
- * and does not count against `times`. A change dropped after its commit is therefore stored
+ * and does not count against `times`. A resend that arrives on a reused connection may be resent in
+ * turn (a page with several idle connections tries each), and counts the same way. A change dropped
+ * after its commit is therefore stored
  * exactly once, whatever the browser does. Programs that send no Origin are never resent for.
  */
 
@@ -98,6 +100,8 @@ export class FaultTable {
     const earlier = key === undefined ? undefined : this.dropped.get(key);
     if (key !== undefined && earlier) {
       this.dropped.delete(key);
+      // The resend is dropped too; on a reused connection the browser may resend it once more.
+      if (request?.mayBeResent) this.dropped.set(key, { ...earlier, at });
       const state = this.faults.get(operation);
       if (state) state.resends += 1;
       return { fault: earlier.fault, resend: true };

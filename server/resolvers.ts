@@ -37,15 +37,44 @@ export interface ResolverDeps {
 /** The largest file `fileUpload` stores. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
-/** The picture types `fileUpload` takes, by the type a client may send, with the type they are stored as. */
-const UPLOAD_TYPES: Partial<Record<string, string>> = {
-  'image/jpeg': 'image/jpeg',
-  'image/jpg': 'image/jpeg',
-  'image/pjpeg': 'image/jpeg',
-  'image/png': 'image/png',
-  'image/webp': 'image/webp',
-  'image/gif': 'image/gif',
-};
+/** The picture types `fileUpload` takes, by the type a client may send. */
+const DECLARED_TYPES = new Set([
+  'image/jpeg',
+  'image/jpg',
+  'image/pjpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+]);
+
+/** How each stored picture type begins, and the extension its stored name gets. */
+const PICTURE_SIGNATURES: { type: string; extension: string; matches(bytes: Buffer): boolean }[] = [
+  { type: 'image/jpeg', extension: 'jpg', matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    type: 'image/png',
+    extension: 'png',
+    matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    type: 'image/gif',
+    extension: 'gif',
+    matches: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  },
+  {
+    type: 'image/webp',
+    extension: 'webp',
+    matches: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+/**
+ * The picture type that a file's first bytes show, whatever type it was sent with: a file is stored
+ * (and served back from this origin) only as what it really holds.
+ */
+export function pictureType(bytes: Buffer): { type: string; extension: string } | undefined {
+  return PICTURE_SIGNATURES.find((signature) => signature.matches(bytes));
+}
 
 const fail = (message: string, code = 'BAD_USER_INPUT') =>
   createGraphQLError(message, { extensions: { code } });
@@ -326,6 +355,12 @@ interface FileInput {
   url?: string | null;
 }
 
+/** A photo of a transaction that this backend stored. */
+interface StoredPhoto {
+  name: string;
+  url: string;
+}
+
 interface RecordTransactionInput {
   trackActionCode: string;
   memo?: string | null;
@@ -452,6 +487,32 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
   const orderById = sql<[number], { id: number; code: string }>('SELECT id, code FROM orders WHERE id = ?');
 
   const fileUrl = (ctx: BackendContext, name: string) => `${ctx.baseUrl}/files/${encodeURIComponent(name)}`;
+
+  const uploadedInOrganisation = sql<[string, number], { name: string }>(
+    'SELECT f.name FROM files f JOIN users u ON u.id = f.user_id WHERE f.name = ? AND u.organisation_id = ?',
+  );
+
+  /**
+   * The photos of a transaction, each exactly as this backend's `fileUpload` answered it to someone
+   * of the user's organisation: its stored name and its address here. An address is never taken
+   * as sent (it is shown by the app, and a `javascript:` one would be a script). Empty entries are
+   * left out, as the client sends them for photos not taken.
+   */
+  function ownPhotos(list: (FileInput | null)[] | null | undefined, ctx: BackendContext): StoredPhoto[] {
+    const photos: StoredPhoto[] = [];
+    for (const photo of list ?? []) {
+      if (!photo || (!photo.name && !photo.url)) continue;
+      const { name, url } = photo;
+      if (!name || !uploadedInOrganisation.get(name, ctx.user.organisationId)) {
+        throw fail(`Unknown photo ${name ?? url}: photos must be uploaded through fileUpload first`);
+      }
+      if (url !== fileUrl(ctx, name)) {
+        throw fail(`The photo ${name} must come with the address that fileUpload answered for it`);
+      }
+      photos.push({ name, url });
+    }
+    return photos;
+  }
 
   function userOut(row: UserRow) {
     const role =
@@ -908,18 +969,10 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
         }
         if (count === 0) throw fail('A transaction needs at least one object');
         if (!GEOHASH.test(input.locationGeohash)) throw fail('locationGeohash is not a geohash');
-        const photos: [string, FileInput[]][] = [
-          ['carton', (input.cartonPhotos ?? []).filter((p): p is FileInput => !!p?.name)],
-          ['product', (input.productPhotos ?? []).filter((p): p is FileInput => !!p?.name)],
+        const photos: [string, StoredPhoto[]][] = [
+          ['carton', ownPhotos(input.cartonPhotos, ctx)],
+          ['product', ownPhotos(input.productPhotos, ctx)],
         ];
-        // A photo counts only when someone of this organisation uploaded it.
-        const fileExists = sql<[string, number], { name: string }>(
-          'SELECT f.name FROM files f JOIN users u ON u.id = f.user_id WHERE f.name = ? AND u.organisation_id = ?',
-        );
-        for (const [, list] of photos) {
-          for (const photo of list)
-            if (!fileExists.get(photo.name ?? '', org)) throw fail(`Unknown photo ${photo.name}`);
-        }
         db.transaction(() => {
           const { lastInsertRowid } = db
             .prepare(
@@ -948,7 +1001,7 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
           );
           for (const [kind, list] of photos) {
             list.forEach((p, index) => {
-              photo.run(lastInsertRowid, kind, index, p.name ?? '', p.url ?? '');
+              photo.run(lastInsertRowid, kind, index, p.name, p.url);
             });
           }
         })();
@@ -956,22 +1009,24 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
       },
 
       fileUpload: async (_: unknown, { file }: { file: File }, ctx: BackendContext) => {
-        // Only raster pictures: the file is served back from this origin with the type it was stored with,
-        // and an SVG or HTML document there would run its scripts.
-        const type = UPLOAD_TYPES[(file.type || '').split(';')[0]?.trim().toLowerCase() ?? ''];
-        if (type === undefined) throw fail('Only images can be uploaded (JPEG, PNG, WebP or GIF)');
+        requireAccess(ctx, 'upload photos');
+        // Only raster pictures: the file is served back from this origin, and an SVG or HTML document there
+        // would run its scripts.
+        const declared = (file.type || '').split(';')[0]?.trim().toLowerCase() ?? '';
+        if (!DECLARED_TYPES.has(declared)) throw fail('Only images can be uploaded (JPEG, PNG, WebP or GIF)');
         if (file.size > MAX_UPLOAD_BYTES) throw fail('The file is too large');
         const bytes = Buffer.from(await file.arrayBuffer());
         if (bytes.length === 0) throw fail('The file is empty');
-        const extension = /\.(jpe?g|png|webp|gif)$/i.exec(file.name)?.[1]?.toLowerCase() ?? 'jpg';
-        const name = `${randomUUID()}.${extension === 'jpeg' ? 'jpg' : extension}`;
+        const picture = pictureType(bytes);
+        if (!picture) throw fail('The file is not a JPEG, PNG, WebP or GIF picture');
+        const name = `${randomUUID()}.${picture.extension}`;
         sql<[string, string, string, number, Buffer, number, string]>(
           `INSERT INTO files (name, original_name, content_type, size, data, user_id, created_at)
             VALUES (?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           name,
           file.name.slice(0, 200),
-          type,
+          picture.type,
           bytes.length,
           bytes,
           ctx.user.id,

@@ -85,23 +85,27 @@ describe('the static site is served safely', () => {
     ['a route', '/queue', 200],
     ['a refused path', '/..%2fsecret.txt', 403],
     ['a malformed escape', '/%E0%A4%A', 400],
-  ])('%s comes without content sniffing and without a referrer', async (_case, target, status) => {
-    const answer = await get(site.url, target);
-    expect(answer.status).toBe(status);
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.headers['referrer-policy']).toBe('no-referrer');
-  });
-
-  test('a page that declares a Content-Security-Policy is sent with it as a header', async () => {
-    const answer = await get(site.url, '/guarded.html');
-    expect(answer.headers['content-security-policy']).toBe(POLICY);
-  });
+  ])(
+    '%s comes without content sniffing, without a referrer and not to be framed',
+    async (_case, target, status) => {
+      const answer = await get(site.url, target);
+      expect(answer.status).toBe(status);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 
   test.each([
-    ['a page without a policy', '/menu'],
-    ['a script', '/assets/main.js'],
-  ])('%s has no policy header', async (_case, target) => {
-    expect((await get(site.url, target)).headers['content-security-policy']).toBeUndefined();
+    ['a page that declares a policy', '/guarded.html', `${POLICY}; frame-ancestors 'none'`],
+    ['a page without a policy', '/menu', "frame-ancestors 'none'"],
+  ])('%s is sent with its policy and no framing as a header', async (_case, target, header) => {
+    const answer = await get(site.url, target);
+    expect(answer.headers['content-security-policy']).toBe(header);
+  });
+
+  test('a script has no policy header', async () => {
+    expect((await get(site.url, '/assets/main.js')).headers['content-security-policy']).toBeUndefined();
   });
 
   test.each([

@@ -28,11 +28,23 @@ function isFile(path: string): boolean {
   }
 }
 
-/** Sent with every answer: no content sniffing, and no address of the app in requests to others. */
+/**
+ * Sent with every answer: no content sniffing, no address of the app in requests to others, and no
+ * framing by any page (X-Frame-Options for browsers that predate `frame-ancestors`).
+ */
 export const SAFETY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
 } as const;
+
+/** No page may frame ours, against click-jacking; only a header can say so (a meta policy cannot). */
+export const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+/** A policy header's text: the page's own policy, if any, with framing refused on top. */
+export function policyHeader(policy: string | undefined): string {
+  return policy ? `${policy}; ${FRAME_ANCESTORS}` : FRAME_ANCESTORS;
+}
 
 const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/i;
 
@@ -85,7 +97,8 @@ export function serveStatic(root: string, port: number, host = '127.0.0.1'): Pro
       return;
     }
     if (!isFile(file)) file = join(base, 'index.html');
-    const policy = extname(file) === '.html' ? htmlPolicy(file) : undefined;
+    // Every page gets the policy header, for its framing rule even when it declares no policy of its own.
+    const policy = extname(file) === '.html' ? policyHeader(htmlPolicy(file)) : undefined;
     const stream = createReadStream(file);
     stream.once('open', () => {
       res.writeHead(200, {

@@ -6,7 +6,6 @@ import { followSystemContrast, restoreHighContrast } from './kit/contrast';
 import { appUpdates, browserUpdateHost } from './platform/app_update';
 import { initCrashReports, reportUnexpected } from './platform/crash_reports';
 import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';
-import { firebaseIdentity } from './platform/identity';
 import { capacitorPreferences } from './platform/preferences';
 import { startUp } from './startup';
 import { CacheManager } from './store/cache_manager';
@@ -34,6 +33,39 @@ function showStartFailure(error: unknown): void {
   rootElement.replaceChildren(message);
 }
 
+/**
+ * The identity SDK is not part of the first script: its apps are registered once the first screen has
+ * painted (the login screen, an incoming link or a sign-out find them ready; the SDK restores its own
+ * signed-in user meanwhile). A failure is logged, and so reported; the screens that need the SDK load
+ * it again.
+ */
+function registerIdentityAppsAfterPaint(): Promise<void> {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      import('./platform/identity')
+        .then(({ firebaseIdentity }) => firebaseIdentity.register())
+        .catch((error: unknown) => log('Registering the identity apps failed', error));
+    }, 0),
+  );
+  return Promise.resolve();
+}
+
+/**
+ * Photo files left over from earlier runs are removed a while after the first screen has painted: the
+ * start does not wait for it, and the queue's code (with the GraphQL client) stays out of the first
+ * script.
+ */
+function sweepPhotosAfterStart(): void {
+  setTimeout(() => {
+    import('./kit/upload_queue_root').then(
+      ({ sweepPhotos }) => sweepPhotos(),
+      (error: unknown) => log('The photo sweep did not load', error),
+    );
+  }, PHOTO_SWEEP_DELAY_MS);
+}
+
+const PHOTO_SWEEP_DELAY_MS = 3_000;
+
 // The service worker keeps the app for offline use; a new version that waits is taken now, at the start, or
 // at a later start. Only a built app has a worker to register.
 if (import.meta.env.PROD) {
@@ -54,10 +86,11 @@ startUp({
   initUiToolkit: () => setupIonicReact({ mode: 'md' }),
   openStore: async () => {
     await CacheManager.instance.initialize();
+    sweepPhotosAfterStart();
     // Without it a browser may evict the pending records when space runs low; a refusal is not fatal.
     await requestPersistentStorage();
   },
-  registerIdentityApps: () => firebaseIdentity.register(),
+  registerIdentityApps: registerIdentityAppsAfterPaint,
   setSystemBars,
   openPreferences: () => {
     // The look is cosmetic: it is put on while the start goes on.

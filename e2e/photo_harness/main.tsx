@@ -11,7 +11,9 @@ import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { gqlRunner } from '../../src/backend/gql_runner';
 import { type CompletionPorts, completeButton } from '../../src/completion/completion';
+import { CompletionSession } from '../../src/completion/completion_session';
 import { attachTrackerRequested, selectedTrackAction } from '../../src/flow_shared/tracking_state';
+import { photoReferences } from '../../src/kit/upload_queue_root';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
 import { Mode } from '../../src/model/enums';
 import { Carton, Product, Unknown } from '../../src/model/objects';
@@ -21,10 +23,12 @@ import { browserImageCapture, captureFromFileInput, scalePicture } from '../../s
 import { OpfsPhotoFiles } from '../../src/platform/photo_files';
 import { getGeolocatorPosition } from '../../src/platform/position';
 import { capacitorPreferences } from '../../src/platform/preferences';
+import { openScanSession } from '../../src/scanning/open_scan_sessions';
 import { ScanLists } from '../../src/scanning/scan_lists';
 import { currentMode, host, prefs } from '../../src/state';
 import { CacheManager } from '../../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../../src/store/records';
+import { sweepOrphanedPhotos } from '../../src/tracking/photo_sweep';
 import { createUi } from '../../src/ui/screen_ui';
 import {
   confirmTransaction,
@@ -68,6 +72,15 @@ interface PhotoHarness {
   /** The paths of the photo files kept, with each picture's size in pixels. */
   photoFiles(): Promise<{ path: string; width: number; height: number }[]>;
   lists(): { empty: boolean; trackerId: string | null; productCartons: (string | null)[] };
+  /** "Clear List?" answered yes. */
+  clearLists(): void;
+  /** The scanner screen is left: its lists are no longer open. */
+  leave(): void;
+  /**
+   * The app's sweep of photo files nothing refers to, over the app's own providers, as if it ran
+   * `laterMs` from now; gives the paths removed.
+   */
+  sweep(laterMs: number): Promise<string[]>;
 }
 
 declare global {
@@ -81,6 +94,7 @@ const ui = createUi({ t, isShown: () => true });
 const files = new OpfsPhotoFiles();
 const loading: boolean[] = [];
 let lists = new ScanLists();
+let closeSession: () => void = () => {};
 const scanTime = (i: number) => `2026-12-20T08:00:0${i}.000Z`;
 
 async function start(): Promise<void> {
@@ -93,6 +107,7 @@ async function start(): Promise<void> {
 
   const ports = (trackerCode: string | undefined): CompletionPorts => ({
     lists,
+    session: new CompletionSession(),
     ui,
     gql: gqlRunner,
     store: CacheManager.instance,
@@ -126,7 +141,9 @@ async function start(): Promise<void> {
     failure: null,
     loading,
     start(options) {
+      closeSession();
       lists = new ScanLists();
+      closeSession = openScanSession(lists);
       (options.products ?? []).forEach((p, i) => {
         lists.products.push(new Product({ ...p, carton: null, sku: null, order: null }));
         lists.productScanTimes.push(scanTime(i + 1));
@@ -195,6 +212,10 @@ async function start(): Promise<void> {
       }
       return found;
     },
+    clearLists: () => lists.clearLists(true),
+    leave: () => closeSession(),
+    sweep: (laterMs) =>
+      sweepOrphanedPhotos({ files, references: photoReferences, now: () => Date.now() + laterMs }),
     lists: () => ({
       empty: lists.isEmpty(),
       trackerId: lists.trackerId,

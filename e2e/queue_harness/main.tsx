@@ -8,8 +8,10 @@ import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { LocalizationsProvider } from '../../src/kit/localizations';
+import { SEND_LOCK } from '../../src/kit/upload_queue_root';
 import { AppLocalizationsEn } from '../../src/messages/app_localizations_en';
 import { QueuePage } from '../../src/pages/queue_page';
+import { originExclusive } from '../../src/platform/send_lock';
 import { CacheManager } from '../../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../../src/store/records';
 import { UploadQueue } from '../../src/tracking/queue_controller';
@@ -23,6 +25,10 @@ interface QueueHarness {
   timeRead(): Promise<number>;
   /** Opens the screen on a queue that has read nothing yet; the time in ms until its first rows are painted. */
   timeOpen(): Promise<number>;
+  /** Holds the queue's sending lock for `ms`; when it was taken and let go, in this page's epoch ms. */
+  holdSendLock(ms: number): Promise<[number, number]>;
+  /** Stores these transactions and link missions by key (in place of what was there) and opens the screen. */
+  openWith(transactions: Record<string, unknown>, missions: Record<string, unknown>): Promise<void>;
   /** Scrolls the open list from top to bottom in `steps` frames; every frame's length in ms and the rows seen. */
   scrollThrough(steps: number): Promise<{ frames: number[]; lastTitle: string | null }>;
 }
@@ -138,6 +144,38 @@ window.queueHarness = {
           );
         }),
     );
+  },
+
+  holdSendLock(ms) {
+    return originExclusive(SEND_LOCK)(async () => {
+      const taken = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return [taken, Date.now()] as [number, number];
+    });
+  },
+
+  async openWith(transactions, missions) {
+    await ready;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('VarnelRuzoYardwise');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['offlineTransaction', 'linkMission'], 'readwrite');
+      for (const [name, entries] of [
+        ['offlineTransaction', transactions],
+        ['linkMission', missions],
+      ] as const) {
+        const box = tx.objectStore(name);
+        box.clear();
+        for (const [key, value] of Object.entries(entries)) box.put(value, key);
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    await this.timeOpen();
   },
 
   async scrollThrough(steps) {

@@ -3,8 +3,13 @@ import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { openQrCodeScanner } from '../../src/pages/qr_code_scanner';
-import { cutOutCrop } from '../../src/platform/frame_scanner';
+import { cutOutCrop, type FrameCrop, visibleCrop, wholeFrameCrop } from '../../src/platform/frame_scanner';
+import { capacitorPreferences } from '../../src/platform/preferences';
 import { ScannedQrcodesModel } from '../../src/scanning/scanned_qrcodes_model';
+import { FEWEST_SYMBOLS, nextSymbolAsk, READ_MANY_CODES } from '../../src/scanning/sweep';
+import { prefs } from '../../src/state';
+
+prefs.value = capacitorPreferences;
 
 /** The reader's view in a 400 x 800 screen: the height less the counter and the Finish button. */
 const VIEW = { width: 400, height: 690 };
@@ -26,15 +31,28 @@ async function cameraVideo(): Promise<{ video: HTMLVideoElement; stop(): void }>
   };
 }
 
-/** `count` camera frames, each cropped to the cut-out and scaled as the reader does. */
-async function cropFrames(count: number): Promise<ImageData[]> {
+/**
+ * `count` camera frames, cropped and scaled as the one-code reader takes them: by turns the cut-out and the
+ * whole view scaled down.
+ */
+async function readerFrames(count: number): Promise<ImageData[]> {
+  return cameraFrames(count, (video, i) => {
+    const picture = { width: video.videoWidth, height: video.videoHeight };
+    return i % 2 === 0 ? cutOutCrop(picture, VIEW, 205)! : visibleCrop(picture, VIEW)!;
+  });
+}
+
+async function cameraFrames(
+  count: number,
+  cropOf: (video: HTMLVideoElement, index: number) => FrameCrop,
+): Promise<ImageData[]> {
   const { video, stop } = await cameraVideo();
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   const frames: ImageData[] = [];
   await new Promise<void>((resolve) => {
     const onFrame = () => {
-      const crop = cutOutCrop({ width: video.videoWidth, height: video.videoHeight }, VIEW, 205)!;
+      const crop = cropOf(video, frames.length);
       canvas.width = crop.outWidth;
       canvas.height = crop.outHeight;
       context.drawImage(video, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, crop.outWidth, crop.outHeight);
@@ -63,7 +81,7 @@ const bench = {
       },
       fireImmediately: true,
     });
-    const frames = await cropFrames(count);
+    const frames = await readerFrames(count);
     const options = {
       formats: ['QRCode' as const],
       tryHarder: false,
@@ -86,7 +104,94 @@ const bench = {
       jsqr.push(time(() => (found = jsQR(frame.data, frame.width, frame.height) !== null)));
       if (found) jsqrRead++;
     }
-    return { zxing, jsqr, zxingRead, jsqrRead, frames: frames.length, side: frames[0]!.width };
+    const sizes = [...new Set(frames.map((f) => `${f.width}x${f.height}`))];
+    return { zxing, jsqr, zxingRead, jsqrRead, frames: frames.length, sizes };
+  },
+
+  /**
+   * Whole frames of many codes: decode times with as many codes asked for as the many-codes reader asks,
+   * and with one asked for, on the same frames; how many codes each frame gave.
+   */
+  async manyDecode(count: number) {
+    await prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+      },
+      fireImmediately: true,
+    });
+    const frames = await cameraFrames(
+      count,
+      (video) => wholeFrameCrop({ width: video.videoWidth, height: video.videoHeight })!,
+    );
+    const base = { formats: ['QRCode' as const], tryHarder: false, textMode: 'Plain' as const };
+    await readBarcodes(frames[0]!, { ...base, maxNumberOfSymbols: 1 });
+    const many: number[] = [];
+    const one: number[] = [];
+    const found: number[] = [];
+    let ask = FEWEST_SYMBOLS;
+    for (const frame of frames) {
+      let start = performance.now();
+      const results = await readBarcodes(frame, { ...base, maxNumberOfSymbols: ask });
+      many.push(performance.now() - start);
+      const read = new Set(results.filter((r) => r.isValid).map((r) => r.text)).size;
+      found.push(read);
+      ask = nextSymbolAsk(ask, results.length);
+      start = performance.now();
+      await readBarcodes(frame, { ...base, maxNumberOfSymbols: 1 });
+      one.push(performance.now() - start);
+    }
+    return { many, one, found, frames: frames.length, size: `${frames[0]!.width}x${frames[0]!.height}` };
+  },
+
+  /**
+   * Opens the reader in the many-codes mode over a feed that sweeps a face of labels into view, files every
+   * code at once, and reports when the first code was taken in, when each was filed, how often any was
+   * taken in twice, and the longest gap between two painted frames of the page meanwhile.
+   */
+  async sweep(
+    ms: number,
+  ): Promise<{ filed: string[]; firstAt: number; lastAt: number; longestFrame: number }> {
+    localStorage.setItem(`CapacitorStorage.${READ_MANY_CODES}`, 'true');
+    const model = new ScannedQrcodesModel();
+    const filedCodes = new Map<string, string>();
+    const filed: string[] = [];
+    let firstAt = 0;
+    let lastAt = 0;
+    let longestFrame = 0;
+    let last = performance.now();
+    let painting = true;
+    const onPaint = (now: number) => {
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      if (painting) requestAnimationFrame(onPaint);
+    };
+    const closed = openQrCodeScanner({
+      onCode: () => {},
+      initialCodes: filedCodes,
+      popAfterScan: false,
+      reportEveryCode: false,
+      model,
+      sweep: async (code) => {
+        const now = performance.now();
+        if (firstAt === 0) firstAt = now;
+        lastAt = now;
+        filed.push(code);
+        filedCodes.set(code, code);
+        model.replaceAll(filedCodes);
+        return { kind: 'filed' };
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Measured once the reader is up, over the sweep.
+    last = performance.now();
+    longestFrame = 0;
+    requestAnimationFrame(onPaint);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    painting = false;
+    document.querySelector<HTMLButtonElement>('.qr-reader-finish')?.click();
+    await closed;
+    localStorage.removeItem(`CapacitorStorage.${READ_MANY_CODES}`);
+    return { filed, firstAt, lastAt, longestFrame };
   },
 
   /**

@@ -5,9 +5,17 @@ import { openQrCodeScanner, setReaderOpenedHook } from '../../src/pages/qr_code_
 import type { ReaderController } from '../../src/pages/qr_code_scanner_view';
 import { setFeedbackHooks } from '../../src/platform/feedback';
 import { listenForKeyboardScans } from '../../src/platform/keyboard_scanner';
+import { capacitorPreferences } from '../../src/platform/preferences';
 import { ScannedQrcodesModel } from '../../src/scanning/scanned_qrcodes_model';
+import { prefs } from '../../src/state';
 
-/** Everything that happened, in order: "vibrate", "beep", "code <text>", "screen <text>", "closed". */
+// The reader's mode is a preference, kept in the page's storage as in the app.
+prefs.value = capacitorPreferences;
+
+/**
+ * Everything that happened, in order: "vibrate", "beep", "code <text>", "sweep <text>", "screen <text>",
+ * "closed".
+ */
 const events: string[] = [];
 const model = new ScannedQrcodesModel();
 let controller: ReaderController | null = null;
@@ -30,6 +38,11 @@ interface OpenOptions {
   reportEveryCode?: boolean;
   /** File each reported code into the model, as the scanner screen does once it has resolved it. */
   file?: boolean;
+  /**
+   * Offer the many-codes mode, as ordinary scanning does: each code is filed, except those named here,
+   * which are refused with the reason given.
+   */
+  sweep?: { refuse?: Record<string, string> };
 }
 
 const harness = {
@@ -45,6 +58,16 @@ const harness = {
       popAfterScan: options.popAfterScan ?? false,
       reportEveryCode: options.reportEveryCode ?? false,
       model,
+      sweep:
+        options.sweep === undefined
+          ? undefined
+          : async (code) => {
+              events.push(`sweep ${code}`);
+              const reason = options.sweep?.refuse?.[code];
+              if (reason !== undefined) return { kind: 'refused', reason };
+              harness.file(code);
+              return { kind: 'filed' };
+            },
     }).then(() => {
       controller = null;
       events.push('closed');
@@ -84,6 +107,17 @@ const harness = {
   applied: () => [...applied],
   /** How often the page asked for the camera. */
   cameraRequests: () => cameraRequests,
+  workersStarted: () => workersStarted,
+};
+
+// Every worker the page started: the reader's decoder is started once for the life of the page.
+let workersStarted = 0;
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workersStarted += 1;
+  }
 };
 
 // Every track the page ever got, to check that closing the reader stops them all.

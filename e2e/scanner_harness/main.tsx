@@ -29,8 +29,11 @@ import { TrackAction } from '../../src/model/track_action';
 import type { ScannerActions, ScannerContext } from '../../src/pages/scanner_actions';
 import { ScannerPage } from '../../src/pages/scanner_page';
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
+import { KEEP_UNFINISHED_SCAN } from '../../src/scanning/savepoint_choice';
 import type { ScanLists } from '../../src/scanning/scan_lists';
-import { currentMode, navKey, prefs } from '../../src/state';
+import { currentMode, currentUser, host, navKey, prefs } from '../../src/state';
+import { CacheManager } from '../../src/store/cache_manager';
+import { SAVEPOINT_FORM, savepointKey } from '../../src/store/scan_savepoint';
 import { ObjectList } from '../../src/views/object_list';
 
 // The back key arrives as the document's "backbutton" event, as it does on a device.
@@ -292,8 +295,69 @@ document.addEventListener('ionBackButton', (event) => {
   );
 });
 
+/**
+ * `?savepoint=on|off` runs the screen's savepoint over the page's real IndexedDB for a signed-in user, with
+ * the switch on or off; `&seed=N` stores a session of N products first, which the screen then offers back.
+ */
+async function setUpSavepoint(): Promise<void> {
+  const choice = params.get('savepoint');
+  if (choice === null) return;
+  await CacheManager.instance.initialize();
+  prefs.value?.set(KEEP_UNFINISHED_SCAN, choice === 'on' ? 'true' : 'false');
+  const email = 'bench@example.test';
+  currentUser.value = {
+    email,
+    firstName: 'Bench',
+    lastName: 'User',
+    phone: null,
+    role: null,
+    trackActions: [],
+    isYardwiseAccess: true,
+  };
+  const seed = Number(params.get('seed') ?? 0);
+  const owner = { host: host.value, email };
+  await CacheManager.instance.removeScanSavepoint();
+  if (seed === 0) return;
+  const codes = Array.from({ length: seed }, (_, i) => `PRD-${i + 1}`);
+  const times = codes.map((_, i) => new Date(Date.UTC(2024, 2, 5, 14, 0, 0, i)).toISOString());
+  await CacheManager.instance.putScanSavepoint(savepointKey(owner), {
+    form: SAVEPOINT_FORM,
+    owner,
+    startedAt: Date.now(),
+    mode: 'advance',
+    trackAction: null,
+    memo: null,
+    scannedQrcodes: codes.map((code) => [code, `product-${code}`] as const),
+    products: codes.map((code, i) => ({
+      id: i + 1,
+      code,
+      uid: `product-${code}`,
+      carton: null,
+      sku: null,
+      order: null,
+    })),
+    cartons: [],
+    pallets: [],
+    containers: [],
+    items: [],
+    unknowns: [],
+    productScanTimes: times,
+    cartonScanTimes: [],
+    palletScanTimes: [],
+    containerScanTimes: [],
+    itemScanTimes: [],
+    unknownScanTimes: [],
+    cartonPhotos: [],
+    productPhotos: [],
+    unknownPhotos: [],
+    trackerId: null,
+    trackerObjectUid: null,
+  });
+}
+
 const root = document.getElementById('root');
 if (root) {
+  await setUpSavepoint();
   createRoot(root).render(
     <LocalizationsProvider value={new AppLocalizationsEn()}>
       <ScannedQrcodesProvider>

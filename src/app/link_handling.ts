@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Auth } from '../auth/auth';
+import { loadAuth } from '../auth/load_auth';
 import type { Ui } from '../common/ui_port';
 import { endSession, pendingEmailLink, SIGN_UP_ROUTE } from '../kit/session_gate';
 import { incomingLinkSource } from '../platform/incoming_links';
@@ -16,8 +16,9 @@ export function useIncomingLinks(ui: Ui): void {
     const channel = new LinkChannel();
     let cancel: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      cancel = scheduleLinkHandling(() =>
-        startLinkHandling({
+      cancel = scheduleLinkHandling(async () => {
+        const Auth = await loadAuth();
+        return startLinkHandling({
           channel,
           platform: incomingLinkSource(),
           identity: () => {
@@ -39,8 +40,8 @@ export function useIncomingLinks(ui: Ui): void {
             navigator.replace(SIGN_UP_ROUTE, { fadeMs: 1500 });
             return true;
           },
-        }),
-      );
+        });
+      });
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -1,6 +1,4 @@
-import { ApolloProvider } from '@apollo/client/react';
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { clientValueNotifier } from '../backend/client';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { LocalizationsProvider, requestedLocale, resolveAppLocalizations } from '../kit/localizations';
 import { browserHistory, NavigationStack } from '../kit/navigation_stack';
 import { ScannedQrcodesProvider } from '../kit/scanned_qrcodes';
@@ -16,14 +14,9 @@ import '@ionic/react/css/structure.css';
 import './theme.css';
 import '../views/shell.css';
 
-function useClient() {
-  return useSyncExternalStore(clientValueNotifier.subscribe, () => clientValueNotifier.value);
-}
-
 function RootContent(): ReactNode {
   const t = useMemo(() => resolveAppLocalizations(requestedLocale()), []);
   const ui = useUi(t);
-  const client = useClient();
   const [stack] = useState(() => {
     const made = new NavigationStack(browserHistory());
     made.start();
@@ -42,16 +35,17 @@ function RootContent(): ReactNode {
 
   return (
     <LocalizationsProvider value={t}>
-      <ApolloProvider client={client}>
-        <ScannedQrcodesProvider>
-          <StackOutlet stack={stack} render={(entry) => screenFor(entry.route)} />
-        </ScannedQrcodesProvider>
-      </ApolloProvider>
+      <ScannedQrcodesProvider>
+        <StackOutlet stack={stack} render={(entry) => screenFor(entry.route)} />
+      </ScannedQrcodesProvider>
     </LocalizationsProvider>
   );
 }
 
-/** The app root: language, theme, the GraphQL client holder, the scanned-code model, the routes and incoming links. */
+/**
+ * The app root: language, theme, the scanned-code model, the routes and incoming links. Operations go
+ * through the GraphQL runner, which loads the client with the pieces that first use it.
+ */
 export function MyApp(): ReactNode {
   return (
     <IonApp>

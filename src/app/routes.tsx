@@ -3,7 +3,6 @@ import { useAppLocalizationsOrNull } from '../kit/localizations';
 import type { RouteInfo, RouteName } from '../kit/route_table';
 import { sessionOpen } from '../kit/session_gate';
 import { useRouteEntry } from '../kit/stack_outlet';
-import { LoginPage } from '../pages/login_page';
 import { StartPage } from '../pages/start_page';
 import { holdUpdates } from '../platform/app_update';
 import type { SetLoading } from '../session/ports';
@@ -11,8 +10,8 @@ import { currentMode, navKey } from '../state';
 import type { AppScaffoldProps, FrameControls } from '../views/app_scaffold';
 
 /**
- * A screen module loaded the first time its route is opened. The start and
- * login screens are all the first screen needs; the frame and every screen
+ * A screen module loaded the first time its route is opened. The start screen
+ * is all the first screen needs; the login screen, the frame and every screen
  * inside it come in their own pieces (the service worker keeps them all for
  * offline use).
  */
@@ -23,6 +22,8 @@ function lazyScreen<P extends object>(
   return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
 }
 
+// The login screen brings the identity SDK and the GraphQL client; the start screen paints before them.
+const LoginPage = lazyScreen<object>(() => import('../pages/login_page'), 'LoginPage');
 const AppScaffold = lazyScreen<AppScaffoldProps>(() => import('../views/app_scaffold'), 'AppScaffold');
 const HomeOptionsPage = lazyScreen<object>(() => import('../pages/menu_page'), 'HomeOptionsPage');
 const ScannerPage = lazyScreen<{ setLoading: SetLoading }>(
@@ -87,6 +88,11 @@ function FramedRoute({ route }: { route: RouteInfo }): ReactNode {
 /** The screen a route builds; the navigator makes a new one for every navigation. */
 export function screenFor(route: RouteInfo): ReactNode {
   if (route.path === '/') return <StartPage />;
-  if (route.path === '/login') return <LoginPage />;
+  if (route.path === '/login')
+    return (
+      <Suspense fallback={null}>
+        <LoginPage />
+      </Suspense>
+    );
   return <FramedRoute route={route} />;
 }

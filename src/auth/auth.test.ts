@@ -465,7 +465,8 @@ describe('getMe online', () => {
   test.each(failures)('%s', async (_label, me, trackActions, message, refused) => {
     install(fakeWorld({ me, trackActions: trackActions ?? okActions }));
     const response = await Auth.getMe(shown);
-    expect(response).toMatchObject({ success: false, message, refused });
+    // a failure the backend did not decide is one for want of an answer
+    expect(response).toMatchObject({ success: false, message, refused, unanswered: !refused });
   });
 
   test('a user without access fails with noAccess but stays the current user', async () => {
@@ -528,6 +529,24 @@ describe('getMe online', () => {
     expect(response.success).toBe(true);
     await settle();
     expect(logLines.slice(before).join('\n')).toMatch(/quota exceeded/);
+  });
+});
+
+describe('getMe from a chosen source', () => {
+  test.each<['backend' | 'cache', boolean, string[]]>([
+    // the backend even when the connection check would say no: a session check once the connection is back
+    ['backend', false, ['gql:me']],
+    // the store even when the check would say yes: the stand-in for a check that got no answer
+    ['cache', true, []],
+  ])('from the %s, whatever the connection check says', async (from, online, requests) => {
+    const w = fakeWorld({ me: gqlData({ me: meJson() }), prefs: { token: SESSION } });
+    w.online = online;
+    w.cache.user = User.fromJson(meJson());
+    install(w);
+    const response = await Auth.getMe(shown, { from });
+    expect(response.success).toBe(true);
+    expect(w.events.filter((e) => e.startsWith('gql:'))).toEqual(requests);
+    expect(w.events).not.toContain('probe');
   });
 });
 

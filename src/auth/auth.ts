@@ -157,16 +157,27 @@ function answerData(screen: Screen, result: GqlResult, response: GQLResponse): J
       return result.data;
     case 'timedOut':
       say(screen, response, 'timedOutWhileFetchingUser');
+      response.unanswered = true;
       return null;
     case 'error': {
       const first = result.graphQLErrors[0];
       if (first) response.message = first.message;
-      if (!isUnanswered(result)) response.refused = true;
+      if (isUnanswered(result)) response.unanswered = true;
+      else response.refused = true;
       return null;
     }
     case 'empty':
+      response.unanswered = true;
       return null;
   }
+}
+
+export interface GetMeOptions {
+  /**
+   * Where the user comes from: the backend, or the local store as an offline start takes it. Left out,
+   * the connection check decides.
+   */
+  readonly from?: 'backend' | 'cache';
 }
 
 export const Auth = {
@@ -217,11 +228,11 @@ export const Auth = {
    * Offline, the cached user only stands in while a session token is stored,
    * so a user who signed out is not let in again without a connection.
    */
-  async getMe(screen: Screen): Promise<GQLResponse> {
+  async getMe(screen: Screen, options: GetMeOptions = {}): Promise<GQLResponse> {
     const response = new GQLResponse();
     const p = use();
     try {
-      const online = await p.isInternetAvailable();
+      const online = options.from === undefined ? await p.isInternetAvailable() : options.from === 'backend';
       let user: User;
       if (online) {
         const data = answerData(

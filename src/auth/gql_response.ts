@@ -8,4 +8,9 @@ export class GQLResponse {
    * A failure without it (no answer, a time-out, a dropped connection) leaves open what the backend did.
    */
   refused = false;
+  /**
+   * Set on a failure for want of an answer: none came in time, the connection dropped, the answer was
+   * empty or a server failure. What the backend holds is then unknown.
+   */
+  unanswered = false;
 }

@@ -8,6 +8,7 @@ import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS, TIMED_OUT, withTimeout } from '../common/timeout';
 import { client } from './client';
+import { NotSentError } from './http_link';
 import type { FetchPolicy, JsonObject, Operation } from './operations';
 
 export interface GqlError {
@@ -19,7 +20,8 @@ export interface GqlError {
  * - `error`: the answer carried GraphQL errors (its data withheld), or the request failed in
  *   transport (no answer, request limit, not a GraphQL answer): then `graphQLErrors` is empty,
  *   `transport` describes the failure and `status` is the HTTP status of an answer that was not
- *   GraphQL (absent when there was no answer at all);
+ *   GraphQL (absent when there was no answer at all); `notSent` is set when the request certainly never
+ *   left the device (no connection, connection refused, unknown host);
  * - `empty`: an answer with neither data nor errors;
  * - `timedOut`: the caller's limit passed first; a later answer is ignored.
  */
@@ -30,6 +32,7 @@ export type GqlResult =
       readonly graphQLErrors: readonly GqlError[];
       readonly transport?: string;
       readonly status?: number;
+      readonly notSent?: true;
     }
   | { readonly kind: 'empty' }
   | { readonly kind: 'timedOut' };
@@ -74,6 +77,7 @@ function toErrorResult(operation: Operation<unknown>, error: unknown): GqlResult
   }
   log(`GraphQL operation ${operation.name ?? operation.rootField} failed`, error);
   const transport = error instanceof Error ? error.message : String(error);
+  if (error instanceof NotSentError) return { kind: 'error', graphQLErrors: [], transport, notSent: true };
   return ServerError.is(error)
     ? { kind: 'error', graphQLErrors: [], transport, status: error.statusCode }
     : { kind: 'error', graphQLErrors: [], transport };

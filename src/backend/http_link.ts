@@ -20,6 +20,23 @@ export class RequestLimitError extends Error {
   }
 }
 
+/** A request that never left the device: no connection, the connection refused, or no such host. */
+export class NotSentError extends Error {
+  constructor(readonly reason: string) {
+    super(`Not sent: ${reason}`);
+    this.name = 'NotSentError';
+  }
+}
+
+/** Failures of connecting, before any byte of the request was written (as Node's fetch reports them). */
+const CONNECT_FAILURES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH']);
+
+function connectFailure(error: unknown): string | undefined {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  const code = typeof cause?.code === 'string' ? cause.code : undefined;
+  return code !== undefined && CONNECT_FAILURES.has(code) ? code : undefined;
+}
+
 export interface HttpLinkOptions {
   /** The GraphQL endpoint. */
   readonly uri: string;
@@ -113,6 +130,8 @@ async function fetchWithLimit(
     controller.abort(new RequestLimitError(limitMs));
   }, limitMs);
   try {
+    // A browser that says it is offline is right about it (the reverse does not hold).
+    if (globalThis.navigator?.onLine === false) throw new NotSentError('offline');
     const response = await fetchFn(uri, { ...init, signal: controller.signal });
     clearTimeout(timer);
     const bodyText = await response.text();
@@ -127,6 +146,8 @@ async function fetchWithLimit(
     return { response: copy, bodyText };
   } catch (error) {
     if (overLimit) throw new RequestLimitError(limitMs);
+    const refused = connectFailure(error);
+    if (refused !== undefined) throw new NotSentError(refused);
     throw error;
   } finally {
     clearTimeout(timer);

@@ -2,8 +2,16 @@ import 'fake-indexeddb/auto';
 
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { GqlResult } from '../backend/gql_runner';
 import { fileUpload, productBatchAction, recordTransaction } from '../backend/operations';
-import { FakeGqlRunner, gqlData, gqlErrors } from '../backend/testing/fake_gql_runner';
+import {
+  FakeGqlRunner,
+  gqlData,
+  gqlEmpty,
+  gqlErrors,
+  gqlTimedOut,
+  gqlTransportError,
+} from '../backend/testing/fake_gql_runner';
 import { setLogSink } from '../common/log';
 import { attachTrackerRequested, selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
@@ -35,6 +43,7 @@ import {
   onPackCartonAndCompleteTask,
   type TrackerReaderParams,
 } from './completion';
+import { CompletionSession } from './completion_session';
 
 const en = new AppLocalizationsEn();
 const uploaded = (n: number) =>
@@ -62,6 +71,8 @@ interface Setup {
   offlineChoices?: ('carton' | 'product')[];
   /** The code the tracker reader reads; null: the reader is closed with Finish. */
   trackerCode?: string | null;
+  /** The screen's completion session; a new one when not given. */
+  session?: CompletionSession;
 }
 
 async function setUp(lists: ScanLists, options: Setup = {}) {
@@ -77,6 +88,7 @@ async function setUp(lists: ScanLists, options: Setup = {}) {
   const offlineDialogs: OfflinePhotoDialogOptions[] = [];
   const ports: CompletionPorts = {
     lists,
+    session: options.session ?? new CompletionSession(),
     ui,
     gql,
     store: cache,
@@ -267,20 +279,24 @@ describe('the complete button: photos offline', () => {
     expect(lists.isEmpty()).toBe(true);
   });
 
-  test('a backed-out capture keeps null in its place', async () => {
-    selectedTrackAction.value = trackAction('Shipped', [true, true]);
-    const lists = listsWith((l) => l.unknowns.push(unknown('X')));
-    const s = await setUp(lists, {
-      online: false,
-      pictures: [null, jpegPicture()],
-      offlineChoices: ['carton'],
-    });
-    s.user.answers('Confirm', 'cancel');
-    await completeButton(s.ports);
-    expect(lists.unknownPhotos).toEqual([
-      { cartonImage: null, productImage: [...s.files.files.keys()][0], isCarton: true },
-    ]);
-  });
+  test.each<['carton' | 'product', number, (paths: string[]) => unknown]>([
+    ['carton', 2, (paths) => ({ cartonImage: null, productImage: paths[0], isCarton: true })],
+    ['product', 1, () => ({ productImage: null, isCarton: false })],
+  ])(
+    'a backed-out capture from the %s button keeps null in its place',
+    async (choice, captures, expected) => {
+      selectedTrackAction.value = trackAction('Shipped', [true, true]);
+      const lists = listsWith((l) => l.unknowns.push(unknown('X')));
+      const s = await setUp(lists, {
+        online: false,
+        pictures: captures === 2 ? [null, jpegPicture()] : [null],
+        offlineChoices: [choice],
+      });
+      s.user.answers('Confirm', 'cancel');
+      await completeButton(s.ports);
+      expect(lists.unknownPhotos).toEqual([expected([...s.files.files.keys()])]);
+    },
+  );
 });
 
 describe('the tracker flow', () => {
@@ -459,6 +475,23 @@ describe('packing a carton', () => {
     expect(await s.cache.getAllPendingTransactions()).toEqual(new Map());
   });
 
+  test('offline with products and the carton already known: stored with what the queue needs to bind them', async () => {
+    const lists = packLists(2, 1);
+    const s = await setUp(lists, { online: false });
+    s.user.answers('Confirm "Shipped" 2 products into 1 carton.', 'ok').answers('Confirm', 'ok');
+    await onPackCartonAndCompleteTask(s.ports);
+    const [key, entry] = [...(await s.cache.getAllPendingTransactions())][0] ?? [];
+    expect(entry?.ok && entry.record.bindWithCarton).toBe(true);
+    expect((await s.cache.getUploadProgress('offlineTransaction', key ?? '')).bindObjects).toEqual({
+      products: [
+        { id: 1, code: 'P1', uid: 'uid-p1' },
+        { id: 2, code: 'P2', uid: 'uid-p2' },
+      ],
+      cartons: [{ id: 101, code: 'C1', uid: 'uid-c101' }],
+    });
+    expect(s.gql.calls).toEqual([]);
+  });
+
   test('offline with only unknown codes: no packing question, stored for the queue with bindWithCarton, cleared', async () => {
     const lists = listsWith((l) => {
       l.unknowns.push(unknown('P-code'), unknown('C-code'));
@@ -486,5 +519,154 @@ describe('packing a carton', () => {
     await onPackCartonAndCompleteTask(s.ports);
     expect(s.ui.events).toContain('error: Error: Carton sealed');
     expect(lists.products).toHaveLength(2);
+  });
+});
+
+describe('one completion at a time', () => {
+  test('two presses of Complete while the first runs send once', async () => {
+    const lists = listsWith((l) => l.products.push(product(1)));
+    const s = await setUp(lists);
+    let answer: (result: GqlResult) => void = () => {};
+    s.gql.answer(recordTransaction, () => new Promise<GqlResult>((resolve) => (answer = resolve)));
+    // Answers for two completions: a second completion that got through would use them.
+    s.user
+      .answers('Confirm', 'ok')
+      .answers('Confirm', 'ok')
+      .answers('Confirm', 'ok')
+      .answers('Confirm', 'ok')
+      .answers('Successfully  "Shipped" to:    1product(s),  ', 'ok')
+      .answers('Successfully  "Shipped" to:    1product(s),  ', 'ok');
+    const first = completeButton(s.ports);
+    const second = completeButton(s.ports);
+    await expect.poll(() => s.gql.callsOf(recordTransaction).length).toBe(1);
+    // pressed once more while the transaction is on its way
+    const third = completeButton(s.ports);
+    answer(gqlData({ recordTransaction: true }));
+    await Promise.all([first, second, third]);
+    expect(s.gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(s.ui.dialogs.filter((d) => d.title.startsWith('Successfully'))).toHaveLength(1);
+  });
+
+  test('after a completion ends, even by a failure, the next press runs', async () => {
+    const lists = listsWith((l) => l.products.push(product(1)));
+    const s = await setUp(lists);
+    let checks = 0;
+    const ports: CompletionPorts = {
+      ...s.ports,
+      isInternetAvailable: async () => {
+        checks += 1;
+        if (checks === 1) throw new Error('the probe broke');
+        return true;
+      },
+    };
+    await expect(completeButton(ports)).rejects.toThrow('the probe broke');
+    s.gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    s.user
+      .answers('Confirm', 'ok')
+      .answers('Confirm', 'ok')
+      .answers('Successfully  "Shipped" to:    1product(s),  ', 'ok');
+    await completeButton(ports);
+    expect(s.gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(lists.isEmpty()).toBe(true);
+  });
+});
+
+describe('packing a carton after the activity was recorded and the binding failed', () => {
+  beforeEach(() => {
+    currentMode.value = Mode.packCartonCompleteTask;
+  });
+  const packLists = () =>
+    listsWith((l) => {
+      l.products.push(product(1), product(2));
+      l.productScanTimes.push('2026-12-20T08:00:00.000Z', '2026-12-20T08:00:01.000Z');
+      l.cartons.push(carton(101, 'C1'));
+    });
+  const question = 'Confirm "Shipped" 2 products into 1 carton.';
+  const recordedNote =
+    'The activity is recorded; only packing the products into the carton failed. Press Complete again to pack them: the activity will not be recorded a second time.';
+
+  test.each<[string, GqlResult]>([
+    ['refused with a GraphQL error', gqlErrors('Carton sealed')],
+    ['refused with HTTP 400', { kind: 'error', graphQLErrors: [], transport: 'Bad Request', status: 400 }],
+    ['a dropped connection', gqlTransportError()],
+    ['past its limit', gqlTimedOut],
+    ['an empty answer', gqlEmpty],
+  ])('binding %s: Complete again binds only, and one transaction is recorded', async (_what, failed) => {
+    const lists = packLists();
+    const s = await setUp(lists);
+    s.gql
+      .answer(recordTransaction, gqlData({ recordTransaction: true }))
+      .answer(productBatchAction, failed, gqlData({ productBatchAction: true }));
+    s.user.answers(question, 'ok').answers('Confirm', 'ok');
+    await completeButton(s.ports);
+    expect(lists.products).toHaveLength(2);
+    expect(s.ui.dialogs.at(-1)).toMatchObject({ kind: 'warning', message: recordedNote });
+
+    await completeButton(s.ports);
+    expect(s.gql.calls.map((c) => c.operation)).toEqual([
+      recordTransaction,
+      productBatchAction,
+      productBatchAction,
+    ]);
+    expect(s.gql.callsOf(productBatchAction)[1]?.variables).toEqual({
+      ids: [1, 2],
+      action: 'SetCarton',
+      value: { id: 101 },
+    });
+    expect(s.ui.events).toContain('success: Success: Products successfully attached to carton (C1)');
+    expect(lists.isEmpty()).toBe(true);
+  });
+
+  test('a retry that fails again still only binds', async () => {
+    const lists = packLists();
+    const s = await setUp(lists);
+    s.gql
+      .answer(recordTransaction, gqlData({ recordTransaction: true }))
+      .answer(productBatchAction, gqlTransportError(), gqlTimedOut, gqlData({ productBatchAction: true }));
+    s.user.answers(question, 'ok').answers('Confirm', 'ok');
+    for (let press = 0; press < 3; press += 1) await completeButton(s.ports);
+    expect(s.gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(s.gql.callsOf(productBatchAction)).toHaveLength(3);
+    expect(lists.isEmpty()).toBe(true);
+  });
+
+  test.each<[string, (l: ScanLists) => void, number[]]>([
+    ['one product dismissed: binds the rest only', (l) => l.dismissProduct(1), [1]],
+    ['a product added: new work, recorded anew', (l) => l.products.push(product(3)), []],
+  ])('%s', async (_what, change, boundIds) => {
+    const lists = packLists();
+    const s = await setUp(lists);
+    s.gql
+      .answer(recordTransaction, gqlData({ recordTransaction: true }))
+      .answer(productBatchAction, gqlErrors('Carton sealed'), gqlData({ productBatchAction: true }));
+    s.user.answers(question, 'ok').answers('Confirm', 'ok');
+    await completeButton(s.ports);
+    change(lists);
+    if (boundIds.length === 0) {
+      s.user.answers('Confirm "Shipped" 3 products into 1 carton.', 'ok').answers('Confirm', 'ok');
+      await completeButton(s.ports);
+      expect(s.gql.callsOf(recordTransaction)).toHaveLength(2);
+    } else {
+      await completeButton(s.ports);
+      expect(s.gql.callsOf(recordTransaction)).toHaveLength(1);
+      expect(s.gql.callsOf(productBatchAction)[1]?.variables).toMatchObject({ ids: boundIds });
+    }
+  });
+
+  test('each screen has its own session: a new screen records anew', async () => {
+    const first = packLists();
+    const s = await setUp(first);
+    s.gql
+      .answer(recordTransaction, gqlData({ recordTransaction: true }))
+      .answer(productBatchAction, gqlErrors('Carton sealed'));
+    s.user.answers(question, 'ok').answers('Confirm', 'ok');
+    await completeButton(s.ports);
+    const next = await setUp(packLists());
+    next.gql
+      .answer(recordTransaction, gqlData({ recordTransaction: true }))
+      .answer(productBatchAction, gqlData({ productBatchAction: true }));
+    next.user.answers(question, 'ok').answers('Confirm', 'ok');
+    await completeButton(next.ports);
+    expect(next.gql.callsOf(recordTransaction)).toHaveLength(1);
   });
 });

@@ -17,6 +17,7 @@ import { currentMode } from '../state';
 import type { CompleteArgs, CompletePorts, SetLoading } from '../tracking/complete';
 import { complete } from '../tracking/complete';
 import { confirmCaptureDialog, type PhotoPorts, Utility } from '../tracking/photos';
+import type { CompletionSession } from './completion_session';
 
 /** What the tracker scan asks of the camera reader. */
 export interface TrackerReaderParams {
@@ -42,6 +43,8 @@ export type ShowOfflinePhotoDialog = (ui: Ui, options: OfflinePhotoDialogOptions
 
 export interface CompletionPorts extends CompletePorts, PhotoPorts {
   readonly lists: ScanLists;
+  /** The screen's completions, one at a time; the same object for every press on one screen. */
+  readonly session: CompletionSession;
   readonly setLoading: SetLoading;
   /** Opens the camera reader and settles once it has closed. */
   openReader(params: TrackerReaderParams): Promise<void>;
@@ -320,31 +323,61 @@ export async function onPackCartonAndCompleteTask(ports: CompletionPorts): Promi
   ui.dismissAllToasts();
   if (!recorded) return;
   if (online) {
-    await bindProductsToCarton({
-      cartons: lists.cartons,
-      products: lists.products,
-      ui,
-      gql: ports.gql,
-      lists,
-      onDone: () => lists.clearLists(true),
-      beforeAction: () => {},
-      setLoading: ports.setLoading,
-    });
+    const action = selectedTrackAction.value;
+    if (action !== null) ports.session.packingRecorded(lists, action);
+    await bindRecordedPacking(ports);
   } else {
     lists.clearLists(true);
   }
 }
 
-/** The complete button of the task modes. */
-export async function completeButton(ports: CompletionPorts): Promise<void> {
-  const { lists } = ports;
-  if (lists.isEmpty()) return;
-  const online = await ports.isInternetAvailable();
-  if (isPhotoRequired(selectedTrackAction.value)) {
-    if (online) await capturePhotos(ports);
-    else await takeOfflinePhotos(ports);
-  }
-  if (attachTrackerRequested.value) await trackerFlow(ports);
-  if (currentMode.value === Mode.packCartonCompleteTask) await onPackCartonAndCompleteTask(ports);
-  else if (currentMode.value === Mode.completeTask) await onCompleteTask(ports);
+/**
+ * Binds the listed products to the listed carton for an activity the backend has accepted. When the
+ * binding fails the user hears that the activity is recorded, and the next Complete only binds.
+ */
+async function bindRecordedPacking(ports: CompletionPorts): Promise<void> {
+  const { ui, lists } = ports;
+  let bound = false;
+  await bindProductsToCarton({
+    cartons: lists.cartons,
+    products: lists.products,
+    ui,
+    gql: ports.gql,
+    lists,
+    onDone: () => {
+      bound = true;
+      ports.session.packingBound();
+      lists.clearLists(true);
+    },
+    beforeAction: () => {},
+    setLoading: ports.setLoading,
+  });
+  if (!bound) await ui.showWarningDialog('', ui.t.activityRecordedPackingFailed);
+}
+
+/**
+ * The complete button of the task modes. One completion runs at a time on a screen: a press while one
+ * runs does nothing. In the pack-carton mode, after an accepted transaction whose binding failed, a
+ * press only binds.
+ */
+export function completeButton(ports: CompletionPorts): Promise<void> {
+  return ports.session.exclusive(async () => {
+    const { lists } = ports;
+    if (lists.isEmpty()) return;
+    if (
+      currentMode.value === Mode.packCartonCompleteTask &&
+      ports.session.bindingLeftFor(lists, selectedTrackAction.value)
+    ) {
+      await bindRecordedPacking(ports);
+      return;
+    }
+    const online = await ports.isInternetAvailable();
+    if (isPhotoRequired(selectedTrackAction.value)) {
+      if (online) await capturePhotos(ports);
+      else await takeOfflinePhotos(ports);
+    }
+    if (attachTrackerRequested.value) await trackerFlow(ports);
+    if (currentMode.value === Mode.packCartonCompleteTask) await onPackCartonAndCompleteTask(ports);
+    else if (currentMode.value === Mode.completeTask) await onCompleteTask(ports);
+  });
 }

@@ -1,5 +1,11 @@
-import { Auth } from '../auth/auth';
+import { loadAuth } from '../auth/load_auth';
+import { log } from '../common/log';
 import { Observable } from '../common/observable';
+import type { AppLocalizations } from '../messages/app_localizations';
+import { onConnected } from '../platform/network';
+import { SessionRecheck } from '../session/session_recheck';
+import { currentMode, navKey } from '../state';
+import { showWarningDialog } from '../ui/dialogs';
 
 /**
  * Whether the signed-in screens may be shown: opened when the start screen
@@ -12,7 +18,10 @@ export const sessionOpen = new Observable<boolean>(false);
 /** Ends the session: the signed-in screens close with it, then the token and identity session go. */
 export function endSession(): void {
   sessionOpen.value = false;
-  Auth.signOut();
+  loadAuth().then(
+    (auth) => auth.signOut(),
+    (error: unknown) => log('Could not sign out: the sign-in piece did not load', error),
+  );
 }
 
 /**
@@ -26,3 +35,31 @@ export const SIGN_UP_ROUTE = '/login?signup=1';
 
 /** The start screen's route right after a sign-in. */
 export const AFTER_SIGN_IN_ROUTE = '/?afterSignIn=1';
+
+let recheck: SessionRecheck | null = null;
+
+/**
+ * The session was let in on the stored user because the backend gave no answer at start-up: check it
+ * with the backend once it answers. A refusal then ends the session, leads to the login screen and says
+ * why; a log-out meanwhile ends the checking.
+ */
+export function checkSessionLater(t: AppLocalizations): void {
+  recheck?.stop();
+  const screen = { t, isShown: () => true };
+  recheck = new SessionRecheck({
+    check: async () => {
+      const me = await (await loadAuth()).getMe(screen, { from: 'backend' });
+      if (me.success) return 'valid';
+      return me.refused ? 'refused' : 'unanswered';
+    },
+    onConnected,
+    isSessionOpen: () => sessionOpen.value,
+    onRefused: () => {
+      currentMode.value = null;
+      endSession();
+      navKey.value?.resetTo('/login');
+      void showWarningDialog(screen, '', t.sessionEnded);
+    },
+  });
+  recheck.start();
+}

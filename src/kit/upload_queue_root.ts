@@ -5,16 +5,21 @@
 import { gqlRunner } from '../backend/gql_runner';
 import { bindProductsToCarton } from '../binding/bind_products_to_carton';
 import { log } from '../common/log';
+import { TIMED_OUT, withTimeout } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { holdUpdates } from '../platform/app_update';
-import { reverseGeocode } from '../platform/geocoder';
+import { GeocodingError, reverseGeocode } from '../platform/geocoder';
 import { onConnected } from '../platform/network';
 import { OpfsPhotoFiles } from '../platform/photo_files';
+import { originExclusive } from '../platform/send_lock';
+import { openScanSessionPhotos } from '../scanning/open_scan_sessions';
+import { savepointReferredPaths } from '../scanning/savepoint_wiring';
 import { prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { AutoSender } from '../tracking/auto_send';
 import { readSendAutomatically, sendAutomaticallyChosen } from '../tracking/auto_send_choice';
+import { type PhotoReferences, pendingTransactionPhotos, sweepOrphanedPhotos } from '../tracking/photo_sweep';
 import { Utility } from '../tracking/photos';
 import { UploadQueue } from '../tracking/queue_controller';
 import { toast } from '../ui/toasts';
@@ -22,7 +27,59 @@ import { toast } from '../ui/toasts';
 /** The app's photo files: the queue and the completion flows read and remove the same ones. */
 export const photoFiles = new OpfsPhotoFiles();
 
+/** What names the photo files that must stay: the pending records, the open scan lists and their savepoints. */
+export const photoReferences: PhotoReferences[] = [
+  pendingTransactionPhotos(CacheManager.instance),
+  openScanSessionPhotos,
+  savepointReferredPaths,
+];
+
+let sweeping: Promise<void> = Promise.resolve();
+
+/** Removes the photo files nothing refers to any more, one sweep after the other; never fails. */
+export function sweepPhotos(): Promise<void> {
+  sweeping = sweeping
+    .then(() => sweepOrphanedPhotos({ files: photoFiles, references: photoReferences }))
+    .then(
+      (removed) => {
+        if (removed.length > 0) log(`Removed ${removed.length} photo file(s) nothing referred to`);
+      },
+      (error: unknown) => log('Looking for photo files nothing refers to failed', error),
+    );
+  return sweeping;
+}
+
 let instance: UploadQueue | null = null;
+
+/** The lock every page of the app takes to send or delete one stored record. */
+export const SEND_LOCK = 'upload-queue-send';
+
+/** How long the queue waits for a place name: the position's own limit. */
+export const PLACE_NAME_LIMIT_MS = 20_000;
+
+/**
+ * The place name the queue sends: "" when the geocoder answers that it knows no address there (as the
+ * online completion does), so that such a record is not held for ever; no answer at all fails, and the
+ * record waits for a later attempt.
+ */
+export async function queuedPlaceName(
+  latitude: number,
+  longitude: number,
+  geocode: typeof reverseGeocode = reverseGeocode,
+): Promise<string> {
+  try {
+    const place = await withTimeout(geocode(latitude, longitude), PLACE_NAME_LIMIT_MS);
+    if (place === TIMED_OUT) throw new Error(`The geocoder gave no answer within ${PLACE_NAME_LIMIT_MS} ms`);
+    return place.formattedAddress;
+  } catch (error) {
+    // Only the geocoder's own answer that it knows nothing there; not a limit of its own that passed.
+    if (error instanceof GeocodingError && error.name === 'GeocodingError') {
+      log('The geocoder knows no address for a stored transaction; it goes without a place name', error);
+      return '';
+    }
+    throw error;
+  }
+}
 
 export function appUploadQueue(): UploadQueue {
   if (instance !== null) return instance;
@@ -38,14 +95,18 @@ export function appUploadQueue(): UploadQueue {
       upload: (path, ui) => Utility.uploadImage({ ui, gql: gqlRunner, files: photoFiles }, path),
       remove: (path) => photoFiles.remove(path),
     },
-    placeName: async (latitude, longitude) => (await reverseGeocode(latitude, longitude)).formattedAddress,
+    placeName: (latitude, longitude) => queuedPlaceName(latitude, longitude),
     bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql: gqlRunner }),
+    // Every tab and the installed app send from the same store: one record at a time among all of them.
+    exclusive: originExclusive(SEND_LOCK),
   });
   // No new version of the app is taken while records are being sent.
   let release: (() => void) | null = null;
   instance.onBusyChange((busy) => {
     release?.();
     release = busy ? holdUpdates('sending records') : null;
+    // what was sent took its photos with it; what was left over goes now
+    if (!busy) void sweepPhotos();
   });
   return instance;
 }

@@ -84,6 +84,41 @@ describe('the English catalogue', () => {
     ['torch', 'Torch'],
     ['uploadEntry', 'Upload'],
     ['waitingToBeSent', 'Still waiting to be sent:'],
+    ['keepUnfinishedScan', 'Keep an unfinished scan'],
+    ['resumeUnfinishedScan', 'Resume the unfinished scan?'],
+    ['unfinishedScanStarted', 'Started:'],
+    ['resumeScan', 'Resume'],
+    ['discardScan', 'Discard'],
+    ['unfinishedScanOnLogOut', 'The unfinished scan on this device will be discarded.'],
+    ['unfinishedScanNotSaved', 'The unfinished scan could not be saved'],
+    [
+      'unfinishedScanNotSavedDesc',
+      'The device storage is full. Scanning goes on, but after a crash the latest scans would be lost: complete or clear the list soon.',
+    ],
+    [
+      'activityMayHaveBeenRecorded',
+      'No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.',
+    ],
+    [
+      'activityRecordedPackingFailed',
+      'The activity is recorded; only packing the products into the carton failed. Press Complete again to pack them: the activity will not be recorded a second time.',
+    ],
+    ['sessionEnded', 'Your session has ended. Please sign in again.'],
+    ['queueMayBeRecorded', 'Sent, but no answer came back: this activity may already have been recorded.'],
+    ['queueResendQuestion', 'This activity may already have been recorded. Send it again anyway?'],
+    ['queueSendAgain', 'Send again'],
+    ['queueSentWithout', 'Sent without:'],
+    ['queueRefusedPhotoLeftOut', 'a photo the server refused'],
+    ['queuePhotoRefused', 'Not sent: the server refused a photo:'],
+    ['queueSendWithoutPhoto', 'Send without this photo'],
+    [
+      'queueSendWithoutPhotoQuestion',
+      'Send this activity without the photo the server refused? The photo is left out for good.',
+    ],
+    ['manyCodes', 'Many codes'],
+    ['markFiled', 'Scanned'],
+    ['markRefused', 'Not taken'],
+    ['markWaiting', 'Waiting for an answer'],
   ];
 
   test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {

@@ -430,6 +430,53 @@ export interface AppLocalizations {
   readonly which: string;
   /** en: "Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view." */
   readonly widePhoto: string;
+  /** en: "Keep an unfinished scan" */
+  readonly keepUnfinishedScan: string;
+  /** en: "Resume the unfinished scan?" */
+  readonly resumeUnfinishedScan: string;
+  /** en: "Started:" */
+  readonly unfinishedScanStarted: string;
+  /** en: "Resume" */
+  readonly resumeScan: string;
+  /** en: "Discard" */
+  readonly discardScan: string;
+  /** en: "The unfinished scan on this device will be discarded." */
+  readonly unfinishedScanOnLogOut: string;
+  /** en: "The unfinished scan could not be saved" */
+  readonly unfinishedScanNotSaved: string;
+  /** en: "The device storage is full. Scanning goes on, but after a crash the latest scans would be lost: complete or clear the list soon." */
+  readonly unfinishedScanNotSavedDesc: string;
+  /** en: "No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again." */
+  readonly activityMayHaveBeenRecorded: string;
+  /** en: "The activity is recorded; only packing the products into the carton failed. Press Complete again to pack them: the activity will not be recorded a second time." */
+  readonly activityRecordedPackingFailed: string;
+  /** en: "Your session has ended. Please sign in again." */
+  readonly sessionEnded: string;
+  /** en: "Sent, but no answer came back: this activity may already have been recorded." */
+  readonly queueMayBeRecorded: string;
+  /** en: "This activity may already have been recorded. Send it again anyway?" */
+  readonly queueResendQuestion: string;
+  /** en: "Send again" */
+  readonly queueSendAgain: string;
+  /** en: "Sent without:" */
+  readonly queueSentWithout: string;
+  /** en: "a photo the server refused" */
+  readonly queueRefusedPhotoLeftOut: string;
+  /** en: "Not sent: the server refused a photo:" */
+  readonly queuePhotoRefused: string;
+  /** en: "Send without this photo" */
+  readonly queueSendWithoutPhoto: string;
+  /** en: "Send this activity without the photo the server refused? The photo is left out for good." */
+  readonly queueSendWithoutPhotoQuestion: string;
+  // The reader's many-codes mode.
+  /** en: "Many codes" */
+  readonly manyCodes: string;
+  /** en: "Scanned" */
+  readonly markFiled: string;
+  /** en: "Not taken" */
+  readonly markRefused: string;
+  /** en: "Waiting for an answer" */
+  readonly markWaiting: string;
 }
 
 /** A locale as the platform reports it: a BCP 47 tag such as "pt-BR" or "zh-Hant-TW", or an `Intl.Locale`. */

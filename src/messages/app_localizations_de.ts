@@ -217,4 +217,34 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly which = 'Welche(r)';
   readonly widePhoto =
     'Bitte machen Sie für interne Unterlagen ein Weitwinkelfoto der gesamten Sendung. Das Foto wird nicht öffentlich gezeigt.';
+  readonly keepUnfinishedScan = 'Unfertigen Scan behalten';
+  readonly resumeUnfinishedScan = 'Den unfertigen Scan fortsetzen?';
+  readonly unfinishedScanStarted = 'Begonnen:';
+  readonly resumeScan = 'Fortsetzen';
+  readonly discardScan = 'Verwerfen';
+  readonly unfinishedScanOnLogOut = 'Der unfertige Scan auf diesem Gerät wird verworfen.';
+  readonly unfinishedScanNotSaved = 'Der unfertige Scan konnte nicht gesichert werden';
+  readonly unfinishedScanNotSavedDesc =
+    'Der Gerätespeicher ist voll. Das Scannen geht weiter, aber nach einem Absturz wären die letzten Scans verloren: schließen Sie die Liste bald ab oder leeren Sie sie.';
+  readonly activityMayHaveBeenRecorded =
+    'Es kam keine Antwort zurück, daher wurde die Aktivität möglicherweise trotzdem erfasst. Vergewissern Sie sich, dass sie nicht erfasst wurde, bevor Sie sie erneut erfassen.';
+  readonly activityRecordedPackingFailed =
+    'Die Aktivität ist erfasst; nur das Verpacken der Produkte in den Karton ist fehlgeschlagen. Tippen Sie erneut auf Abschließen, um sie zu verpacken: Die Aktivität wird kein zweites Mal erfasst.';
+  readonly sessionEnded = 'Ihre Sitzung ist abgelaufen. Bitte melden Sie sich erneut an.';
+  readonly queueMayBeRecorded =
+    'Gesendet, aber ohne Antwort: Diese Aktivität wurde möglicherweise bereits erfasst.';
+  readonly queueResendQuestion =
+    'Diese Aktivität wurde möglicherweise bereits erfasst. Trotzdem erneut senden?';
+  readonly queueSendAgain = 'Erneut senden';
+  readonly queueSentWithout = 'Gesendet ohne:';
+  readonly queueRefusedPhotoLeftOut = 'ein vom Server abgelehntes Foto';
+  readonly queuePhotoRefused = 'Nicht gesendet: Der Server hat ein Foto abgelehnt:';
+  readonly queueSendWithoutPhoto = 'Ohne dieses Foto senden';
+  readonly queueSendWithoutPhotoQuestion =
+    'Diese Aktivität ohne das vom Server abgelehnte Foto senden? Das Foto wird endgültig weggelassen.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Viele Codes';
+  readonly markFiled = 'Gescannt';
+  readonly markRefused = 'Nicht übernommen';
+  readonly markWaiting = 'Wartet auf Antwort';
 }

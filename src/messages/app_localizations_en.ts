@@ -214,4 +214,33 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly which = 'Which';
   readonly widePhoto =
     'Please take a wide angle photo of the combined shipment for internal records. The photo is not used for public view.';
+  readonly keepUnfinishedScan = 'Keep an unfinished scan';
+  readonly resumeUnfinishedScan = 'Resume the unfinished scan?';
+  readonly unfinishedScanStarted = 'Started:';
+  readonly resumeScan = 'Resume';
+  readonly discardScan = 'Discard';
+  readonly unfinishedScanOnLogOut = 'The unfinished scan on this device will be discarded.';
+  readonly unfinishedScanNotSaved = 'The unfinished scan could not be saved';
+  readonly unfinishedScanNotSavedDesc =
+    'The device storage is full. Scanning goes on, but after a crash the latest scans would be lost: complete or clear the list soon.';
+  readonly activityMayHaveBeenRecorded =
+    'No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.';
+  readonly activityRecordedPackingFailed =
+    'The activity is recorded; only packing the products into the carton failed. Press Complete again to pack them: the activity will not be recorded a second time.';
+  readonly sessionEnded = 'Your session has ended. Please sign in again.';
+  readonly queueMayBeRecorded =
+    'Sent, but no answer came back: this activity may already have been recorded.';
+  readonly queueResendQuestion = 'This activity may already have been recorded. Send it again anyway?';
+  readonly queueSendAgain = 'Send again';
+  readonly queueSentWithout = 'Sent without:';
+  readonly queueRefusedPhotoLeftOut = 'a photo the server refused';
+  readonly queuePhotoRefused = 'Not sent: the server refused a photo:';
+  readonly queueSendWithoutPhoto = 'Send without this photo';
+  readonly queueSendWithoutPhotoQuestion =
+    'Send this activity without the photo the server refused? The photo is left out for good.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Many codes';
+  readonly markFiled = 'Scanned';
+  readonly markRefused = 'Not taken';
+  readonly markWaiting = 'Waiting for an answer';
 }

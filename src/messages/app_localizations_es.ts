@@ -218,4 +218,34 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly which = '¿Qué';
   readonly widePhoto =
     'Tome una foto gran angular del envío completo para los registros internos. La foto no se mostrará al público.';
+  readonly keepUnfinishedScan = 'Conservar un escaneo sin terminar';
+  readonly resumeUnfinishedScan = '¿Reanudar el escaneo sin terminar?';
+  readonly unfinishedScanStarted = 'Iniciado:';
+  readonly resumeScan = 'Reanudar';
+  readonly discardScan = 'Descartar';
+  readonly unfinishedScanOnLogOut = 'El escaneo sin terminar de este dispositivo se descartará.';
+  readonly unfinishedScanNotSaved = 'No se pudo guardar el escaneo sin terminar';
+  readonly unfinishedScanNotSavedDesc =
+    'El almacenamiento del dispositivo está lleno. El escaneo continúa, pero tras un fallo se perderían los últimos escaneos: complete o vacíe la lista pronto.';
+  readonly activityMayHaveBeenRecorded =
+    'No llegó ninguna respuesta, así que es posible que la actividad se haya registrado de todos modos. Asegúrese de que no fue así antes de registrarla de nuevo.';
+  readonly activityRecordedPackingFailed =
+    'La actividad está registrada; solo falló empaquetar los productos en la caja. Pulse Completar de nuevo para empaquetarlos: la actividad no se registrará una segunda vez.';
+  readonly sessionEnded = 'Su sesión ha terminado. Inicie sesión de nuevo.';
+  readonly queueMayBeRecorded =
+    'Enviado, pero sin respuesta: es posible que esta actividad ya se haya registrado.';
+  readonly queueResendQuestion =
+    'Es posible que esta actividad ya se haya registrado. ¿Enviarla de nuevo de todos modos?';
+  readonly queueSendAgain = 'Enviar de nuevo';
+  readonly queueSentWithout = 'Enviado sin:';
+  readonly queueRefusedPhotoLeftOut = 'una foto rechazada por el servidor';
+  readonly queuePhotoRefused = 'No enviado: el servidor rechazó una foto:';
+  readonly queueSendWithoutPhoto = 'Enviar sin esta foto';
+  readonly queueSendWithoutPhotoQuestion =
+    '¿Enviar esta actividad sin la foto que rechazó el servidor? La foto se omitirá definitivamente.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Varios códigos';
+  readonly markFiled = 'Escaneado';
+  readonly markRefused = 'No aceptado';
+  readonly markWaiting = 'Esperando respuesta';
 }

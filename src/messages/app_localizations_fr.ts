@@ -218,4 +218,34 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly which = 'Quel(le)';
   readonly widePhoto =
     "Veuillez prendre une photo grand angle de l'envoi complet pour les archives internes. Cette photo n'est pas rendue publique.";
+  readonly keepUnfinishedScan = 'Conserver un scan inachevé';
+  readonly resumeUnfinishedScan = 'Reprendre le scan inachevé ?';
+  readonly unfinishedScanStarted = 'Commencé :';
+  readonly resumeScan = 'Reprendre';
+  readonly discardScan = 'Abandonner';
+  readonly unfinishedScanOnLogOut = 'Le scan inachevé sur cet appareil sera abandonné.';
+  readonly unfinishedScanNotSaved = "Le scan inachevé n'a pas pu être enregistré";
+  readonly unfinishedScanNotSavedDesc =
+    "Le stockage de l'appareil est plein. Le scan continue, mais après un plantage les derniers scans seraient perdus : terminez ou videz la liste bientôt.";
+  readonly activityMayHaveBeenRecorded =
+    "Aucune réponse n'est revenue, l'activité a donc peut-être été enregistrée malgré tout. Vérifiez qu'elle ne l'a pas été avant de l'enregistrer à nouveau.";
+  readonly activityRecordedPackingFailed =
+    "L'activité est enregistrée ; seul l'emballage des produits dans le carton a échoué. Appuyez de nouveau sur Terminer pour les emballer : l'activité ne sera pas enregistrée une deuxième fois.";
+  readonly sessionEnded = 'Votre session est terminée. Veuillez vous reconnecter.';
+  readonly queueMayBeRecorded =
+    'Envoyé, mais sans réponse : cette activité a peut-être déjà été enregistrée.';
+  readonly queueResendQuestion =
+    'Cette activité a peut-être déjà été enregistrée. L’envoyer quand même à nouveau ?';
+  readonly queueSendAgain = 'Renvoyer';
+  readonly queueSentWithout = 'Envoyé sans :';
+  readonly queueRefusedPhotoLeftOut = 'une photo refusée par le serveur';
+  readonly queuePhotoRefused = 'Non envoyé : le serveur a refusé une photo :';
+  readonly queueSendWithoutPhoto = 'Envoyer sans cette photo';
+  readonly queueSendWithoutPhotoQuestion =
+    'Envoyer cette activité sans la photo refusée par le serveur ? La photo sera définitivement omise.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Plusieurs codes';
+  readonly markFiled = 'Scanné';
+  readonly markRefused = 'Refusé';
+  readonly markWaiting = 'En attente de réponse';
 }

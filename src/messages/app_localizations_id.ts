@@ -215,4 +215,32 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly which = 'Pilih';
   readonly widePhoto =
     'Ambil foto sudut lebar dari seluruh kiriman untuk catatan internal. Foto ini tidak ditampilkan untuk publik.';
+  readonly keepUnfinishedScan = 'Simpan pemindaian yang belum selesai';
+  readonly resumeUnfinishedScan = 'Lanjutkan pemindaian yang belum selesai?';
+  readonly unfinishedScanStarted = 'Dimulai:';
+  readonly resumeScan = 'Lanjutkan';
+  readonly discardScan = 'Buang';
+  readonly unfinishedScanOnLogOut = 'Pemindaian yang belum selesai di perangkat ini akan dibuang.';
+  readonly unfinishedScanNotSaved = 'Pemindaian yang belum selesai tidak dapat disimpan';
+  readonly unfinishedScanNotSavedDesc =
+    'Penyimpanan perangkat penuh. Pemindaian tetap berjalan, tetapi setelah aplikasi mogok pemindaian terakhir akan hilang: segera selesaikan atau kosongkan daftar.';
+  readonly activityMayHaveBeenRecorded =
+    'Tidak ada jawaban yang kembali, jadi aktivitas mungkin tetap sudah tercatat. Pastikan aktivitas belum tercatat sebelum Anda mencatatnya lagi.';
+  readonly activityRecordedPackingFailed =
+    'Aktivitas sudah tercatat; hanya pengemasan produk ke dalam karton yang gagal. Tekan Selesaikan lagi untuk mengemasnya: aktivitas tidak akan dicatat untuk kedua kalinya.';
+  readonly sessionEnded = 'Sesi Anda telah berakhir. Silakan masuk lagi.';
+  readonly queueMayBeRecorded = 'Terkirim, tetapi tidak ada jawaban: aktivitas ini mungkin sudah tercatat.';
+  readonly queueResendQuestion = 'Aktivitas ini mungkin sudah tercatat. Tetap kirim lagi?';
+  readonly queueSendAgain = 'Kirim lagi';
+  readonly queueSentWithout = 'Terkirim tanpa:';
+  readonly queueRefusedPhotoLeftOut = 'foto yang ditolak server';
+  readonly queuePhotoRefused = 'Tidak terkirim: server menolak sebuah foto:';
+  readonly queueSendWithoutPhoto = 'Kirim tanpa foto ini';
+  readonly queueSendWithoutPhotoQuestion =
+    'Kirim aktivitas ini tanpa foto yang ditolak server? Foto tersebut tidak akan dikirim.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Banyak kode';
+  readonly markFiled = 'Dipindai';
+  readonly markRefused = 'Ditolak';
+  readonly markWaiting = 'Menunggu jawaban';
 }

@@ -215,4 +215,34 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly which = 'Quale';
   readonly widePhoto =
     "Scatta una foto grandangolare dell'intera spedizione per l'archivio interno. La foto non viene resa pubblica.";
+  readonly keepUnfinishedScan = 'Conserva una scansione non finita';
+  readonly resumeUnfinishedScan = 'Riprendere la scansione non finita?';
+  readonly unfinishedScanStarted = 'Iniziata:';
+  readonly resumeScan = 'Riprendi';
+  readonly discardScan = 'Scarta';
+  readonly unfinishedScanOnLogOut = 'La scansione non finita su questo dispositivo verrà scartata.';
+  readonly unfinishedScanNotSaved = 'Impossibile salvare la scansione non finita';
+  readonly unfinishedScanNotSavedDesc =
+    "La memoria del dispositivo è piena. La scansione continua, ma dopo un arresto anomalo le ultime scansioni andrebbero perse: completa o svuota presto l'elenco.";
+  readonly activityMayHaveBeenRecorded =
+    "Non è arrivata alcuna risposta, quindi l'attività potrebbe essere stata registrata comunque. Verifica che non lo sia stata prima di registrarla di nuovo.";
+  readonly activityRecordedPackingFailed =
+    "L'attività è registrata; non è riuscito solo l'imballaggio dei prodotti nel cartone. Premi di nuovo Completa per imballarli: l'attività non verrà registrata una seconda volta.";
+  readonly sessionEnded = 'La sessione è terminata. Accedi di nuovo.';
+  readonly queueMayBeRecorded =
+    'Inviato, ma senza risposta: questa attività potrebbe essere già stata registrata.';
+  readonly queueResendQuestion =
+    'Questa attività potrebbe essere già stata registrata. Inviarla di nuovo comunque?';
+  readonly queueSendAgain = 'Invia di nuovo';
+  readonly queueSentWithout = 'Inviato senza:';
+  readonly queueRefusedPhotoLeftOut = 'una foto rifiutata dal server';
+  readonly queuePhotoRefused = 'Non inviato: il server ha rifiutato una foto:';
+  readonly queueSendWithoutPhoto = 'Invia senza questa foto';
+  readonly queueSendWithoutPhotoQuestion =
+    'Inviare questa attività senza la foto rifiutata dal server? La foto verrà omessa definitivamente.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Più codici';
+  readonly markFiled = 'Scansionato';
+  readonly markRefused = 'Non accettato';
+  readonly markWaiting = 'In attesa di risposta';
 }

@@ -215,4 +215,34 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly waitingToBeSent = '未送信のもの:';
   readonly which = 'どの';
   readonly widePhoto = '社内記録用に、出荷物全体を広角で撮影してください。写真は公開されません。';
+  readonly keepUnfinishedScan = '未完了のスキャンを保持';
+  readonly resumeUnfinishedScan = '未完了のスキャンを再開しますか？';
+  readonly unfinishedScanStarted = '開始：';
+  readonly resumeScan = '再開';
+  readonly discardScan = '破棄';
+  readonly unfinishedScanOnLogOut = 'この端末の未完了のスキャンは破棄されます。';
+  readonly unfinishedScanNotSaved = '未完了のスキャンを保存できませんでした';
+  readonly unfinishedScanNotSavedDesc =
+    '端末のストレージがいっぱいです。スキャンは続けられますが、クラッシュすると最新のスキャンが失われます。早めにリストを完了するかクリアしてください。';
+  readonly activityMayHaveBeenRecorded =
+    '応答が返ってこなかったため、アクティビティはそれでも記録されている可能性があります。もう一度記録する前に、記録されていないことを確認してください。';
+  readonly activityRecordedPackingFailed =
+    'アクティビティは記録済みです。製品のカートンへの梱包だけが失敗しました。もう一度「完了」を押すと梱包します。アクティビティが二重に記録されることはありません。';
+  readonly sessionEnded = 'セッションが終了しました。もう一度サインインしてください。';
+  readonly queueMayBeRecorded =
+    '送信しましたが応答がありません。このアクティビティはすでに記録されている可能性があります。';
+  readonly queueResendQuestion =
+    'このアクティビティはすでに記録されている可能性があります。それでも再送信しますか?';
+  readonly queueSendAgain = '再送信';
+  readonly queueSentWithout = '次を除いて送信しました:';
+  readonly queueRefusedPhotoLeftOut = 'サーバーが拒否した写真';
+  readonly queuePhotoRefused = '未送信: サーバーが写真を拒否しました:';
+  readonly queueSendWithoutPhoto = 'この写真なしで送信';
+  readonly queueSendWithoutPhotoQuestion =
+    'サーバーが拒否した写真を除いてこのアクティビティを送信しますか?この写真は送信されません。';
+  // The reader's many-codes mode.
+  readonly manyCodes = '複数のコード';
+  readonly markFiled = 'スキャン済み';
+  readonly markRefused = '受け付けられません';
+  readonly markWaiting = '応答待ち';
 }

@@ -212,4 +212,32 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly waitingToBeSent = '아직 전송 대기 중:';
   readonly which = '어느';
   readonly widePhoto = '내부 기록용으로 전체 화물을 광각으로 촬영해 주세요. 이 사진은 공개되지 않습니다.';
+  readonly keepUnfinishedScan = '완료되지 않은 스캔 유지';
+  readonly resumeUnfinishedScan = '완료되지 않은 스캔을 이어서 하시겠습니까?';
+  readonly unfinishedScanStarted = '시작:';
+  readonly resumeScan = '이어서 하기';
+  readonly discardScan = '삭제';
+  readonly unfinishedScanOnLogOut = '이 기기의 완료되지 않은 스캔은 삭제됩니다.';
+  readonly unfinishedScanNotSaved = '완료되지 않은 스캔을 저장할 수 없습니다';
+  readonly unfinishedScanNotSavedDesc =
+    '기기 저장 공간이 가득 찼습니다. 스캔은 계속되지만 앱이 비정상 종료되면 최근 스캔이 사라집니다. 곧 목록을 완료하거나 비우세요.';
+  readonly activityMayHaveBeenRecorded =
+    '응답이 돌아오지 않았으므로 활동이 그래도 기록되었을 수 있습니다. 다시 기록하기 전에 기록되지 않았는지 확인하세요.';
+  readonly activityRecordedPackingFailed =
+    '활동은 기록되었습니다. 제품을 카톤에 포장하는 것만 실패했습니다. 포장하려면 완료를 다시 누르세요. 활동은 두 번 기록되지 않습니다.';
+  readonly sessionEnded = '세션이 종료되었습니다. 다시 로그인하세요.';
+  readonly queueMayBeRecorded = '전송했지만 응답이 없습니다. 이 활동은 이미 기록되었을 수 있습니다.';
+  readonly queueResendQuestion = '이 활동은 이미 기록되었을 수 있습니다. 그래도 다시 보내시겠습니까?';
+  readonly queueSendAgain = '다시 보내기';
+  readonly queueSentWithout = '제외하고 전송됨:';
+  readonly queueRefusedPhotoLeftOut = '서버가 거부한 사진';
+  readonly queuePhotoRefused = '전송되지 않음: 서버가 사진을 거부했습니다:';
+  readonly queueSendWithoutPhoto = '이 사진 없이 보내기';
+  readonly queueSendWithoutPhotoQuestion =
+    '서버가 거부한 사진 없이 이 활동을 보내시겠습니까? 이 사진은 보내지 않습니다.';
+  // The reader's many-codes mode.
+  readonly manyCodes = '여러 코드';
+  readonly markFiled = '스캔됨';
+  readonly markRefused = '거부됨';
+  readonly markWaiting = '응답 대기 중';
 }

@@ -215,4 +215,32 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly which = 'Qual';
   readonly widePhoto =
     'Tire uma foto grande-angular da remessa completa para os registros internos. A foto não é exibida publicamente.';
+  readonly keepUnfinishedScan = 'Manter uma leitura inacabada';
+  readonly resumeUnfinishedScan = 'Retomar a leitura inacabada?';
+  readonly unfinishedScanStarted = 'Iniciada:';
+  readonly resumeScan = 'Retomar';
+  readonly discardScan = 'Descartar';
+  readonly unfinishedScanOnLogOut = 'A leitura inacabada neste dispositivo será descartada.';
+  readonly unfinishedScanNotSaved = 'Não foi possível guardar a leitura inacabada';
+  readonly unfinishedScanNotSavedDesc =
+    'O armazenamento do dispositivo está cheio. A leitura continua, mas após uma falha as últimas leituras seriam perdidas: conclua ou limpe a lista em breve.';
+  readonly activityMayHaveBeenRecorded =
+    'Nenhuma resposta voltou, então a atividade pode ter sido registrada mesmo assim. Confirme que não foi antes de registrá-la novamente.';
+  readonly activityRecordedPackingFailed =
+    'A atividade está registrada; só falhou embalar os produtos na caixa. Toque em Concluir novamente para embalá-los: a atividade não será registrada uma segunda vez.';
+  readonly sessionEnded = 'Sua sessão terminou. Entre novamente.';
+  readonly queueMayBeRecorded = 'Enviado, mas sem resposta: esta atividade pode já ter sido registrada.';
+  readonly queueResendQuestion = 'Esta atividade pode já ter sido registrada. Enviar novamente mesmo assim?';
+  readonly queueSendAgain = 'Enviar novamente';
+  readonly queueSentWithout = 'Enviado sem:';
+  readonly queueRefusedPhotoLeftOut = 'uma foto recusada pelo servidor';
+  readonly queuePhotoRefused = 'Não enviado: o servidor recusou uma foto:';
+  readonly queueSendWithoutPhoto = 'Enviar sem esta foto';
+  readonly queueSendWithoutPhotoQuestion =
+    'Enviar esta atividade sem a foto recusada pelo servidor? A foto será omitida definitivamente.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Vários códigos';
+  readonly markFiled = 'Escaneado';
+  readonly markRefused = 'Não aceito';
+  readonly markWaiting = 'Aguardando resposta';
 }

@@ -213,4 +213,33 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly which = 'Chọn';
   readonly widePhoto =
     'Vui lòng chụp ảnh góc rộng toàn bộ lô hàng để lưu hồ sơ nội bộ. Ảnh không được dùng để hiển thị công khai.';
+  readonly keepUnfinishedScan = 'Giữ lượt quét chưa xong';
+  readonly resumeUnfinishedScan = 'Tiếp tục lượt quét chưa xong?';
+  readonly unfinishedScanStarted = 'Bắt đầu:';
+  readonly resumeScan = 'Tiếp tục';
+  readonly discardScan = 'Hủy bỏ';
+  readonly unfinishedScanOnLogOut = 'Lượt quét chưa xong trên thiết bị này sẽ bị hủy bỏ.';
+  readonly unfinishedScanNotSaved = 'Không thể lưu lượt quét chưa xong';
+  readonly unfinishedScanNotSavedDesc =
+    'Bộ nhớ thiết bị đã đầy. Việc quét vẫn tiếp tục, nhưng nếu ứng dụng bị lỗi thì các lượt quét mới nhất sẽ mất: hãy sớm hoàn tất hoặc xóa danh sách.';
+  readonly activityMayHaveBeenRecorded =
+    'Không có phản hồi trở về, vì vậy hoạt động có thể vẫn đã được ghi nhận. Hãy chắc chắn rằng nó chưa được ghi nhận trước khi ghi lại.';
+  readonly activityRecordedPackingFailed =
+    'Hoạt động đã được ghi nhận; chỉ việc đóng gói sản phẩm vào thùng bị lỗi. Nhấn Hoàn tất lần nữa để đóng gói: hoạt động sẽ không bị ghi nhận lần thứ hai.';
+  readonly sessionEnded = 'Phiên của bạn đã kết thúc. Vui lòng đăng nhập lại.';
+  readonly queueMayBeRecorded =
+    'Đã gửi nhưng không nhận được phản hồi: hoạt động này có thể đã được ghi nhận.';
+  readonly queueResendQuestion = 'Hoạt động này có thể đã được ghi nhận. Vẫn gửi lại?';
+  readonly queueSendAgain = 'Gửi lại';
+  readonly queueSentWithout = 'Đã gửi mà không có:';
+  readonly queueRefusedPhotoLeftOut = 'một ảnh bị máy chủ từ chối';
+  readonly queuePhotoRefused = 'Chưa gửi: máy chủ đã từ chối một ảnh:';
+  readonly queueSendWithoutPhoto = 'Gửi mà không có ảnh này';
+  readonly queueSendWithoutPhotoQuestion =
+    'Gửi hoạt động này mà không có ảnh bị máy chủ từ chối? Ảnh này sẽ không được gửi.';
+  // The reader's many-codes mode.
+  readonly manyCodes = 'Nhiều mã';
+  readonly markFiled = 'Đã quét';
+  readonly markRefused = 'Bị từ chối';
+  readonly markWaiting = 'Đang chờ phản hồi';
 }

@@ -209,4 +209,31 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly waitingToBeSent = '仍在等待发送：';
   readonly which = '哪个';
   readonly widePhoto = '请拍摄整批货物的广角照片，用于内部记录。该照片不会公开展示。';
+  readonly keepUnfinishedScan = '保留未完成的扫描';
+  readonly resumeUnfinishedScan = '继续未完成的扫描？';
+  readonly unfinishedScanStarted = '开始于：';
+  readonly resumeScan = '继续';
+  readonly discardScan = '放弃';
+  readonly unfinishedScanOnLogOut = '此设备上未完成的扫描将被放弃。';
+  readonly unfinishedScanNotSaved = '无法保存未完成的扫描';
+  readonly unfinishedScanNotSavedDesc =
+    '设备存储空间已满。扫描可以继续，但应用崩溃后最近的扫描将丢失：请尽快完成或清空列表。';
+  readonly activityMayHaveBeenRecorded =
+    '未收到应答，因此该活动可能仍已被记录。再次记录之前，请先确认它尚未被记录。';
+  readonly activityRecordedPackingFailed =
+    '活动已记录；只有将产品装入纸箱失败了。请再次点按“完成”进行装箱：活动不会被记录第二次。';
+  readonly sessionEnded = '您的会话已结束，请重新登录。';
+  readonly queueMayBeRecorded = '已发送，但没有收到回复：此活动可能已被记录。';
+  readonly queueResendQuestion = '此活动可能已被记录。仍要再次发送吗？';
+  readonly queueSendAgain = '再次发送';
+  readonly queueSentWithout = '已发送，但不含：';
+  readonly queueRefusedPhotoLeftOut = '一张被服务器拒绝的照片';
+  readonly queuePhotoRefused = '未发送：服务器拒绝了一张照片：';
+  readonly queueSendWithoutPhoto = '不含此照片发送';
+  readonly queueSendWithoutPhotoQuestion = '要不含被服务器拒绝的照片发送此活动吗？该照片将不会被发送。';
+  // The reader's many-codes mode.
+  readonly manyCodes = '多个码';
+  readonly markFiled = '已扫描';
+  readonly markRefused = '未接受';
+  readonly markWaiting = '等待响应';
 }

@@ -4,6 +4,7 @@ import { ConnectionManager } from '../auth/connection_manager';
 import { gqlRunner } from '../backend/gql_runner';
 import type { Ui } from '../common/ui_port';
 import type { CompletionPorts, TrackerReaderParams } from '../completion/completion';
+import type { CompletionSession } from '../completion/completion_session';
 import { photoFiles } from '../kit/upload_queue_root';
 import { reverseGeocode } from '../platform/geocoder';
 import { defaultImageCapture } from '../platform/image_capture';
@@ -17,6 +18,8 @@ export interface CompletionWiring {
   readonly lists: ScanLists;
   readonly ui: Ui;
   readonly setLoading: SetLoading;
+  /** The screen's one completion session. */
+  readonly session: CompletionSession;
   /** The camera reader, opened for one tracker scan (the shared scanned-code model is added by the caller). */
   openReader(params: TrackerReaderParams): Promise<void>;
 }

@@ -15,10 +15,28 @@ import {
   openBackCamera,
 } from '../platform/camera';
 import { deviceFeedback, type Feedback } from '../platform/feedback';
-import { cutOutCrop, FrameScanner } from '../platform/frame_scanner';
+import {
+  cutOutCrop,
+  type DecodePass,
+  type FrameRead,
+  FrameScanner,
+  pictureBox,
+  visibleCrop,
+  wholeFrameCrop,
+} from '../platform/frame_scanner';
 import { listenForKeyboardScans } from '../platform/keyboard_scanner';
-import { QrDecoder } from '../platform/qr_decoder';
+import { type QrDecoder, sharedQrDecoder } from '../platform/qr_decoder';
 import { CodeReaderSession, type ReaderParams } from '../scanning/code_reader';
+import {
+  FEWEST_SYMBOLS,
+  type MarkLook,
+  MOST_SYMBOLS,
+  nextSymbolAsk,
+  readingOrder,
+  readManyCodesMode,
+  storeManyCodesMode,
+} from '../scanning/sweep';
+import { prefs } from '../state';
 
 /** The side of the cut-out in the middle of the camera view, whatever the screen size. */
 const CUT_OUT = 205;
@@ -26,6 +44,10 @@ const CORNER_RADIUS = 40;
 const CORNER_MARK = 68;
 /** How long the camera-permission message bar stays up. */
 const BAR_MS = 4000;
+/** How long a refusal's short message stays over the reader in the many-codes mode. */
+const FLASH_MS = 3000;
+/** A code missed by a frame or two keeps its mark this long, so marks do not flicker as the camera moves. */
+const MARK_HOLD_MS = 300;
 
 export type CameraState = 'starting' | 'running' | 'failed';
 
@@ -38,6 +60,30 @@ export interface ReaderSnapshot {
   hasTorch: boolean;
   torchOn: boolean;
   canFocus: boolean;
+  /** This opening may read many codes at once (ordinary scanning). */
+  canSweep: boolean;
+  /** Every code in view is read, marked and taken in. */
+  manyCodes: boolean;
+  /** The last refusal's reason, for a moment, in the many-codes mode. */
+  flash: string | null;
+}
+
+/** The mark of one code in view, in the view's own pixels. */
+export interface CodeMark {
+  key: string;
+  text: string;
+  /** The outline's corners, "x,y" pairs as an SVG polygon takes them. */
+  points: string;
+  look: MarkLook;
+  reason: string | null;
+  /** Where the reason is written: below the outline's lowest corner, from its leftmost. */
+  left: number;
+  top: number;
+}
+
+interface HeldMark {
+  mark: CodeMark;
+  seenAt: number;
 }
 
 function localTime(): string {
@@ -58,6 +104,9 @@ export class ReaderController {
     hasTorch: false,
     torchOn: false,
     canFocus: false,
+    canSweep: false,
+    manyCodes: false,
+    flash: null,
   };
   readonly #listeners = new Set<() => void>();
   #closed = false;
@@ -70,6 +119,14 @@ export class ReaderController {
   #view: HTMLElement | null = null;
   #barTimer: ReturnType<typeof setTimeout> | null = null;
   #decodedBefore = 0;
+  /** Decodes so far; the one-code reader alternates the cut-out and the whole view. */
+  #passes = 0;
+  /** Many codes: how many codes the next decode looks for. */
+  #ask = FEWEST_SYMBOLS;
+  #held = new Map<string, HeldMark>();
+  #marks: readonly CodeMark[] = [];
+  readonly #markListeners = new Set<() => void>();
+  #flashTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #cleanUps: (() => void)[] = [];
 
   constructor(
@@ -81,8 +138,22 @@ export class ReaderController {
       vibrate: () => feedback.vibrate(),
       playBeepSound: () => feedback.playBeepSound(),
       close: () => this.close(),
+      onSweepOutcome: (_code, outcome) => {
+        if (this.#closed) return;
+        if (outcome.kind === 'refused') this.#showFlash(outcome.reason);
+        this.#relook();
+      },
     });
-    this.#decoder = QrDecoder.start().catch((error: unknown) => {
+    this.#snapshot = { ...this.#snapshot, canSweep: this.session.canSweep };
+    if (this.session.canSweep) {
+      void readManyCodesMode(prefs.value).then(
+        (on) => {
+          if (!this.#closed && on) this.#setManyCodes(on);
+        },
+        (error: unknown) => log('The reader mode could not be read', error),
+      );
+    }
+    this.#decoder = sharedQrDecoder().catch((error: unknown) => {
       log('The QR decoder could not be started', error);
       return null;
     });
@@ -91,7 +162,105 @@ export class ReaderController {
         if (active) void this.#onResumed();
       }),
       listenForKeyboardScans(document, (text) => void this.session.handleTyped(text)),
+      params.model.subscribe(() => this.#relook()),
     );
+  }
+
+  readonly subscribeMarks = (listener: () => void): (() => void) => {
+    this.#markListeners.add(listener);
+    return () => this.#markListeners.delete(listener);
+  };
+
+  /** The marks of the codes in view, in the many-codes mode. */
+  readonly getMarks = (): readonly CodeMark[] => this.#marks;
+
+  /** The switch on the reader: one code in the cut-out, or every code in view. Remembered for next time. */
+  setManyCodes(on: boolean): void {
+    if (!this.session.canSweep || this.#closed || on === this.#snapshot.manyCodes) return;
+    this.#setManyCodes(on);
+    storeManyCodesMode(prefs.value, on).catch((error: unknown) =>
+      log('The reader mode could not be stored', error),
+    );
+  }
+
+  #setManyCodes(on: boolean): void {
+    this.session.manyCodes = on;
+    this.#ask = FEWEST_SYMBOLS;
+    this.#held.clear();
+    this.#publishMarks();
+    this.#set({ manyCodes: on });
+  }
+
+  #showFlash(reason: string): void {
+    if (this.#flashTimer !== null) clearTimeout(this.#flashTimer);
+    this.#set({ flash: reason });
+    this.#flashTimer = setTimeout(() => {
+      this.#flashTimer = null;
+      this.#set({ flash: null });
+    }, FLASH_MS);
+  }
+
+  /** Many codes: the codes of one frame, in the video's pixels, marked and handed to the intake. */
+  #onSweepReads(reads: FrameRead[], video: HTMLVideoElement): void {
+    const asked = this.#ask;
+    this.#ask = nextSymbolAsk(asked, reads.length);
+    const ordered = readingOrder(reads);
+    // A frame that gave all that was asked for may hold more codes: they are taken in from the next, larger
+    // ask, so that a face is taken in its reading order.
+    if (reads.length < asked || asked >= MOST_SYMBOLS)
+      this.session.offerMany(ordered.map((read) => read.text));
+    const view = this.#view;
+    const box =
+      view === null
+        ? null
+        : pictureBox(
+            { width: video.videoWidth, height: video.videoHeight },
+            { width: view.clientWidth, height: view.clientHeight },
+            'contain',
+          );
+    const now = performance.now();
+    if (box !== null) {
+      const seen = new Map<string, number>();
+      for (const read of ordered) {
+        const nth = seen.get(read.text) ?? 0;
+        seen.set(read.text, nth + 1);
+        const key = `${nth} ${read.text}`;
+        const points = read.corners.map((p) => ({
+          x: box.left + p.x * box.scale,
+          y: box.top + p.y * box.scale,
+        }));
+        const { look, reason } = this.session.lookOf(read.text);
+        this.#held.set(key, {
+          seenAt: now,
+          mark: {
+            key,
+            text: read.text,
+            points: points.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' '),
+            look,
+            reason,
+            left: Math.min(...points.map((p) => p.x)),
+            top: Math.max(...points.map((p) => p.y)),
+          },
+        });
+      }
+    }
+    for (const [key, held] of this.#held) if (now - held.seenAt > MARK_HOLD_MS) this.#held.delete(key);
+    this.#publishMarks();
+  }
+
+  /** The looks of the marks again, after an answer or a change of the screen's codes. */
+  #relook(): void {
+    if (this.#held.size === 0) return;
+    for (const held of this.#held.values()) {
+      const { look, reason } = this.session.lookOf(held.mark.text);
+      if (look !== held.mark.look || reason !== held.mark.reason) held.mark = { ...held.mark, look, reason };
+    }
+    this.#publishMarks();
+  }
+
+  #publishMarks(): void {
+    this.#marks = [...this.#held.values()].map((held) => held.mark);
+    for (const listener of [...this.#markListeners]) listener();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -193,19 +362,39 @@ export class ReaderController {
     this.#scanner = new FrameScanner(
       video,
       decoder,
-      () => {
-        const view = this.#view;
-        if (view === null) return null;
-        return cutOutCrop(
-          { width: video.videoWidth, height: video.videoHeight },
-          { width: view.clientWidth, height: view.clientHeight },
-          CUT_OUT,
-        );
-      },
-      (text) => this.session.handleRead(text),
+      () => this.#nextPass(video),
+      (reads) => this.#onReads(reads, video),
     );
     this.#scanner.start();
     return 'granted';
+  }
+
+  /**
+   * What to decode of the next frame: by turns the cut-out (a code aimed at from a distance) and the whole
+   * view scaled down (a code held so close that it fills the view).
+   */
+  #nextPass(video: HTMLVideoElement): DecodePass | null {
+    const view = this.#view;
+    if (view === null) return null;
+    const picture = { width: video.videoWidth, height: video.videoHeight };
+    if (this.#snapshot.manyCodes) {
+      const whole = wholeFrameCrop(picture);
+      return whole === null ? null : { crop: whole, maxSymbols: this.#ask };
+    }
+    const shown = { width: view.clientWidth, height: view.clientHeight };
+    this.#passes += 1;
+    const crop = this.#passes % 2 === 1 ? cutOutCrop(picture, shown, CUT_OUT) : visibleCrop(picture, shown);
+    return crop === null ? null : { crop, maxSymbols: 1 };
+  }
+
+  #onReads(reads: FrameRead[], video: HTMLVideoElement): Promise<unknown> | undefined {
+    if (this.#snapshot.manyCodes) {
+      // The next frame is decoded at once: the marks follow the codes while they are taken in.
+      this.#onSweepReads(reads, video);
+      return undefined;
+    }
+    const first = reads[0];
+    return first === undefined ? undefined : this.session.handleRead(first.text);
   }
 
   /** Back in the foreground: ask for the camera again where it is not running. */
@@ -274,8 +463,9 @@ export class ReaderController {
     this.session.close();
     for (const cleanUp of this.#cleanUps) cleanUp();
     if (this.#barTimer !== null) clearTimeout(this.#barTimer);
+    if (this.#flashTimer !== null) clearTimeout(this.#flashTimer);
+    // The decoder stays warm for the next opening.
     this.#stopCamera();
-    void this.#decoder.then((decoder) => decoder?.stop());
     this.onClosed();
   }
 }
@@ -295,6 +485,44 @@ function Corners(): ReactNode {
     <svg width={s} height={s} viewBox={`0 0 ${s} ${s}`} aria-hidden="true">
       <path d={d} fill="none" stroke="#ffffff" strokeWidth={6} strokeLinecap="round" />
     </svg>
+  );
+}
+
+function lookText(t: AppLocalizations, look: MarkLook): string {
+  switch (look) {
+    case 'filed':
+      return t.markFiled;
+    case 'refused':
+      return t.markRefused;
+    case 'waiting':
+      return t.markWaiting;
+  }
+}
+
+/** The outlines of the codes in view, each in the look of its state, a refused one with its reason. */
+function Marks({ marks, t }: { marks: readonly CodeMark[]; t: AppLocalizations }): ReactNode {
+  return (
+    <div className="qr-reader-marks">
+      <svg width="100%" height="100%" role="img" aria-label={t.manyCodes}>
+        {marks.map((mark) => (
+          <polygon key={mark.key} points={mark.points} data-look={mark.look} data-code={mark.text}>
+            <title>{lookText(t, mark.look)}</title>
+          </polygon>
+        ))}
+      </svg>
+      {marks.map((mark) =>
+        mark.reason === null ? null : (
+          <div
+            key={mark.key}
+            className="qr-reader-mark-reason"
+            data-code={mark.text}
+            style={{ left: mark.left, top: mark.top + 4 }}
+          >
+            {mark.reason}
+          </div>
+        ),
+      )}
+    </div>
   );
 }
 
@@ -323,6 +551,7 @@ export function QRCodeScanner({
   t: AppLocalizations;
 }): ReactNode {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const marks = useSyncExternalStore(controller.subscribeMarks, controller.getMarks);
   useSyncExternalStore(params.model.subscribe, params.model.getSnapshot);
   const count = params.model.map.size;
   // Refs of children are set before their parent's: the view is the video's parent element.
@@ -349,6 +578,7 @@ export function QRCodeScanner({
       data-camera={state.camera}
       data-camera-failure={state.failure ?? ''}
       data-permission-missing={String(state.permissionMissing)}
+      data-many-codes={String(state.manyCodes)}
     >
       <div className="qr-reader-counter" aria-live="polite">
         {`${t.totalScanned} ${count}`}
@@ -362,9 +592,28 @@ export function QRCodeScanner({
         }}
       >
         <video ref={videoRef} muted playsInline autoPlay />
-        <div className="qr-reader-cutout">
-          <Corners />
-        </div>
+        {state.manyCodes ? (
+          <Marks marks={marks} t={t} />
+        ) : (
+          <div className="qr-reader-cutout">
+            <Corners />
+          </div>
+        )}
+        {state.flash !== null && (
+          <div className="qr-reader-flash" role="status" key={state.flash}>
+            {state.flash}
+          </div>
+        )}
+        {state.canSweep && (
+          <button
+            type="button"
+            className="qr-reader-many"
+            aria-pressed={state.manyCodes}
+            onClick={() => controller.setManyCodes(!state.manyCodes)}
+          >
+            {t.manyCodes}
+          </button>
+        )}
         {message !== null && (
           <div className="qr-reader-message" role="alert">
             {message}

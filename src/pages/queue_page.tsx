@@ -11,10 +11,12 @@ import { rowId, type UploadQueue } from '../tracking/queue_controller';
 import {
   confirmDelete,
   recordKeyTitle,
+  refusedPhoto,
   rowStateLines,
   uploadAll,
   uploadMission,
   uploadOne,
+  uploadWithoutPhoto,
 } from '../tracking/queue_screen';
 import type { RowState } from '../tracking/upload_queue';
 import type { ScreenUi } from '../ui/screen_ui';
@@ -196,6 +198,7 @@ interface QueueRowProps {
 function QueueRow({ row, state, t, ui, queue, busy, onOpen }: QueueRowProps): ReactNode {
   const title = recordKeyTitle(row.key);
   const lines = rowStateLines(t, state);
+  const photo = refusedPhoto(state);
   const upload = () =>
     row.box === 'offlineTransaction'
       ? uploadOne(queue, ui, row.key).catch(report('Uploading a stored transaction failed'))
@@ -222,6 +225,20 @@ function QueueRow({ row, state, t, ui, queue, busy, onOpen }: QueueRowProps): Re
           {lines.join(' · ')}
         </span>
       </button>
+      {photo !== null && row.box === 'offlineTransaction' && (
+        <button
+          type="button"
+          className="queue-without-photo"
+          disabled={busy}
+          onClick={() =>
+            void uploadWithoutPhoto(queue, ui, row.key, photo).catch(
+              report('Sending a stored transaction without its photo failed'),
+            )
+          }
+        >
+          {t.queueSendWithoutPhoto}
+        </button>
+      )}
       <button
         type="button"
         className="queue-icon"

@@ -15,12 +15,14 @@ import { log } from '../common/log';
 import { selectedTrackAction } from '../flow_shared/tracking_state';
 import { useAppLocalizations } from '../kit/localizations';
 import { useScannedQrcodesModel } from '../kit/scanned_qrcodes';
+import { sweepPhotos } from '../kit/upload_queue_root';
 import { useBackActionDoesNothing } from '../kit/use_back_action';
 import { useUi } from '../kit/use_ui';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { Mode } from '../model/enums';
 import { lockPortrait } from '../platform/device_setup';
 import { listenForKeyboardScans } from '../platform/keyboard_scanner';
+import { openScanSession } from '../scanning/open_scan_sessions';
 import { LIST_KINDS, ScanLists, SECTION_ORDER } from '../scanning/scan_lists';
 import {
   entryFadedWhileEmpty,
@@ -38,6 +40,7 @@ import type { ScreenUi } from '../ui/screen_ui';
 import { ObjectList } from '../views/object_list';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
 import { createScannerActions } from './scanner_wiring';
+import { useSavepoint } from './use_savepoint';
 import './scanner_page.css';
 
 export interface ScannerPageProps {
@@ -101,6 +104,17 @@ export function ScannerPage({
   const empty = lists.isEmpty();
 
   useBackActionDoesNothing();
+  const offerUnfinishedScan = useSavepoint({ lists, model, ui, setLoading });
+
+  // The photos taken offline for these lists are needed while the screen is open; once it is left,
+  // those that no record took are left over.
+  useEffect(() => {
+    const close = openScanSession(lists);
+    return () => {
+      close();
+      void sweepPhotos();
+    };
+  }, [lists]);
 
   // The start, once per screen.
   const started = useRef(false);
@@ -121,8 +135,9 @@ export function ScannerPage({
       trackingMenuBasic: (title) =>
         runAction(ui, 'Opening the tracking menu', () => actions.trackingMenuBasic(title)),
       log,
+      offerUnfinishedScan,
     });
-  }, [lists, actions, ui]);
+  }, [lists, actions, ui, offerUnfinishedScan]);
 
   // A handheld scanner in keyboard mode types each code as a burst of keys; while this screen is the one
   // shown, each burst is a scan (the open reader takes bursts over while it is up).

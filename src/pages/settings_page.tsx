@@ -15,7 +15,14 @@ import { useAppLocalizations } from '../kit/localizations';
 import { useUi } from '../kit/use_ui';
 import { persistentStorageGranted } from '../platform/device_setup';
 import { Scanner } from '../platform/scanner_channel';
+import { removeAllSavepoints } from '../scanning/savepoint';
+import {
+  chooseKeepUnfinishedScan,
+  keepUnfinishedScanChosen,
+  readKeepUnfinishedScan,
+} from '../scanning/savepoint_choice';
 import { prefs } from '../state';
+import { CacheManager } from '../store/cache_manager';
 import {
   chooseSendAutomatically,
   readSendAutomatically,
@@ -85,9 +92,16 @@ export function SettingsPage(): ReactNode {
     sendAutomaticallyChosen.subscribe,
     sendAutomaticallyChosen.getSnapshot,
   );
+  const keepUnfinishedScan = useSyncExternalStore(
+    keepUnfinishedScanChosen.subscribe,
+    keepUnfinishedScanChosen.getSnapshot,
+  );
   useEffect(() => {
     readSendAutomatically(prefs.value).catch((error: unknown) =>
       log('Reading the sending choice failed', error),
+    );
+    readKeepUnfinishedScan(prefs.value).catch((error: unknown) =>
+      log('Reading the unfinished-scan choice failed', error),
     );
   }, []);
   const disabled = !settings.pluginAvailable;
@@ -134,6 +148,16 @@ export function SettingsPage(): ReactNode {
             chooseSendAutomatically(prefs.value, value).catch((error: unknown) =>
               log('Storing the sending choice failed', error),
             );
+          },
+          false,
+        )}
+        {switchItem(
+          t.keepUnfinishedScan,
+          keepUnfinishedScan,
+          (value) => {
+            chooseKeepUnfinishedScan(prefs.value, value, () =>
+              removeAllSavepoints(CacheManager.instance),
+            ).catch((error: unknown) => log('Storing the unfinished-scan choice failed', error));
           },
           false,
         )}

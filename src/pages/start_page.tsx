@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { Auth } from '../auth/auth';
+import { loadAuth } from '../auth/load_auth';
 import { BRAND_COLOUR } from '../kit/brand_colour';
 import { useAppLocalizations } from '../kit/localizations';
-import { sessionOpen } from '../kit/session_gate';
+import { checkSessionLater, sessionOpen } from '../kit/session_gate';
 import { useRouteEntry } from '../kit/stack_outlet';
 import { setStatusBarIcons } from '../kit/status_bar';
 import { useBackActionDoesNothing } from '../kit/use_back_action';
@@ -39,17 +39,19 @@ export function StartPage(): ReactNode {
             attemptLogin: () =>
               sessionRestore.attemptLogin({
                 hasCurrentUser: () => currentUser.value !== null,
-                getMe: () => Auth.getMe(ui),
+                getMe: async () => (await loadAuth()).getMe(ui),
+                getStoredUser: async () => (await loadAuth()).getMe(ui, { from: 'cache' }),
               }),
+            checkSessionLater: () => checkSessionLater(t),
             goToMenu: () => {
               sessionOpen.value = true;
               navKey.value?.replace('/menu');
             },
             goToLogin: () => navKey.value?.replace('/login', { fadeMs: 1500 }),
-            signOut: () => Auth.signOut(),
+            signOut: async () => (await loadAuth()).signOut(),
           })
         : undefined,
-    [afterSignIn, ui, shown],
+    [afterSignIn, ui, shown, t],
   );
 
   const colour = expanded ? '#ffffff' : BRAND_COLOUR;

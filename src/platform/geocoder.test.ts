@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { GeocodingError, reverseGeocode, reverseGeocodingUrl } from './geocoder';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { GeocodingError, GeocodingTimeout, reverseGeocode, reverseGeocodingUrl } from './geocoder';
 
 function answer(status: number, body: unknown) {
   const requested: string[] = [];
@@ -59,5 +59,57 @@ describe('reverse geocoding', () => {
   test('an answer that is not JSON fails', async () => {
     const fetchImpl = async () => new Response('<html>Bad gateway</html>', { status: 200 });
     await expect(reverseGeocode(1, 2, fetchImpl)).rejects.toThrow();
+  });
+});
+
+describe('the time limit of reverse geocoding', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const body = JSON.stringify({ results: [{ formatted_address: 'Late Street 1' }] });
+
+  /** A service that answers after `answerMs`, or never (null); `stallBody` sends headers but no body. */
+  function slowService(answerMs: number | null, stallBody = false) {
+    const signals: AbortSignal[] = [];
+    const fetchImpl = (_input: string, init?: RequestInit) => {
+      const signal = init?.signal;
+      if (signal) signals.push(signal);
+      return new Promise<Response>((resolve, reject) => {
+        signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        if (answerMs === null) return;
+        setTimeout(() => {
+          const stream = new ReadableStream({ start() {} }); // never enqueues, never closes
+          resolve(new Response(stallBody ? stream : body, { status: 200 }));
+        }, answerMs);
+      });
+    };
+    return { fetchImpl, signals };
+  }
+
+  test.each<[string, number | null, boolean, number]>([
+    ['an answer just inside 20 seconds', 19_999, false, 19_999],
+    ['no answer at all', null, false, 20_000],
+    ['an answer after 35 seconds', 35_000, false, 20_000],
+    ['headers in time, a body that never ends', 1_000, true, 20_000],
+  ])('%s', async (_what, answerMs, stallBody, settlesAtMs) => {
+    vi.useFakeTimers();
+    const { fetchImpl, signals } = slowService(answerMs, stallBody);
+    const started = Date.now();
+    const outcome = reverseGeocode(52.5, 13.4, fetchImpl).then(
+      (place) => ({ place, at: Date.now() - started }),
+      (error: unknown) => ({ error, at: Date.now() - started }),
+    );
+    await vi.advanceTimersByTimeAsync(40_000);
+    const settled = await outcome;
+    expect(settled.at).toBe(settlesAtMs);
+    if (settlesAtMs < 20_000) {
+      expect(settled).toMatchObject({ place: { formattedAddress: 'Late Street 1' } });
+    } else {
+      expect('error' in settled && settled.error).toBeInstanceOf(GeocodingTimeout);
+      // a time-out is no "no address": the position may have one
+      expect('error' in settled && settled.error).not.toBeInstanceOf(GeocodingError);
+      expect(signals[0]?.aborted).toBe(true);
+    }
   });
 });

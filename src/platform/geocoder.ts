@@ -11,6 +11,17 @@ export class GeocodingError extends Error {
   override readonly name = 'GeocodingError';
 }
 
+/**
+ * The service gave no answer within the limit. Not a `GeocodingError`: the position may well have an
+ * address, and a later attempt may get it.
+ */
+export class GeocodingTimeout extends Error {
+  override readonly name = 'GeocodingTimeout';
+}
+
+/** How long a reverse geocoding may take, request and answer together: as long as the position may. */
+export const GEOCODING_LIMIT_MS = 20_000;
+
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 interface AddressComponent {
@@ -44,15 +55,39 @@ export function reverseGeocodingUrl(
 }
 
 /**
- * Asks the geocoding web service for the place at a position. Fails on an
- * HTTP status other than 200 and when the answer has no result.
+ * Asks the geocoding web service for the place at a position. Fails on an HTTP status other than 200
+ * and when the answer has no result (`GeocodingError`), and with `GeocodingTimeout` when the answer
+ * has not been read within `limitMs`; the request is then aborted.
  */
 export async function reverseGeocode(
   latitude: number,
   longitude: number,
   fetchImpl: Fetch = (input, init) => fetch(input, init),
+  limitMs: number = GEOCODING_LIMIT_MS,
 ): Promise<PlaceData> {
-  const response = await fetchImpl(reverseGeocodingUrl(latitude, longitude));
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new GeocodingTimeout(`Geocoding gave no answer within ${limitMs} ms`));
+      abort.abort();
+    }, limitMs);
+  });
+  try {
+    // The race also covers a fetch that ignores the abort signal, and a body that never ends.
+    return await Promise.race([readPlace(latitude, longitude, fetchImpl, abort.signal), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readPlace(
+  latitude: number,
+  longitude: number,
+  fetchImpl: Fetch,
+  signal: AbortSignal,
+): Promise<PlaceData> {
+  const response = await fetchImpl(reverseGeocodingUrl(latitude, longitude), { signal });
   if (response.status !== 200) throw new GeocodingError(`Geocoding answered with status ${response.status}`);
   const body: unknown = await response.json();
   const results = typeof body === 'object' && body !== null && 'results' in body ? body.results : undefined;

@@ -7,6 +7,7 @@
 
 import { Camera, CameraDirection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { openCoveringView } from '../common/covering_view';
 import { log } from '../common/log';
 
 /** The widest picture kept, in pixels. */
@@ -117,9 +118,11 @@ export function captureFromStream(
     view.append(video, bar);
 
     let finished = false;
+    const uncover = openCoveringView();
     const finish = (picture: Blob | null): void => {
       if (finished) return;
       finished = true;
+      uncover();
       for (const track of stream.getTracks()) track.stop();
       doc.removeEventListener('keydown', onKey, true);
       doc.removeEventListener('ionBackButton', onBack as EventListener);

@@ -1,8 +1,15 @@
 /**
  * Photo files kept on the device. A "local file path" is a path below the origin-private file system's
- * root, such as "photos/<uuid>.jpg". A photo taken online is removed once it is uploaded; one taken offline
- * stays until its transaction has left the upload queue.
+ * root, such as "photos/<uuid>.jpg". A photo taken online is removed once its upload has ended; one
+ * taken offline stays until its transaction has left the upload queue.
  */
+
+/** A photo file as the folder lists it. */
+export interface StoredPhoto {
+  readonly path: string;
+  /** When it was last written, in milliseconds since the epoch. */
+  readonly modifiedMs: number;
+}
 
 export interface PhotoFiles {
   /** Stores the picture under a new path and gives the path; fails when nothing could be stored. */
@@ -11,6 +18,8 @@ export interface PhotoFiles {
   read(path: string): Promise<Blob>;
   /** Removes the picture under `path`; a path with no file is no failure. */
   remove(path: string): Promise<void>;
+  /** Every photo file kept, with when it was written; files of other names are left out. */
+  list(): Promise<StoredPhoto[]>;
 }
 
 /** The folder that holds the photos. */
@@ -20,6 +29,8 @@ export const PHOTO_FOLDER = 'photos';
 export function newPhotoPath(uuid: () => string = () => crypto.randomUUID()): string {
   return `${PHOTO_FOLDER}/${uuid()}.jpg`;
 }
+
+const PHOTO_NAME = /^[0-9A-Za-z-]+\.jpg$/;
 
 /** A stored photo's file name, checked: one folder level, no way out of the photo folder. */
 function fileNameOf(path: string): string {
@@ -78,4 +89,21 @@ export class OpfsPhotoFiles implements PhotoFiles {
       throw error;
     }
   }
+
+  async list(): Promise<StoredPhoto[]> {
+    const folder = await this.#folder();
+    const photos: StoredPhoto[] = [];
+    // A file being written shows as another name (a browser's swap file) and is never listed.
+    for await (const handle of (folder as unknown as IterableFolder).values()) {
+      if (handle.kind !== 'file' || !PHOTO_NAME.test(handle.name)) continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      photos.push({ path: `${PHOTO_FOLDER}/${handle.name}`, modifiedMs: file.lastModified });
+    }
+    return photos;
+  }
+}
+
+/** The folder's entries, which this TypeScript library does not declare. */
+interface IterableFolder {
+  values(): AsyncIterable<FileSystemHandle>;
 }

@@ -1,5 +1,8 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecoderRequest, DecoderResponse } from './qr_decoder_protocol';
+import { log } from '../common/log';
+import type { DecodedSymbol, DecoderRequest, DecoderResponse } from './qr_decoder_protocol';
+
+export type { DecodedPoint, DecodedSymbol } from './qr_decoder_protocol';
 
 /**
  * The reader's QR decoder: a module worker that takes one transferred frame at a time. `start` loads the
@@ -7,8 +10,9 @@ import type { DecoderRequest, DecoderResponse } from './qr_decoder_protocol';
  */
 export class QrDecoder {
   #nextId = 1;
-  #pending = new Map<number, (text: string | null) => void>();
+  #pending = new Map<number, (symbols: DecodedSymbol[]) => void>();
   #lastMs = 0;
+  #broken = false;
 
   private constructor(
     private readonly worker: Worker,
@@ -20,9 +24,13 @@ export class QrDecoder {
       this.#lastMs = message.ms;
       const resolve = this.#pending.get(message.id);
       this.#pending.delete(message.id);
-      resolve?.(message.text);
+      resolve?.(message.symbols);
     });
-    worker.addEventListener('error', () => this.#failAll());
+    worker.addEventListener('error', (event) => {
+      log('The QR decoder failed', event.message);
+      this.#broken = true;
+      this.#failAll();
+    });
   }
 
   static start(): Promise<QrDecoder> {
@@ -60,23 +68,60 @@ export class QrDecoder {
     return this.#lastMs;
   }
 
-  /** Decodes one frame (the bitmap is handed over and closed); null when it holds no readable code. */
-  decode(frame: ImageBitmap): Promise<string | null> {
+  /** The worker has failed or been stopped; a new decoder is needed. */
+  get broken(): boolean {
+    return this.#broken;
+  }
+
+  /**
+   * Decodes one frame (the bitmap is handed over and closed): the codes read in it, at most `maxSymbols`,
+   * with their corners in the bitmap's pixels. Empty when it holds no readable code.
+   */
+  decode(frame: ImageBitmap, maxSymbols = 1): Promise<DecodedSymbol[]> {
+    if (this.#broken) {
+      frame.close();
+      return Promise.resolve([]);
+    }
     const id = this.#nextId++;
-    return new Promise<string | null>((resolve) => {
+    return new Promise<DecodedSymbol[]>((resolve) => {
       this.#pending.set(id, resolve);
-      const request: DecoderRequest = { kind: 'decode', id, frame };
+      const request: DecoderRequest = { kind: 'decode', id, frame, maxSymbols };
       this.worker.postMessage(request, [frame]);
     });
   }
 
   stop(): void {
+    this.#broken = true;
     this.worker.terminate();
     this.#failAll();
   }
 
   #failAll(): void {
-    for (const resolve of this.#pending.values()) resolve(null);
+    for (const resolve of this.#pending.values()) resolve([]);
     this.#pending.clear();
   }
+}
+
+let shared: Promise<QrDecoder> | null = null;
+
+/**
+ * The app's one decoder, started at the reader's first opening and kept warm from then on, so a later
+ * opening pays neither for a new worker nor for loading the wasm again. A decoder that failed to start,
+ * or whose worker died, is started afresh at the next call.
+ */
+export function sharedQrDecoder(): Promise<QrDecoder> {
+  if (shared !== null) {
+    const current = shared;
+    return current.then((decoder) => {
+      if (!decoder.broken) return decoder;
+      if (shared === current) shared = null;
+      return sharedQrDecoder();
+    });
+  }
+  const started = QrDecoder.start();
+  shared = started;
+  started.catch(() => {
+    if (shared === started) shared = null;
+  });
+  return started;
 }

@@ -3,12 +3,14 @@
 // Frames arrive as transferred bitmaps; the native BarcodeDetector is used where it reads QR codes,
 // zxing-wasm (the app's own copy of the wasm) everywhere else.
 import { prepareZXingModule, type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
-import type { DecoderRequest, DecoderResponse } from './qr_decoder_protocol';
+import type { DecodedSymbol, DecoderRequest, DecoderResponse } from './qr_decoder_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 interface NativeDetector {
-  detect(source: ImageBitmapSource): Promise<{ rawValue: string; format: string }[]>;
+  detect(
+    source: ImageBitmapSource,
+  ): Promise<{ rawValue: string; format: string; cornerPoints: { x: number; y: number }[] }[]>;
 }
 interface NativeDetectorClass {
   new (options: { formats: string[] }): NativeDetector;
@@ -18,22 +20,27 @@ interface NativeDetectorClass {
 const ZXING_OPTIONS: ReaderOptions = {
   formats: ['QRCode'],
   tryHarder: false,
-  maxNumberOfSymbols: 1,
   // The code's own text: the default form writes control characters such as GS out as "<GS>".
   textMode: 'Plain',
 };
 
-type Decode = (frame: ImageBitmap) => Promise<string | null>;
+/** The most codes one decode looks for, whatever it is asked. */
+const SYMBOL_LIMIT = 255;
 
-let canvas: OffscreenCanvas | null = null;
-let context: OffscreenCanvasRenderingContext2D | null = null;
+type Decode = (frame: ImageBitmap, maxSymbols: number) => Promise<DecodedSymbol[]>;
+
+// One canvas per frame size: the reader alternates a few sizes, and a new canvas costs a frame's time.
+const canvases = new Map<string, OffscreenCanvasRenderingContext2D>();
 
 function pixelsOf(frame: ImageBitmap): ImageData {
-  if (canvas === null || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
-    context = canvas.getContext('2d', { willReadFrequently: true });
+  const size = `${frame.width}x${frame.height}`;
+  let context = canvases.get(size) ?? null;
+  if (context === null) {
+    if (canvases.size >= 4) canvases.clear();
+    context = new OffscreenCanvas(frame.width, frame.height).getContext('2d', { willReadFrequently: true });
+    if (context === null) throw new Error('No 2D canvas in the decoder');
+    canvases.set(size, context);
   }
-  if (context === null) throw new Error('No 2D canvas in the decoder');
   context.drawImage(frame, 0, 0);
   return context.getImageData(0, 0, frame.width, frame.height);
 }
@@ -45,10 +52,16 @@ async function nativeDecoder(): Promise<Decode | null> {
     const formats = await Detector.getSupportedFormats();
     if (!formats.includes('qr_code')) return null;
     const detector = new Detector({ formats: ['qr_code'] });
-    return async (frame) => {
+    return async (frame, maxSymbols) => {
       const found = await detector.detect(frame);
-      const text = found.find((code) => code.format === 'qr_code')?.rawValue;
-      return text === undefined || text === '' ? null : text;
+      const symbols: DecodedSymbol[] = [];
+      for (const code of found) {
+        const [a, b, c, d] = code.cornerPoints;
+        if (code.format !== 'qr_code' || code.rawValue === '' || d === undefined) continue;
+        symbols.push({ text: code.rawValue, corners: [a!, b!, c!, d] });
+        if (symbols.length >= maxSymbols) break;
+      }
+      return symbols;
     };
   } catch {
     return null;
@@ -62,10 +75,18 @@ async function zxingDecoder(wasmUrl: string): Promise<Decode> {
     },
     fireImmediately: true,
   });
-  return async (frame) => {
-    const results = await readBarcodes(pixelsOf(frame), ZXING_OPTIONS);
-    const read = results.find((result) => result.isValid && result.text !== '');
-    return read === undefined ? null : read.text;
+  return async (frame, maxSymbols) => {
+    const results = await readBarcodes(pixelsOf(frame), {
+      ...ZXING_OPTIONS,
+      maxNumberOfSymbols: Math.max(1, Math.min(SYMBOL_LIMIT, Math.floor(maxSymbols))),
+    });
+    const symbols: DecodedSymbol[] = [];
+    for (const result of results) {
+      if (!result.isValid || result.text === '') continue;
+      const { topLeft, topRight, bottomRight, bottomLeft } = result.position;
+      symbols.push({ text: result.text, corners: [topLeft, topRight, bottomRight, bottomLeft] });
+    }
+    return symbols;
   };
 }
 
@@ -86,7 +107,7 @@ async function init(wasmUrl: string): Promise<void> {
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, 64, 64);
     }
-    await decode(blank.transferToImageBitmap());
+    await decode(blank.transferToImageBitmap(), 1);
     post({ kind: 'ready', engine: native === null ? 'zxing' : 'native' });
   } catch (error) {
     post({ kind: 'failed', reason: error instanceof Error ? error.message : String(error) });
@@ -100,14 +121,14 @@ self.onmessage = async (event: MessageEvent<DecoderRequest>) => {
     return;
   }
   const start = performance.now();
-  let text: string | null = null;
+  let symbols: DecodedSymbol[] = [];
   try {
-    if (decode !== null) text = await decode(message.frame);
+    if (decode !== null) symbols = await decode(message.frame, message.maxSymbols);
   } catch {
     // A frame the decoder cannot take reads as a frame without a code.
-    text = null;
+    symbols = [];
   } finally {
     message.frame.close();
   }
-  post({ kind: 'decoded', id: message.id, text, ms: performance.now() - start });
+  post({ kind: 'decoded', id: message.id, symbols, ms: performance.now() - start });
 };

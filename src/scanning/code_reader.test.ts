@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { setLogSink } from '../common/log';
 import { CodeReaderSession, type ReaderParams } from './code_reader';
+import type { SweepOutcome } from './sweep';
 
 type Params = Omit<ReaderParams, 'model'>;
 
@@ -144,4 +145,115 @@ test('after closing, nothing is handled', async () => {
   expect(await reader.handleRead('B')).toBe('closed');
   expect(await reader.handleTyped('C')).toBe('closed');
   expect(events).toEqual([]);
+});
+
+describe('the many-codes reader', () => {
+  /** A session that offers the many-codes mode; each code's intake waits until the test settles it. */
+  function sweeping(initial: [string, string][] = []) {
+    const settle = new Map<string, (outcome: SweepOutcome) => void>();
+    const outcomes: string[] = [];
+    const events: string[] = [];
+    const reader = new CodeReaderSession(
+      {
+        onCode: (code) => events.push(`report ${code}`),
+        initialCodes: new Map(initial),
+        popAfterScan: false,
+        reportEveryCode: false,
+        sweep: (code) => {
+          events.push(`sweep ${code}`);
+          return new Promise((resolve) => settle.set(code, resolve));
+        },
+      },
+      {
+        vibrate: async () => {
+          events.push('vibrate');
+        },
+        playBeepSound: async () => {
+          events.push('beep');
+        },
+        close: () => events.push('close'),
+        onSweepOutcome: (code, outcome) => outcomes.push(`${code} ${outcome.kind}`),
+      },
+    );
+    reader.manyCodes = true;
+    return { reader, events, settle, outcomes };
+  }
+
+  /** Waits until every code offered so far has had its turn (the fake ports answer at once). */
+  const idle = (_reader: CodeReaderSession) => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test('the codes of a frame are taken in one at a time in the order given, each after one vibration and one beep, without waiting for the answers', async () => {
+    const { reader, events } = sweeping();
+    reader.offerMany(['A', 'B', 'C']);
+    await idle(reader);
+    expect(events).toEqual([
+      'vibrate',
+      'beep',
+      'sweep A',
+      'vibrate',
+      'beep',
+      'sweep B',
+      'vibrate',
+      'beep',
+      'sweep C',
+    ]);
+  });
+
+  test('a code in view frame after frame, a code twice in one frame, and a code filed before: taken in once or not at all', async () => {
+    const { reader, events } = sweeping([['OLD', 'u1']]);
+    reader.offerMany(['A', 'OLD', 'A']);
+    reader.offerMany(['B', 'A']);
+    reader.offerMany(['A', 'B', 'OLD']);
+    await idle(reader);
+    expect(events.filter((e) => e.startsWith('sweep '))).toEqual(['sweep A', 'sweep B']);
+    expect(events.filter((e) => e === 'beep')).toHaveLength(2);
+  });
+
+  test.each<[string, SweepOutcome | null, string, string | null]>([
+    ['not yet answered', null, 'waiting', null],
+    ['filed', { kind: 'filed' }, 'filed', null],
+    ['refused', { kind: 'refused', reason: 'Cannot scan' }, 'refused', 'Cannot scan'],
+    ['no answer in time', { kind: 'unanswered' }, 'waiting', null],
+  ])('a code %s is marked %s', async (_name, outcome, look, reason) => {
+    const { reader, settle, outcomes } = sweeping();
+    reader.offerMany(['A']);
+    await idle(reader);
+    if (outcome !== null) {
+      settle.get('A')!(outcome);
+      await expect.poll(() => outcomes).toEqual([`A ${outcome.kind}`]);
+    }
+    expect(reader.lookOf('A')).toEqual({ look, reason });
+  });
+
+  test('a code the screen had filed is marked filed without being taken in', () => {
+    const { reader } = sweeping([['OLD', 'u1']]);
+    expect(reader.lookOf('OLD')).toEqual({ look: 'filed', reason: null });
+  });
+
+  test('the tracker scan and a reader without a sweep never read many codes', () => {
+    const base = {
+      onCode: () => {},
+      initialCodes: new Map(),
+      sweep: async () => ({ kind: 'filed' }) as const,
+    };
+    const ports = { vibrate: async () => {}, playBeepSound: async () => {}, close: () => {} };
+    expect(
+      new CodeReaderSession({ ...base, popAfterScan: false, reportEveryCode: false }, ports).canSweep,
+    ).toBe(true);
+    expect(
+      new CodeReaderSession({ ...base, popAfterScan: true, reportEveryCode: true }, ports).canSweep,
+    ).toBe(false);
+    expect(
+      new CodeReaderSession({ ...base, sweep: undefined, popAfterScan: false, reportEveryCode: false }, ports)
+        .canSweep,
+    ).toBe(false);
+  });
+
+  test('a closed reader takes nothing more in', async () => {
+    const { reader, events } = sweeping();
+    reader.close();
+    reader.offerMany(['A']);
+    await idle(reader);
+    expect(events).toEqual([]);
+  });
 });

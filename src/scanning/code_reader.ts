@@ -1,5 +1,6 @@
 import { log } from '../common/log';
 import type { ScannedQrcodesModel } from './scanned_qrcodes_model';
+import type { MarkLook, SweepOutcome } from './sweep';
 
 /** How the reader is opened; fixed for one opening. */
 export interface ReaderParams {
@@ -13,6 +14,11 @@ export interface ReaderParams {
   reportEveryCode: boolean;
   /** The scanner screen's filed codes, counted at the top of the reader. */
   model: ScannedQrcodesModel;
+  /**
+   * Ordinary scanning only: takes one code in without dialogs and answers how that went. Where it is
+   * given, the reader offers its many-codes mode.
+   */
+  sweep?: (code: string) => Promise<SweepOutcome>;
 }
 
 export interface CodeReaderPorts {
@@ -20,6 +26,8 @@ export interface CodeReaderPorts {
   playBeepSound(): Promise<void>;
   /** Closes the reader (after `popAfterScan`). */
   close(): void;
+  /** Many codes: the intake of a code has ended. */
+  onSweepOutcome?(code: string, outcome: SweepOutcome): void;
 }
 
 /** What became of one read. */
@@ -39,6 +47,10 @@ export class CodeReaderSession {
   #closed = false;
   /** The end of the line of handlings: the one running now, then the typed codes waiting. */
   #queue: Promise<unknown> = Promise.resolve();
+  /** Many codes: how the intake ended for each code reported in this opening ('waiting' until it has). */
+  readonly #outcomes = new Map<string, SweepOutcome | 'waiting'>();
+  /** Many codes: every code in view is read and taken in, without dialogs. */
+  manyCodes = false;
 
   constructor(
     private readonly params: Omit<ReaderParams, 'model'>,
@@ -68,8 +80,68 @@ export class CodeReaderSession {
     return run;
   }
 
+  /** Whether this opening may read many codes at once (ordinary scanning only). */
+  get canSweep(): boolean {
+    return this.params.sweep !== undefined && !this.params.popAfterScan && !this.params.reportEveryCode;
+  }
+
+  /**
+   * Many codes: the texts read in one frame, in reading order. Each new one queues for its turn (a
+   * vibration, a beep, then the intake, which is not waited for); texts already seen are passed over, so
+   * a code in view for many frames is taken in once.
+   */
+  offerMany(texts: readonly string[]): void {
+    for (const text of texts) {
+      if (text === '' || this.qrcodes.has(text) || this.#closed) continue;
+      this.qrcodes.set(text, '');
+      this.#outcomes.set(text, 'waiting');
+      this.#waiting += 1;
+      const next = this.#queue.then(() => {
+        this.#waiting -= 1;
+        return this.#sweepOne(text);
+      });
+      this.#queue = next.catch(() => {});
+    }
+  }
+
+  /** How a code read in many-codes mode is marked: `filed` also when the screen has filed it otherwise. */
+  lookOf(code: string): { look: MarkLook; reason: string | null } {
+    const outcome = this.#outcomes.get(code);
+    if (outcome !== undefined && outcome !== 'waiting' && outcome.kind === 'refused')
+      return { look: 'refused', reason: outcome.reason };
+    // The screen's own map (handed in as `initialCodes`) also holds what it filed after the opening.
+    const filed = outcome !== undefined && outcome !== 'waiting' && outcome.kind === 'filed';
+    if (filed || this.params.initialCodes.has(code)) return { look: 'filed', reason: null };
+    return { look: 'waiting', reason: null };
+  }
+
+  async #sweepOne(text: string): Promise<void> {
+    const take = this.params.sweep;
+    if (this.#closed || take === undefined) return;
+    this.#running = true;
+    try {
+      await this.#safely('The vibration failed', () => this.ports.vibrate());
+      await this.#safely('The beep failed', () => this.ports.playBeepSound());
+    } finally {
+      this.#running = false;
+    }
+    take(text).then(
+      (outcome) => {
+        this.#outcomes.set(text, outcome);
+        this.ports.onSweepOutcome?.(text, outcome);
+      },
+      (error: unknown) => log('Handling a scanned code failed', error),
+    );
+  }
+
   /** A code typed by a keyboard-mode scanner: handled after any code being handled now. */
   handleTyped(code: string): Promise<ReadOutcome> {
+    if (this.manyCodes && this.canSweep) {
+      if (code === '') return Promise.resolve('ignored');
+      const fresh = !this.qrcodes.has(code);
+      this.offerMany([code]);
+      return this.#queue.then(() => (fresh ? 'reported' : 'duplicate'));
+    }
     this.#waiting += 1;
     const next = this.#queue.then(() => {
       this.#waiting -= 1;

@@ -9,6 +9,7 @@ import {
   menuEntryLabel,
   pressMenuEntry,
   pressScanButton,
+  type ResumedScan,
   scanButtonLabel,
   startScannerScreen,
 } from './scanner_controls';
@@ -117,7 +118,11 @@ describe('the advanced mode menu', () => {
 });
 
 describe('the start of a new screen', () => {
-  function start(mode: Mode | null, stored: boolean | null, { lockFails = false } = {}) {
+  function start(
+    mode: Mode | null,
+    stored: boolean | null,
+    { lockFails = false, offer }: { lockFails?: boolean; offer?: () => Promise<ResumedScan | null> } = {},
+  ) {
     const events: string[] = [];
     const frames: (() => void)[] = [];
     startScannerScreen({
@@ -137,6 +142,14 @@ describe('the start of a new screen', () => {
         events.push(`trackingMenu ${title}`);
       },
       log: (message) => events.push(`log ${message}`),
+      ...(offer
+        ? {
+            offerUnfinishedScan: () => {
+              events.push('offers the unfinished scan');
+              return offer();
+            },
+          }
+        : {}),
     });
     const drawFrame = () => {
       for (const callback of frames.splice(0)) callback();
@@ -174,6 +187,46 @@ describe('the start of a new screen', () => {
     await settle();
     expect(events.filter((e) => e.startsWith('showScanButton'))).toEqual(expected);
   });
+
+  test.each<[string, Mode | null, () => Promise<ResumedScan | null>, string[]]>([
+    ['nothing resumed in a task mode', Mode.completeTask, async () => null, ['trackingMenu null']],
+    ['nothing resumed in the advanced mode', Mode.advance, async () => null, []],
+    [
+      'a task-mode session resumed with its activity',
+      Mode.completeTask,
+      async () => ({ mode: Mode.completeTask, activityChosen: true }),
+      [],
+    ],
+    [
+      'an advanced session resumed into a task-mode screen',
+      Mode.completeTask,
+      async () => ({ mode: Mode.advance, activityChosen: false }),
+      [],
+    ],
+    [
+      'a task-mode session resumed without an activity',
+      Mode.advance,
+      async () => ({ mode: Mode.packCartonCompleteTask, activityChosen: false }),
+      ['trackingMenu null'],
+    ],
+    [
+      'an offer that fails',
+      Mode.completeTask,
+      async () => {
+        throw new Error('store gone');
+      },
+      ['log Offering the unfinished scan failed', 'trackingMenu null'],
+    ],
+  ])(
+    'with an unfinished scan to offer, %s: the offer comes first after the first frame, then %j',
+    async (_, mode, offer, after) => {
+      const { events, drawFrame } = start(mode, null, { offer });
+      expect(events).toEqual(['lockPortrait', 'clearLists true', 'waits for the first frame']);
+      drawFrame();
+      await settle();
+      expect(events.slice(3)).toEqual(['offers the unfinished scan', ...after]);
+    },
+  );
 
   test('a refused portrait lock is logged and the screen starts all the same', async () => {
     const { events, drawFrame } = start(Mode.completeTask, false, { lockFails: true });

@@ -119,6 +119,17 @@ export interface ScreenStartPorts {
   afterFirstFrame(callback: () => void): void;
   trackingMenuBasic(title: string | null): Promise<void>;
   log(message: string, error: unknown): void;
+  /**
+   * Offers an unfinished scan back; gives the mode and whether an activity came back with it when it was
+   * resumed, null otherwise.
+   */
+  offerUnfinishedScan?(): Promise<ResumedScan | null>;
+}
+
+/** What a resumed session brought back that decides the start's next step. */
+export interface ResumedScan {
+  readonly mode: Mode | null;
+  readonly activityChosen: boolean;
 }
 
 /**
@@ -135,9 +146,26 @@ export function startScannerScreen(ports: ScreenStartPorts): void {
     })
     .catch((error: unknown) => ports.log('Reading the scan-button preference failed', error));
   ports.lists.clearLists(true);
-  if (isTaskMode(ports.mode)) {
-    ports.afterFirstFrame(() => {
-      void ports.trackingMenuBasic(null);
-    });
+  const offer = ports.offerUnfinishedScan;
+  if (offer === undefined) {
+    if (isTaskMode(ports.mode)) {
+      ports.afterFirstFrame(() => {
+        void ports.trackingMenuBasic(null);
+      });
+    }
+    return;
   }
+  // The unfinished scan is offered first; the tracking menu follows unless a resumed session brought its
+  // activity back.
+  ports.afterFirstFrame(() => {
+    void offer()
+      .catch((error: unknown) => {
+        ports.log('Offering the unfinished scan failed', error);
+        return null;
+      })
+      .then((resumed) => {
+        const mode = resumed === null ? ports.mode : resumed.mode;
+        if (isTaskMode(mode) && resumed?.activityChosen !== true) void ports.trackingMenuBasic(null);
+      });
+  });
 }

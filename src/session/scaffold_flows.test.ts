@@ -118,4 +118,43 @@ describe('log out', () => {
     expect(await logOut({ ...p, waitingCount: async () => waiting })).toBe(true);
     expect(ui.dialogs.map((d) => d.message)).toEqual([message]);
   });
+
+  test.each([
+    {
+      waiting: 0,
+      answer: 'ok',
+      message: 'The unfinished scan on this device will be discarded.',
+      removed: true,
+    },
+    {
+      waiting: 2,
+      answer: 'ok',
+      message: 'Still waiting to be sent: 2\nThe unfinished scan on this device will be discarded.',
+      removed: true,
+    },
+    {
+      waiting: 0,
+      answer: 'cancel',
+      message: 'The unfinished scan on this device will be discarded.',
+      removed: false,
+    },
+  ] as const)(
+    'with an unfinished scan and $waiting waiting, "$answer" to "$message"',
+    async ({ waiting, answer, message, removed }) => {
+      const { events, ui, ports: p } = ports(answer);
+      const logOutPorts = {
+        ...p,
+        waitingCount: async () => waiting,
+        hasUnfinishedScan: async () => true,
+        removeUnfinishedScan: async () => {
+          events.push('removeUnfinishedScan');
+        },
+      };
+      await logOut(logOutPorts);
+      expect(ui.dialogs.map((d) => d.message)).toEqual([message]);
+      expect(events).toEqual(
+        removed ? ['clearMode', 'closeDrawer', 'signOut', 'resetToStart', 'removeUnfinishedScan'] : [],
+      );
+    },
+  );
 });

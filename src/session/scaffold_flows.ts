@@ -1,3 +1,4 @@
+import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
 import type { Mode } from '../model/enums';
 
@@ -59,6 +60,9 @@ export interface LogOutPorts {
   resetToStart(): void;
   /** How many recorded activities still wait to be sent; they stay stored whatever the answer. */
   waitingCount?(): Promise<number>;
+  /** Whether the user has an unfinished scan kept on the device; it goes with the log-out. */
+  hasUnfinishedScan?(): Promise<boolean>;
+  removeUnfinishedScan?(): Promise<void>;
 }
 
 /** The line that tells how many records still wait in the upload queue; "" when none does. */
@@ -70,9 +74,18 @@ export function waitingLine(t: { readonly waitingToBeSent: string }, count: numb
 export async function logOut(ports: LogOutPorts): Promise<boolean> {
   const t = ports.ui.t;
   const waiting = ports.waitingCount ? await ports.waitingCount().catch(() => 0) : 0;
+  const unfinished = ports.hasUnfinishedScan
+    ? await ports.hasUnfinishedScan().catch((error: unknown) => {
+        log('Looking for an unfinished scan failed', error);
+        return false;
+      })
+    : false;
+  const message = [waitingLine(t, waiting), unfinished ? t.unfinishedScanOnLogOut : '']
+    .filter((line) => line !== '')
+    .join('\n');
   const answer = await ports.ui.confirm({
     title: t.areYouSure,
-    message: waitingLine(t, waiting),
+    message,
     okText: t.logOut,
     cancelText: t.no,
   });
@@ -81,5 +94,8 @@ export async function logOut(ports: LogOutPorts): Promise<boolean> {
   ports.closeDrawer();
   ports.signOut();
   ports.resetToStart();
+  await ports
+    .removeUnfinishedScan?.()
+    .catch((error: unknown) => log('Removing the unfinished scan at log-out failed', error));
   return true;
 }

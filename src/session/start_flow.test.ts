@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type RestoreOutcome, runStartScreen, SessionRestore, type StartScreenPorts } from './start_flow';
+import {
+  type ProfileAnswer,
+  type RestoreOutcome,
+  runStartScreen,
+  SessionRestore,
+  type StartScreenPorts,
+} from './start_flow';
 
 describe('attemptLogin', () => {
   test('asks the backend once per run; every later start screen answers false', async () => {
@@ -62,6 +68,57 @@ describe('attemptLogin', () => {
     expect(restore.attempted).toBe(true);
   });
 
+  test.each<{
+    name: string;
+    me: ProfileAnswer;
+    stored: ProfileAnswer;
+    expected: RestoreOutcome;
+    storeAsked: number;
+  }>([
+    {
+      name: 'no answer, a stored user with access: in on the stored user, unchecked',
+      me: { success: false, unanswered: true },
+      stored: { success: true },
+      expected: 'unchecked',
+      storeAsked: 1,
+    },
+    {
+      name: 'no answer and nothing stored: the login screen, the session kept',
+      me: { success: false, unanswered: true },
+      stored: { success: false },
+      expected: 'failed',
+      storeAsked: 1,
+    },
+    {
+      name: 'no answer, a stored user without access: refused',
+      me: { success: false, unanswered: true },
+      stored: { success: false, refused: true },
+      expected: 'refused',
+      storeAsked: 1,
+    },
+    {
+      name: 'a refusal never falls back on the stored user',
+      me: { success: false, refused: true },
+      stored: { success: true },
+      expected: 'refused',
+      storeAsked: 0,
+    },
+    {
+      name: 'a fault that is neither (a record that does not decode) does not either',
+      me: { success: false },
+      stored: { success: true },
+      expected: 'failed',
+      storeAsked: 0,
+    },
+  ])('$name', async ({ me, stored, expected, storeAsked }) => {
+    const restore = new SessionRestore();
+    const getStoredUser = vi.fn(async () => stored);
+    expect(
+      await restore.attemptLogin({ hasCurrentUser: () => false, getMe: async () => me, getStoredUser }),
+    ).toBe(expected);
+    expect(getStoredUser).toHaveBeenCalledTimes(storeAsked);
+  });
+
   test('a run whose session was settled elsewhere restores nothing, not even a current user', async () => {
     const restore = new SessionRestore();
     const getMe = vi.fn(async () => ({ success: true }));
@@ -99,6 +156,7 @@ describe('the start screen timing', () => {
       goToMenu: () => events.push('menu'),
       goToLogin: () => events.push('login'),
       signOut: () => events.push('signOut'),
+      checkSessionLater: () => events.push('checkLater'),
       ...overrides,
     };
     return { events, ports };
@@ -125,6 +183,8 @@ describe('the start screen timing', () => {
   test.each<{ outcome: RestoreOutcome; ending: string[] }>([
     { outcome: 'restored', ending: ['menu'] },
     { outcome: 'refused', ending: ['signOut', 'login'] },
+    // let in on the stored user, the session to be checked once the backend answers
+    { outcome: 'unchecked', ending: ['menu', 'checkLater'] },
     // the stored session stays for the next start without a connection
     { outcome: 'failed', ending: ['login'] },
   ])('expands after 1 s, restores 2 s later ($outcome)', async ({ outcome, ending }) => {

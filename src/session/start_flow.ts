@@ -1,17 +1,27 @@
 import { log } from '../common/log';
 
+/** What a profile fetch tells: whether it succeeded, and whether the backend refused or never answered. */
+export interface ProfileAnswer {
+  readonly success: boolean;
+  readonly refused?: boolean;
+  readonly unanswered?: boolean;
+}
+
 export interface SessionRestorePorts {
   hasCurrentUser(): boolean;
   /** The profile fetch; its `success` decides, and `refused` tells a refusal from a missing answer. */
-  getMe(): Promise<{ success: boolean; refused?: boolean }>;
+  getMe(): Promise<ProfileAnswer>;
+  /** The user as an offline start takes it, from the local store; for a fetch that got no answer. */
+  getStoredUser?(): Promise<ProfileAnswer>;
 }
 
 /**
- * How a restore ended: `restored`; `refused` by the backend (the stored session is over); or
- * `failed` for any other reason (the backend not reached or too slow, nothing stored for an
- * offline start, a fault), which leaves the stored session for the next start.
+ * How a restore ended: `restored`; `unchecked`, restored from the local store because the backend
+ * gave no answer (the session is to be checked once it can be); `refused` by the backend (the stored
+ * session is over); or `failed` for any other reason (nothing stored for an offline start, a fault),
+ * which leaves the stored session for the next start.
  */
-export type RestoreOutcome = 'restored' | 'refused' | 'failed';
+export type RestoreOutcome = 'restored' | 'unchecked' | 'refused' | 'failed';
 
 /**
  * The session restore of the start screen, tried at most once per run: a
@@ -41,7 +51,14 @@ export class SessionRestore {
     if (ports.hasCurrentUser()) return 'restored';
     const me = await ports.getMe();
     if (me.success) return 'restored';
-    return me.refused === true ? 'refused' : 'failed';
+    if (me.refused === true) return 'refused';
+    // No answer is no refusal: go on as a start without a connection does, with the stored user.
+    if (me.unanswered === true && ports.getStoredUser !== undefined) {
+      const stored = await ports.getStoredUser();
+      if (stored.success) return 'unchecked';
+      if (stored.refused === true) return 'refused';
+    }
+    return 'failed';
   }
 }
 
@@ -58,6 +75,8 @@ export interface StartScreenPorts {
   goToMenu(): void;
   goToLogin(): void;
   signOut(): void;
+  /** The session was restored without the backend's word: check it once the backend can answer. */
+  checkSessionLater(): void;
 }
 
 export interface Timers {
@@ -83,8 +102,9 @@ export const START_DELAYS = {
  * the brand grows after 1 second, and 2 seconds after that the stored
  * session is tried: it leads to the home options, or to the login screen.
  * Only a session the backend refused is signed out; one that could not be
- * checked (no answer, a time-out, a fault) stays stored, so that the next
- * start without a connection still restores it. Returns a function that
+ * checked for want of an answer goes on with the stored user, as a start
+ * without a connection does, and is checked again later; any other failure
+ * keeps the stored session for the next start. Returns a function that
  * cancels what has not run yet.
  */
 export function runStartScreen(ports: StartScreenPorts, timers: Timers = realTimers): () => void {
@@ -111,8 +131,9 @@ export function runStartScreen(ports: StartScreenPorts, timers: Timers = realTim
         ports.attemptLogin().then(
           (outcome) => {
             if (cancelled) return;
-            if (outcome === 'restored') {
+            if (outcome === 'restored' || outcome === 'unchecked') {
               ports.goToMenu();
+              if (outcome === 'unchecked') ports.checkSessionLater();
               return;
             }
             if (outcome === 'refused') ports.signOut();

@@ -95,14 +95,14 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  test('creates one box per CacheTable member, in order, plus the bad-keys and upload-progress boxes', async () => {
+  test('creates one box per CacheTable member, in order, plus the bad-keys, upload-progress and savepoint boxes', async () => {
     await openStore();
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory.open(COLLECTION_NAME);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    expect(db.version).toBe(2);
+    expect(db.version).toBe(3);
     expect([...db.objectStoreNames].sort()).toEqual(
       [
         'offlineTransaction',
@@ -113,6 +113,7 @@ describe('opening', () => {
         'trackAction',
         BAD_KEYS_BOX,
         'uploadProgress',
+        'scanSavepoint',
       ].sort(),
     );
     db.close();
@@ -226,6 +227,48 @@ describe('pending transactions', () => {
     expect(JSON.stringify(stored)).toBe(JSON.stringify(record));
     expect(stored.input.memo).toBeNull();
     expect(Object.keys(stored.input)).toEqual(Object.keys(record.input));
+  });
+
+  test('come back with every list as it was written, each list filled with values of its own', async () => {
+    const list = (name: string) => [`${name}-1`, `${name}-2`];
+    const record: PendingTransactionRecord = {
+      input: {
+        trackActionCode: 'SHIP',
+        memo: 'memo',
+        productUIDs: list('productUID'),
+        cartonUIDs: list('cartonUID'),
+        palletUIDs: list('palletUID'),
+        containerUIDs: list('containerUID'),
+        itemUIDs: list('itemUID'),
+        productScanTimes: ['2024-05-01T09:00:01.000Z', '2024-05-01T09:00:02.000Z'],
+        cartonScanTimes: ['2024-05-01T09:00:03.000Z', '2024-05-01T09:00:04.000Z'],
+        palletScanTimes: ['2024-05-01T09:00:05.000Z', '2024-05-01T09:00:06.000Z'],
+        containerScanTimes: ['2024-05-01T09:00:07.000Z', '2024-05-01T09:00:08.000Z'],
+        itemScanTimes: ['2024-05-01T09:00:09.000Z', '2024-05-01T09:00:10.000Z'],
+        cartonPhotos: [{ name: 'c.jpg', url: 'https://files/c.jpg' }],
+        productPhotos: [{ name: 'p.jpg', url: 'https://files/p.jpg' }],
+        locationGeohash: 'u33dc0cpp2ke',
+        locationName: 'Berlin',
+        unknownScanTimes: ['2024-05-01T09:00:11.000Z', '2024-05-01T09:00:12.000Z'],
+        unknownPhotoUrls: [{ productImage: 'photos/u.jpg', isCarton: false }],
+        unknownUIDs: list('unknownUID'),
+      },
+      bindWithCarton: false,
+    };
+    const store = await openStore();
+    await store.recordTransaction(record);
+    const [entry] = (await (await restart(store)).getAllPendingTransactions()).values();
+    expect(recordOf(entry)).toEqual(record);
+  });
+
+  test('a record stored with a note keeps it beside it, under its own key', async () => {
+    const store = await openStore();
+    const note = { bindObjects: { products: [{ id: 1, code: 'P-1', uid: 'u1' }], cartons: [] } };
+    await store.recordTransaction(pending('a'), note);
+    now += 1;
+    await store.recordTransaction(pending('b'));
+    expect(await store.getUploadProgress('offlineTransaction', String(T0))).toEqual(note);
+    expect(await store.getUploadProgress('offlineTransaction', String(T0 + 1))).toEqual({});
   });
 
   test('removeTransaction deletes one record; an unknown key changes nothing', async () => {
@@ -451,6 +494,20 @@ describe('upload progress', () => {
     expect(await store.getUploadProgress('linkMission', String(T0))).toEqual({});
     await store.removeTransaction(String(T0));
     expect(await store.getUploadProgress('offlineTransaction', String(T0))).toEqual({});
+  });
+
+  test('notes whose record is gone are cleared, the others kept', async () => {
+    const store = await openStore();
+    await store.recordTransaction(pending('kept'));
+    const missionKey = await store.addLinkMission({ objectUUID: 'u', trackerId: 'T' });
+    await store.noteUploadProgress('offlineTransaction', String(T0), { inDoubt: true });
+    await store.noteUploadProgress('linkMission', missionKey, { inDoubt: true });
+    await store.noteUploadProgress('offlineTransaction', '1600000000000', { refusal: 'gone' });
+    await store.noteUploadProgress('linkMission', '1600000000000', { inDoubt: true });
+    expect(await store.pruneUploadProgress()).toBe(2);
+    expect([...(await store.getAllUploadProgress()).keys()].sort()).toEqual(
+      [`linkMission/${missionKey}`, `offlineTransaction/${T0}`].sort(),
+    );
   });
 
   test('notes add up', async () => {

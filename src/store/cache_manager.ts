@@ -1,4 +1,11 @@
-import { type DBSchema, type IDBPDatabase, type IDBPObjectStore, type StoreValue, wrap } from 'idb';
+import {
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type StoreNames,
+  type StoreValue,
+  wrap,
+} from 'idb';
 import { log } from '../common/log';
 import type { JsonObject } from '../model/decoding';
 import { CacheTable } from '../model/enums';
@@ -6,6 +13,7 @@ import { type TrackAction, trackActionsFromJson } from '../model/track_action';
 import { User } from '../model/user';
 import { readLinkMission, readPendingTransaction, type StoredEntry } from './record_decoders';
 import type { LinkMissionRecord, PendingTransactionRecord } from './records';
+import { readScanSavepoint, type ScanSavepointRecord } from './scan_savepoint';
 
 export type { StoredEntry } from './record_decoders';
 export type {
@@ -19,7 +27,7 @@ export type {
 
 export const COLLECTION_NAME = 'VarnelRuzoYardwise';
 export const BAD_KEYS_BOX = 'VarnelRuzoYardwise_bad_keys';
-const COLLECTION_VERSION = 2;
+const COLLECTION_VERSION = 3;
 const USER_KEY = 'user';
 
 /**
@@ -40,6 +48,8 @@ export interface CollectionSchema extends DBSchema {
    * its form: keyed "offlineTransaction/<key>" or "linkMission/<key>".
    */
   uploadProgress: { key: string; value: UploadProgress };
+  /** The savepoint of an open scan session, one per user and backend (`savepointKey`); decoded on read. */
+  scanSavepoint: { key: string; value: unknown };
 }
 
 /** The steps of a stored record that the backend has accepted; a later attempt does only what is left. */
@@ -48,6 +58,28 @@ export interface UploadProgress {
   readonly transactionAccepted?: true;
   /** `linkMission` succeeded with this answer: only starting the mission may be left. */
   readonly missionLinked?: { readonly extMissionID: string; readonly status: string };
+  /**
+   * The next step's request went out and no answer said what became of it; noted before sending, so a
+   * closed page leaves it noted too. Nothing is sent again until the user agrees.
+   */
+  readonly inDoubt?: boolean;
+  /** The backend's refusal of the last attempt: not sent again by itself. */
+  readonly refusal?: string;
+  /**
+   * The products and cartons already known when a packed carton was recorded: the record holds only their
+   * uids, and binding them needs their ids.
+   */
+  readonly bindObjects?: {
+    readonly products: readonly KnownObject[];
+    readonly cartons: readonly KnownObject[];
+  };
+}
+
+/** What binding needs of an object known at recording time. */
+export interface KnownObject {
+  readonly id: number;
+  readonly code: string;
+  readonly uid: string;
 }
 
 export type QueuedBox = 'offlineTransaction' | 'linkMission';
@@ -70,6 +102,7 @@ function upgrade(db: Collection, oldVersion: number): void {
     db.createObjectStore(BAD_KEYS_BOX);
   }
   if (oldVersion < 2) db.createObjectStore('uploadProgress');
+  if (oldVersion < 3) db.createObjectStore('scanSavepoint');
 }
 
 // idb's openDB always uses the global factory; this is the same wiring over an injected one.
@@ -156,9 +189,24 @@ export class CacheManager {
     });
   }
 
-  /** Stores a pending transaction under the current time key; completes once committed. */
-  async recordTransaction(record: PendingTransactionRecord): Promise<void> {
-    await this.#timedWrite(await this.#db(), 'offlineTransaction', record).committed;
+  /**
+   * Stores a pending transaction under the current time key, with `note` as what is known of its upload
+   * from the start (in the same transaction); completes once committed.
+   */
+  async recordTransaction(record: PendingTransactionRecord, note?: UploadProgress): Promise<void> {
+    const db = await this.#db();
+    if (note === undefined) {
+      await this.#timedWrite(db, 'offlineTransaction', record).committed;
+      return;
+    }
+    const tx = db.transaction(['offlineTransaction', 'uploadProgress'], 'readwrite');
+    const box = tx.objectStore('offlineTransaction');
+    const key = await this.#freeTimeKey(box);
+    await Promise.all([
+      box.put(record, key),
+      tx.objectStore('uploadProgress').put(note, `offlineTransaction/${key}`),
+      tx.done,
+    ]);
   }
 
   /** Stores a link mission; gives its key as soon as it is chosen, without waiting for the commit. */
@@ -171,6 +219,18 @@ export class CacheManager {
   /** Every pending transaction by key, oldest first, each read through its decoder. */
   async getAllPendingTransactions(): Promise<Map<string, StoredEntry<PendingTransactionRecord>>> {
     return this.#readAll('offlineTransaction', readPendingTransaction);
+  }
+
+  /** The pending transaction under `key`, read through its decoder; undefined when there is none. */
+  async getPendingTransaction(key: string): Promise<StoredEntry<PendingTransactionRecord> | undefined> {
+    const value = await (await this.#db()).get('offlineTransaction', key);
+    return value === undefined ? undefined : readPendingTransaction(value);
+  }
+
+  /** The stored link mission under `key`, read through its decoder; undefined when there is none. */
+  async getLinkMission(key: string): Promise<StoredEntry<LinkMissionRecord> | undefined> {
+    const value = await (await this.#db()).get('linkMission', key);
+    return value === undefined ? undefined : readLinkMission(value);
   }
 
   /** Deletes a pending transaction and what was noted of its upload; an unknown key is not an error. */
@@ -201,6 +261,37 @@ export class CacheManager {
     await Promise.all([tx.store.put({ ...before, ...progress }, id), tx.done]);
   }
 
+  /** Every note of upload progress, by "<box>/<key>". */
+  async getAllUploadProgress(): Promise<Map<string, UploadProgress>> {
+    const tx = (await this.#db()).transaction('uploadProgress', 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    return new Map(keys.map((key, i) => [key, values[i] ?? {}]));
+  }
+
+  /** Deletes the notes whose record is gone; returns how many went. */
+  async pruneUploadProgress(): Promise<number> {
+    const tx = (await this.#db()).transaction(
+      ['offlineTransaction', 'linkMission', 'uploadProgress'],
+      'readwrite',
+    );
+    const notes = tx.objectStore('uploadProgress');
+    let pruned = 0;
+    for (const id of await notes.getAllKeys()) {
+      const slash = id.indexOf('/');
+      const box = id.slice(0, slash);
+      const key = id.slice(slash + 1);
+      const present =
+        (box === 'offlineTransaction' || box === 'linkMission') &&
+        (await tx.objectStore(box).getKey(key)) !== undefined;
+      if (!present) {
+        await notes.delete(id);
+        pruned++;
+      }
+    }
+    await tx.done;
+    return pruned;
+  }
+
   async #readAll<B extends QueuedBox, T>(
     box: B,
     read: (value: unknown) => StoredEntry<T>,
@@ -218,6 +309,34 @@ export class CacheManager {
       tx.objectStore('uploadProgress').delete(`${box}/${key}`),
       tx.done,
     ]);
+  }
+
+  /** The savepoint stored under `key`, read through its decoder; null when there is none. */
+  async getScanSavepoint(key: string): Promise<StoredEntry<ScanSavepointRecord> | null> {
+    const stored = await (await this.#db()).get('scanSavepoint', key);
+    return stored === undefined ? null : readScanSavepoint(stored);
+  }
+
+  /** Every stored savepoint by key, each read through its decoder. */
+  async getAllScanSavepoints(): Promise<Map<string, StoredEntry<ScanSavepointRecord>>> {
+    const tx = (await this.#db()).transaction('scanSavepoint', 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    return new Map(keys.map((key, i) => [key, readScanSavepoint(values[i])]));
+  }
+
+  /**
+   * Replaces the savepoint under `key`; completes once committed. A record the store has no room for fails
+   * with the browser's `QuotaExceededError`, and what was stored before stays.
+   */
+  async putScanSavepoint(key: string, record: ScanSavepointRecord): Promise<void> {
+    const tx = (await this.#db()).transaction('scanSavepoint', 'readwrite');
+    await Promise.all([tx.store.put(record, key), tx.done]);
+  }
+
+  /** Deletes the savepoint under `key`, or every savepoint without a key; completes once committed. */
+  async removeScanSavepoint(key?: string): Promise<void> {
+    const tx = (await this.#db()).transaction('scanSavepoint', 'readwrite');
+    await Promise.all([key === undefined ? tx.store.clear() : tx.store.delete(key), tx.done]);
   }
 
   /** The user as last stored; null when none is stored or it no longer decodes. */
@@ -293,7 +412,7 @@ export class CacheManager {
   }
 
   async #freeTimeKey<B extends TimedBox>(
-    store: IDBPObjectStore<CollectionSchema, [B], B, 'readwrite'>,
+    store: IDBPObjectStore<CollectionSchema, ArrayLike<StoreNames<CollectionSchema>>, B, 'readwrite'>,
   ): Promise<string> {
     const now = Math.trunc(this.#clock());
     // Keys of present-day times all have 13 digits, so the last key in text order is the newest.

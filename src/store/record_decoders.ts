@@ -10,7 +10,7 @@ import type { LinkMissionRecord, OfflinePhoto, PendingTransactionRecord, Uploade
 const texts = () => field.arrayOf(field.text());
 
 // An uploaded photo is the upload's answer map, {} after a failed upload, or null when none was taken.
-const uploadedPhoto: z.ZodType<UploadedPhoto> = z.union(
+export const uploadedPhoto: z.ZodType<UploadedPhoto> = z.union(
   [
     z.null(),
     z.looseObject({ name: z.string(), url: z.string() }).transform(({ name, url }) => ({ name, url })),
@@ -21,7 +21,7 @@ const uploadedPhoto: z.ZodType<UploadedPhoto> = z.union(
 
 const localPath = () => z.string({ error: () => 'text or null' }).nullable();
 
-const offlinePhoto: z.ZodType<OfflinePhoto> = z.union(
+export const offlinePhoto: z.ZodType<OfflinePhoto> = z.union(
   [
     z.object({ cartonImage: localPath(), productImage: localPath(), isCarton: z.literal(true) }),
     z.object({ productImage: localPath(), isCarton: z.literal(false) }),
@@ -72,7 +72,7 @@ const linkMissionRecord = z.object(
 export type StoredEntry<T> =
   { readonly ok: true; readonly record: T } | { readonly ok: false; readonly reason: string };
 
-function entry<T>(read: () => T): StoredEntry<T> {
+export function entry<T>(read: () => T): StoredEntry<T> {
   try {
     return { ok: true, record: read() };
   } catch (error) {

@@ -12,6 +12,14 @@ export type OfflinePhoto =
   | { readonly productImage: string | null; readonly isCarton: false }
   | { readonly cartonImage: string | null; readonly productImage: string | null; readonly isCarton: true };
 
+/** The local paths of offline captures, leaving out the cancelled ones. */
+export function offlinePhotoPaths(photos: readonly OfflinePhoto[]): string[] {
+  return photos.flatMap((photo) => {
+    const paths = photo.isCarton ? [photo.cartonImage, photo.productImage] : [photo.productImage];
+    return paths.filter((path): path is string => path !== null);
+  });
+}
+
 /** The `RecordTransactionInput` that is sent online, entries in this order. */
 export interface TransactionInput {
   readonly trackActionCode: string;

@@ -69,7 +69,7 @@ export class AutoSender {
     try {
       await queue.refresh();
       if (queue.waitingCount() === 0) return;
-      await queue.uploadAll(ui);
+      await queue.uploadAll(ui, { automatic: true });
     } catch (error) {
       log('Sending the upload queue by itself failed', error);
     }

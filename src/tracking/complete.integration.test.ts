@@ -57,7 +57,7 @@ beforeEach(async () => {
   selectedMemo.value = 'dock 4';
 });
 
-async function ports() {
+async function ports(geocodingLimitMs?: number) {
   const { ui, user } = scriptedUi();
   const gql = createApolloRunner(() => getGQLClient());
   const cache = new CacheManager();
@@ -71,8 +71,11 @@ async function ports() {
     isInternetAvailable: async () => true,
     getPosition: async () => POSITION,
     reverseGeocode: (latitude, longitude) =>
-      reverseGeocode(latitude, longitude, (input, init) =>
-        fetch(input.replace(config.geocodingEndpoint, stackEndpoint), init),
+      reverseGeocode(
+        latitude,
+        longitude,
+        (input, init) => fetch(input.replace(config.geocodingEndpoint, stackEndpoint), init),
+        geocodingLimitMs,
       ),
     confirmTransaction: confirmation.confirmTransaction,
   };
@@ -151,5 +154,49 @@ describe('recording against the backend', () => {
       .prepare('SELECT object_uid, status FROM missions WHERE tracker_id = ?')
       .get('TRK-IT-7');
     expect(mission).toEqual({ object_uid: c1!.uid, status: 'active' });
+  });
+
+  test('a geocoder that answers late is given up: the transaction goes once, with an empty place name', async () => {
+    const receive = TRACK_ACTIONS.find((a) => a.code === 'RECEIVE')!;
+    selectedTrackAction.value = TrackAction.fromJson({ ...receive, requiredPhotos: [] });
+    await stack.setFault('geocode', { delayMs: 5_000 });
+    try {
+      const s = await ports(300);
+      const [p1] = PRODUCTS;
+      const before = stack.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number };
+      s.user.answers('Confirm', 'ok');
+      const loading = loadingLog();
+      const done = await complete(s.completePorts, {
+        products: [product(p1!.id, p1!.code ?? undefined, p1!.uid)],
+        cartons: [],
+        pallets: [],
+        containers: [],
+        items: [],
+        unknowns: [],
+        productScanTimes: ['2026-12-20T08:00:01.000Z'],
+        cartonScanTimes: [],
+        palletScanTimes: [],
+        containerScanTimes: [],
+        itemScanTimes: [],
+        unknownScanTimes: [],
+        cartonPhotos: [],
+        productPhotos: [],
+        unknownPhotos: [],
+        trackerId: null,
+        trackerObjectUid: null,
+        setLoading: loading.setLoading,
+      });
+      expect(done).toBe(true);
+      expect(s.ui.dialogs.filter((d) => d.kind === 'error')).toEqual([]);
+      expect(s.confirmation.summaries[0]?.locationName).toBe('');
+      const after = stack.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number };
+      expect(after.n - before.n).toBe(1);
+      const last = stack.db
+        .prepare('SELECT location_name FROM transactions ORDER BY id DESC LIMIT 1')
+        .get() as { location_name: string };
+      expect(last.location_name).toBe('');
+    } finally {
+      await stack.clearFaults();
+    }
   });
 });

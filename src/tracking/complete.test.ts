@@ -264,12 +264,27 @@ describe('the transaction input', () => {
 });
 
 describe('online recording', () => {
+  // An answer that never came back may have been recorded: the user hears so before trying again.
+  const mayHave =
+    'No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.';
   test.each<[string, GqlResult, boolean, string[]]>([
     ['answered', recorded, true, []],
     ['GraphQL errors', gqlErrors('Track action not allowed', 'second'), false, ['Track action not allowed']],
-    ['neither data nor errors', gqlEmpty, false, ['An issue occured']],
-    ['a transport failure', gqlTransportError(), false, ['An issue occured']],
-    ['past its 30-second limit', gqlTimedOut, false, ['Timed out']],
+    [
+      'HTTP 400 without GraphQL errors',
+      { kind: 'error', graphQLErrors: [], transport: 'Bad Request', status: 400 },
+      false,
+      ['An issue occured'],
+    ],
+    [
+      'a request that never left the device',
+      { kind: 'error', graphQLErrors: [], transport: 'connection refused', notSent: true },
+      false,
+      ['An issue occured'],
+    ],
+    ['neither data nor errors', gqlEmpty, false, [`An issue occured\n\n${mayHave}`]],
+    ['a dropped connection after sending', gqlTransportError(), false, [`An issue occured\n\n${mayHave}`]],
+    ['past its 30-second limit', gqlTimedOut, false, [`Timed out\n\n${mayHave}`]],
   ])('recordTransaction %s', async (_what, answer, result, errors) => {
     const s = await setUp();
     s.user.answers('Confirm', 'ok');
@@ -349,8 +364,16 @@ describe('the tracker online', () => {
 describe('a tracker and a failing transaction', () => {
   test.each<[string, GqlResult, string]>([
     ['GraphQL errors', gqlErrors('Track action not allowed'), 'Track action not allowed'],
-    ['past its limit', gqlTimedOut, 'Timed out'],
-    ['neither data nor errors', gqlEmpty, 'An issue occured'],
+    [
+      'past its limit',
+      gqlTimedOut,
+      'Timed out\n\nNo answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.',
+    ],
+    [
+      'neither data nor errors',
+      gqlEmpty,
+      'An issue occured\n\nNo answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.',
+    ],
   ])(
     'online, recordTransaction with %s after the mission started: false, the mission stays',
     async (_w, answer, message) => {

@@ -6,6 +6,7 @@
  */
 
 import geohash from 'ngeohash';
+import { classifyDelivery } from '../backend/delivery';
 import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { firstErrorMessage, rootObject } from '../backend/gql_runner';
 import { linkMission, recordTransaction, startMission } from '../backend/operations';
@@ -248,13 +249,12 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
 
     if (online) {
       const recorded = await gql.run(recordTransaction, { input }, limit);
-      if (recorded.kind === 'timedOut') {
-        await ui.showErrorDialog(t.timedOut);
-        setLoading(false);
-        return false;
-      }
       if (recorded.kind !== 'data') {
-        await ui.showErrorDialog(failure(recorded, ui));
+        const text = recorded.kind === 'timedOut' ? t.timedOut : failure(recorded, ui);
+        // Sent, and no answer came back: the backend may hold the activity already, and the user is
+        // about to record it again.
+        const mayHaveBeenRecorded = classifyDelivery(recorded) === 'ambiguous';
+        await ui.showErrorDialog(mayHaveBeenRecorded ? `${text}\n\n${t.activityMayHaveBeenRecorded}` : text);
         setLoading(false);
         return false;
       }
@@ -271,7 +271,14 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
       },
       bindWithCarton: args.bindWithCarton ?? false,
     };
-    await store.recordTransaction(record);
+    // The record holds only uids; binding the products and carton known now needs their ids later.
+    const known = (o: { id: number; code: string; uid: string }) => ({ id: o.id, code: o.code, uid: o.uid });
+    await store.recordTransaction(
+      record,
+      record.bindWithCarton
+        ? { bindObjects: { products: args.products.map(known), cartons: args.cartons.map(known) } }
+        : undefined,
+    );
     setLoading(false);
     return true;
   } catch (error) {

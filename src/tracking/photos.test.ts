@@ -168,6 +168,8 @@ describe('captureAndUploadImage', () => {
     const result = await Utility.captureAndUploadImage(s.ports);
     expect(result).toEqual({ success: false, message: 'Storage offline', data: {} });
     expect(s.ui.events.at(-1)).toBe('error: Error: Storage offline');
+    // the transaction carries the empty map: nothing reads the file again
+    expect(s.files.files.size).toBe(0);
   });
 
   test('a capture cancelled in the camera gives nothing and uploads nothing', async () => {

@@ -129,17 +129,20 @@ async function uploadImage(
 
 /**
  * Takes a picture and uploads it. Gives nothing when no picture was taken or the screen is gone; the
- * file is removed once it is uploaded. `isCarton` says which photo it is and changes nothing here.
+ * file is removed once the upload has ended, whatever its outcome. `isCarton` says which photo it is
+ * and changes nothing here.
  */
 async function captureAndUploadImage(ports: PhotoPorts, _isCarton = false): Promise<UploadResult | null> {
   const { ui } = ports;
   const path = await captureImage(ports);
   if (path === null || !ui.isShown()) return null;
   const result = await uploadImage(ports, path);
+  // Uploaded, or not: the transaction carries the upload's answer (an empty map after a failure) and
+  // nothing reads the file again.
+  await ports.files
+    .remove(path)
+    .catch((error: unknown) => log('A photo taken online stayed on the device', error));
   if (result.success) {
-    await ports.files
-      .remove(path)
-      .catch((error: unknown) => log('An uploaded photo stayed on the device', error));
     await ui.showSuccessDialog(ui.t.success, ui.t.photoUploaded);
   } else {
     void ui.showErrorDialog(result.message);

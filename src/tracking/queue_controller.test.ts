@@ -2,14 +2,32 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GqlResult } from '../backend/gql_runner';
-import { linkMission, recordTransaction } from '../backend/operations';
-import { FakeGqlRunner, gqlData, gqlErrors, gqlTransportError } from '../backend/testing/fake_gql_runner';
+import { itemByQrcode, linkMission, productBatchAction, recordTransaction } from '../backend/operations';
+import {
+  FakeGqlRunner,
+  gqlData,
+  gqlEmpty,
+  gqlErrors,
+  gqlHttpStatus,
+  gqlNotSent,
+  gqlTimedOut,
+  gqlTransportError,
+} from '../backend/testing/fake_gql_runner';
+import { bindProductsToCarton } from '../binding/bind_products_to_carton';
+import { pageExclusive } from '../common/exclusive';
 import { setLogSink } from '../common/log';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { AutoSender } from './auto_send';
-import { rowId, UploadQueue } from './queue_controller';
+import { rowId, UploadQueue, type UploadQueuePorts } from './queue_controller';
+import {
+  uploadOne as pressUpload,
+  uploadAll as pressUploadAll,
+  refusedPhoto,
+  rowStateLines,
+  uploadWithoutPhoto,
+} from './queue_screen';
 
 const T0 = 1_714_554_307_042;
 let store: CacheManager;
@@ -51,8 +69,9 @@ async function stored(memo: string): Promise<string> {
   return key;
 }
 
-function queue(): UploadQueue {
+function queue(more: Partial<UploadQueuePorts> = {}): UploadQueue {
   return new UploadQueue({
+    ...more,
     store,
     gql,
     photos: {
@@ -62,6 +81,7 @@ function queue(): UploadQueue {
     },
     placeName: async () => 'Berlin',
     bindProductsToCarton: async (args) => args.onDone(),
+    ...more,
   });
 }
 
@@ -159,7 +179,7 @@ describe('the upload queue', () => {
     const q = queue();
     const states: string[] = [];
     q.subscribe(() => states.push(q.rowState(rowId('offlineTransaction', key)).state));
-    gql.answer(recordTransaction, gqlTransportError());
+    gql.answer(recordTransaction, gqlNotSent());
     await q.uploadOne(scriptedUi().ui, key);
     expect(states).toContain('sending');
     expect(q.rowState(rowId('offlineTransaction', key))).toMatchObject({
@@ -169,55 +189,59 @@ describe('the upload queue', () => {
   });
 });
 
+/** Timers the test moves by hand: the store underneath needs the real ones. */
+function manualTimers() {
+  let clock = 0;
+  const pending: { at: number; run: () => void }[] = [];
+  const delays: number[] = [];
+  return {
+    /** Every pause asked for, in order. */
+    delays,
+    timers: {
+      set: (run: () => void, ms: number) => {
+        delays.push(ms);
+        const timer = { at: clock + ms, run };
+        pending.push(timer);
+        return timer;
+      },
+      clear: (handle: unknown) => {
+        const i = pending.indexOf(handle as (typeof pending)[number]);
+        if (i >= 0) pending.splice(i, 1);
+      },
+    },
+    /** Moves the clock on, running every timer that falls due. */
+    advance(ms: number) {
+      clock += ms;
+      for (const timer of pending.filter((t) => t.at <= clock)) {
+        pending.splice(pending.indexOf(timer), 1);
+        timer.run();
+      }
+    },
+    pendingCount: () => pending.length,
+  };
+}
+
+function sender(q: UploadQueue, enabled = true) {
+  let connected: () => void = () => {};
+  const clock = manualTimers();
+  const auto = new AutoSender({
+    queue: q,
+    isEnabled: () => enabled,
+    onConnected: (listener) => {
+      connected = listener;
+      return () => {};
+    },
+    ui: scriptedUi().ui,
+    timers: clock.timers,
+  });
+  auto.start();
+  return { auto, connect: () => connected(), clock };
+}
+
 describe('sending by itself', () => {
-  /** Timers the test moves by hand: the store underneath needs the real ones. */
-  function manualTimers() {
-    let clock = 0;
-    const pending: { at: number; run: () => void }[] = [];
-    return {
-      timers: {
-        set: (run: () => void, ms: number) => {
-          const timer = { at: clock + ms, run };
-          pending.push(timer);
-          return timer;
-        },
-        clear: (handle: unknown) => {
-          const i = pending.indexOf(handle as (typeof pending)[number]);
-          if (i >= 0) pending.splice(i, 1);
-        },
-      },
-      /** Moves the clock on, running every timer that falls due. */
-      advance(ms: number) {
-        clock += ms;
-        for (const timer of pending.filter((t) => t.at <= clock)) {
-          pending.splice(pending.indexOf(timer), 1);
-          timer.run();
-        }
-      },
-      pendingCount: () => pending.length,
-    };
-  }
-
-  function sender(q: UploadQueue, enabled = true) {
-    let connected: () => void = () => {};
-    const clock = manualTimers();
-    const auto = new AutoSender({
-      queue: q,
-      isEnabled: () => enabled,
-      onConnected: (listener) => {
-        connected = listener;
-        return () => {};
-      },
-      ui: scriptedUi().ui,
-      timers: clock.timers,
-    });
-    auto.start();
-    return { auto, connect: () => connected(), clock };
-  }
-
   test('when the connection comes back, retrying lost connections after 5 s, then 15 s, until sent', async () => {
     await stored('a');
-    answerByMemo({ a: [gqlTransportError(), gqlTransportError(), gqlData({ recordTransaction: true })] });
+    answerByMemo({ a: [gqlNotSent(), gqlNotSent(), gqlData({ recordTransaction: true })] });
     const q = queue();
     const { connect, clock } = sender(q);
     connect();
@@ -255,5 +279,404 @@ describe('sending by itself', () => {
     await auto.sendNow();
     clock.advance(600_000);
     expect(gql.calls).toEqual([]);
+  });
+});
+
+describe('sending by itself, past the first retries', () => {
+  test('a connection that never comes keeps the last pause, 5 minutes, past the end of the list', async () => {
+    await stored('a');
+    gql.answer(recordTransaction, gqlNotSent());
+    const q = queue();
+    const { auto, clock } = sender(q);
+    await auto.sendNow();
+    for (let round = 2; round <= 8; round++) {
+      clock.advance(300_000);
+      await vi.waitFor(() => expect(gql.callsOf(recordTransaction)).toHaveLength(round));
+      await vi.waitFor(() => expect(clock.pendingCount()).toBe(1));
+    }
+    expect(clock.delays).toEqual([5_000, 15_000, 45_000, 120_000, 300_000, 300_000, 300_000, 300_000]);
+  });
+
+  test('a refused record is not sent again by itself, whatever else fails in the round', async () => {
+    const refused = await stored('refused');
+    await stored('offline');
+    answerByMemo({
+      refused: [gqlErrors('Track action archived')],
+      offline: [gqlNotSent(), gqlNotSent(), gqlNotSent(), gqlData({ recordTransaction: true })],
+    });
+    const q = queue();
+    const { auto, clock } = sender(q);
+    await auto.sendNow();
+    for (let round = 0; round < 3; round++) {
+      await vi.waitFor(() => expect(clock.pendingCount()).toBe(1));
+      clock.advance(300_000);
+    }
+    await vi.waitFor(() => expect(sentMemos().filter((m) => m === 'offline')).toHaveLength(4));
+    await vi.waitFor(() => expect(q.waitingCount()).toBe(1));
+    expect(sentMemos().filter((m) => m === 'refused')).toHaveLength(1);
+    // a new page (after a reload) reads the refusal from the store and leaves it too
+    const reloaded = queue();
+    await sender(reloaded).auto.sendNow();
+    expect(sentMemos().filter((m) => m === 'refused')).toHaveLength(1);
+    expect(rowStateLines(scriptedUi().ui.t, reloaded.rowState(rowId('offlineTransaction', refused)))).toEqual(
+      ['Not sent: Track action archived'],
+    );
+  });
+});
+
+describe('an answer that never came', () => {
+  const MAY_BE = 'Sent, but no answer came back: this activity may already have been recorded.';
+  const QUESTION = 'This activity may already have been recorded. Send it again anyway?';
+  interface Case {
+    readonly name: string;
+    /** The first answer, and whether the backend stored the transaction before giving it. */
+    readonly answer: GqlResult;
+    readonly committed: boolean;
+    /** What the row says after the first attempt; null when the record is gone. */
+    readonly row: string | null;
+    /** The dialogs of a send by hand. */
+    readonly dialogs: string[];
+    /** Whether sending by itself tries it again. */
+    readonly resentByItself: boolean;
+    /** Whether pressing the upload icon again asks first. */
+    readonly asks: boolean;
+    /** How many the backend holds after that press (declining when asked). */
+    readonly holds: number;
+  }
+  const cases: Case[] = [
+    {
+      name: 'accepted',
+      answer: gqlData({ recordTransaction: true }),
+      committed: true,
+      row: null,
+      dialogs: [],
+      resentByItself: false,
+      asks: false,
+      holds: 1,
+    },
+    {
+      name: 'refused with a GraphQL error',
+      answer: gqlErrors('Track action archived'),
+      committed: false,
+      row: 'Not sent: Track action archived',
+      dialogs: ['Track action archived'],
+      resentByItself: false,
+      asks: false,
+      holds: 1,
+    },
+    {
+      name: 'refused with HTTP 400',
+      answer: gqlHttpStatus(400),
+      committed: false,
+      row: 'Not sent: HTTP 400',
+      dialogs: ['An issue occured'],
+      resentByItself: false,
+      asks: false,
+      holds: 1,
+    },
+    {
+      name: 'offline before sending',
+      answer: gqlNotSent(),
+      committed: false,
+      row: 'Not sent: no connection.',
+      dialogs: ['An issue occured'],
+      resentByItself: true,
+      asks: false,
+      holds: 1,
+    },
+    {
+      name: 'dropped after sending',
+      answer: gqlTransportError(),
+      committed: true,
+      row: MAY_BE,
+      dialogs: [MAY_BE],
+      resentByItself: false,
+      asks: true,
+      holds: 1,
+    },
+    {
+      name: 'answered after the limit',
+      answer: gqlTimedOut,
+      committed: true,
+      row: MAY_BE,
+      dialogs: ['Timeout happened'],
+      resentByItself: false,
+      asks: true,
+      holds: 1,
+    },
+    {
+      name: 'an empty answer',
+      answer: gqlEmpty,
+      committed: false,
+      row: MAY_BE,
+      dialogs: [MAY_BE],
+      resentByItself: false,
+      asks: true,
+      holds: 0,
+    },
+  ];
+
+  /** A backend that stores what it accepts; the first answer is the case's, every later one accepts. */
+  function backend(c: Case) {
+    let stored = 0;
+    let first = true;
+    gql.answer(recordTransaction, () => {
+      const answer = first ? c.answer : gqlData({ recordTransaction: true });
+      if (!first || c.committed) stored++;
+      first = false;
+      return answer;
+    });
+    return { stored: () => stored };
+  }
+
+  test.each(cases)('$name, sent by hand', async (c) => {
+    const key = await stored('a');
+    const held = backend(c);
+    const q = queue();
+    await q.refresh();
+    const { ui, user } = scriptedUi();
+    await pressUpload(q, ui, key);
+    expect(ui.dialogs.map((d) => d.message)).toEqual(c.dialogs);
+    const row = q.rowState(rowId('offlineTransaction', key));
+    expect(c.row === null ? q.waitingCount() : rowStateLines(ui.t, row)).toEqual(
+      c.row === null ? 0 : [c.row],
+    );
+
+    // The user's next action: the upload icon again, declining when asked to send it again.
+    const next = scriptedUi();
+    if (c.asks) next.user.answers('Confirm', 'cancel');
+    await pressUpload(q, next.ui, key);
+    expect(next.ui.dialogs.filter((d) => d.kind === 'confirm').map((d) => d.message)).toEqual(
+      c.asks ? [QUESTION] : [],
+    );
+    expect(held.stored()).toBe(c.holds);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(c.row === null || c.asks ? 1 : 2);
+    expect(user.unusedAnswers()).toEqual([]);
+  });
+
+  test.each(cases)('$name, sent by itself', async (c) => {
+    const key = await stored('a');
+    const held = backend(c);
+    const q = queue();
+    const { auto, clock } = sender(q);
+    await auto.sendNow();
+    if (c.resentByItself) {
+      clock.advance(5_000);
+      await vi.waitFor(() => expect(q.waitingCount()).toBe(0));
+    } else {
+      // no retry is even planned
+      expect(clock.pendingCount()).toBe(0);
+      clock.advance(600_000);
+    }
+    expect(gql.callsOf(recordTransaction)).toHaveLength(c.resentByItself ? 2 : 1);
+    expect(held.stored()).toBe(c.committed || c.resentByItself ? 1 : 0);
+    const left = q.waitingCount();
+    expect(left).toBe(c.row === null || c.resentByItself ? 0 : 1);
+    if (left === 1)
+      expect(rowStateLines(scriptedUi().ui.t, q.rowState(rowId('offlineTransaction', key)))).toEqual([c.row]);
+  });
+
+  test('after a reload, a record in doubt still says so and is not sent by itself', async () => {
+    const key = await stored('a');
+    gql.answer(recordTransaction, gqlTimedOut, gqlData({ recordTransaction: true }));
+    await queue().uploadOne(scriptedUi().ui, key);
+    const reloaded = queue();
+    await sender(reloaded).auto.sendNow();
+    expect(gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(rowStateLines(scriptedUi().ui.t, reloaded.rowState(rowId('offlineTransaction', key)))).toEqual([
+      MAY_BE,
+    ]);
+    // "Upload All" leaves it for its own row as well
+    await pressUploadAll(reloaded, scriptedUi().ui);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(1);
+    // agreeing sends it once more
+    const { ui, user } = scriptedUi();
+    user.answers('Confirm', 'ok');
+    await pressUpload(reloaded, ui, key);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(2);
+    expect(reloaded.waitingCount()).toBe(0);
+  });
+
+  test('a page closed while the transaction was out leaves it in doubt', async () => {
+    const key = await stored('a');
+    gql.answer(recordTransaction, () => new Promise<GqlResult>(() => {}));
+    void queue().uploadOne(scriptedUi().ui, key);
+    await vi.waitFor(() => expect(gql.callsOf(recordTransaction)).toHaveLength(1));
+    // the page is gone; another one opens over the same store
+    const next = queue();
+    await sender(next).auto.sendNow();
+    expect(gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(next.needsResendConfirmation('offlineTransaction', key)).toBe(true);
+  });
+});
+
+describe('several pages over one store', () => {
+  test('two queues pressing "Upload All" at once send each record once', async () => {
+    const keys = [await stored('a'), await stored('b'), await stored('c')];
+    gql.answer(recordTransaction, async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return gqlData({ recordTransaction: true });
+    });
+    // one lock for both, as Web Locks gives every page of the origin
+    const exclusive = pageExclusive();
+    const [first, second] = [queue({ exclusive }), queue({ exclusive })];
+    await Promise.all([first.uploadAll(scriptedUi().ui), second.uploadAll(scriptedUi().ui)]);
+    expect(sentMemos().sort()).toEqual(['a', 'b', 'c']);
+    expect([...(await store.getAllPendingTransactions()).keys()]).toEqual([]);
+    expect(keys).toHaveLength(3);
+  });
+
+  test('a record deleted while it is being sent is sent at most by the attempt that ran, and leaves no note', async () => {
+    const [a, b] = [await stored('a'), await stored('b')];
+    let release!: () => void;
+    gql.answer(recordTransaction, async () => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return gqlData({ recordTransaction: true });
+    });
+    const q = queue();
+    const all = q.uploadAll(scriptedUi().ui);
+    await vi.waitFor(() => expect(gql.callsOf(recordTransaction)).toHaveLength(1));
+    // b is deleted (from another page, say) while a is out, and a itself too
+    const deletions = Promise.all([q.deleteTransaction(b), q.deleteTransaction(a)]);
+    release();
+    await Promise.all([all, deletions]);
+    expect(sentMemos()).toEqual(['a']);
+    expect(await store.getAllUploadProgress()).toEqual(new Map());
+  });
+
+  test('notes left without a record are cleared', async () => {
+    await store.noteUploadProgress('offlineTransaction', '1700000000000', { inDoubt: true });
+    const kept = await stored('a');
+    await store.noteUploadProgress('offlineTransaction', kept, { refusal: 'no' });
+    await queue().refresh();
+    expect([...(await store.getAllUploadProgress()).keys()]).toEqual([`offlineTransaction/${kept}`]);
+  });
+});
+
+describe('rows that ask the user', () => {
+  test('a photo the backend refuses: the row says why; "Send without this photo" asks, then sends the rest', async () => {
+    await store.recordTransaction({
+      ...record('photo'),
+      input: {
+        ...record('photo').input,
+        unknownPhotoUrls: [
+          { productImage: 'photos/huge.jpg', isCarton: false },
+          { productImage: 'photos/fine.jpg', isCarton: false },
+        ],
+      },
+    });
+    const key = String(T0);
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const q = queue({
+      photos: {
+        isReadable: async () => true,
+        upload: async (path) =>
+          path === 'photos/huge.jpg'
+            ? { success: false, message: 'File too large', data: {} }
+            : { success: true, message: '', data: { name: path, url: `https://files/${path}` } },
+        remove: async () => {},
+      },
+    });
+    await q.refresh();
+    await pressUpload(q, scriptedUi().ui, key);
+    const row = q.rowState(rowId('offlineTransaction', key));
+    expect(rowStateLines(scriptedUi().ui.t, row)).toEqual([
+      'Not sent: the server refused a photo: File too large',
+    ]);
+    expect(refusedPhoto(row)).toBe('photos/huge.jpg');
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+
+    // declined: nothing goes
+    const declined = scriptedUi();
+    declined.user.answers('Confirm', 'cancel');
+    await uploadWithoutPhoto(q, declined.ui, key, 'photos/huge.jpg');
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+
+    const { ui, user } = scriptedUi();
+    user.answers('Confirm', 'ok');
+    await uploadWithoutPhoto(q, ui, key, 'photos/huge.jpg');
+    // asked before the loading indicator covers the screen
+    expect(ui.events.slice(0, 2)).toEqual([
+      'confirm: Confirm: Send this activity without the photo the server refused? The photo is left out for good.',
+      'loading',
+    ]);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(1);
+    const sent = gql.callsOf(recordTransaction)[0]?.variables as { input: { productPhotos: unknown } };
+    expect(sent.input.productPhotos).toEqual([
+      { name: 'photos/fine.jpg', url: 'https://files/photos/fine.jpg' },
+    ]);
+    expect(q.waitingCount()).toBe(0);
+  });
+
+  test('the question before sending again comes before the loading indicator', async () => {
+    const key = await stored('a');
+    gql.answer(recordTransaction, gqlTimedOut, gqlData({ recordTransaction: true }));
+    const q = queue();
+    await q.uploadOne(scriptedUi().ui, key);
+    const { ui, user } = scriptedUi();
+    user.answers('Confirm', 'ok');
+    await pressUpload(q, ui, key);
+    expect(ui.events.slice(0, 2)).toEqual([
+      'confirm: Confirm: This activity may already have been recorded. Send it again anyway?',
+      'loading',
+    ]);
+  });
+});
+
+describe('"Upload All" over a packed carton', () => {
+  test('goes on to the next record without a tap, through the real binding', async () => {
+    await store.recordTransaction({
+      ...record('packed'),
+      input: {
+        ...record('packed').input,
+        productUIDs: [],
+        productScanTimes: [],
+        unknownUIDs: ['P1', 'C1'],
+        unknownScanTimes: ['2024-05-01T09:05:07.042Z', '2024-05-01T09:05:08.042Z'],
+      },
+      bindWithCarton: true,
+    });
+    now += 1;
+    await stored('next');
+    gql.answer(itemByQrcode, (v) =>
+      gqlData({
+        itemByQrcode: {
+          product:
+            v.qrcode === 'P1'
+              ? { __typename: 'Product', id: 1, code: 'P-1', uid: 'uid-p1', qrcode1: 'P1', qrcode2: 'P1b' }
+              : null,
+          carton:
+            v.qrcode === 'C1'
+              ? { __typename: 'Carton', id: 9, code: 'C-9', uid: 'uid-c9', qrcode: 'C1' }
+              : null,
+          pallet: null,
+          container: null,
+          lot: null,
+        },
+      }),
+    );
+    answerByMemo({});
+    gql.answer(productBatchAction, gqlData({ productBatchAction: true }));
+    const q = queue({ bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql }) });
+    const { ui } = scriptedUi();
+    // a screen whose dialogs wait for a tap that never comes
+    const untapped = {
+      ...ui,
+      showSuccessDialog: () => new Promise<void>(() => {}),
+      showErrorDialog: () => new Promise<void>(() => {}),
+      showInfoDialog: () => new Promise<void>(() => {}),
+      showWarningDialog: () => new Promise<void>(() => {}),
+    };
+    await pressUploadAll(q, untapped);
+    expect(sentMemos()).toEqual(['packed', 'next']);
+    expect(gql.callsOf(productBatchAction)).toHaveLength(1);
+    expect(q.waitingCount()).toBe(0);
+    expect(ui.toasts).toEqual([
+      'Product successfully attached to carton (C-9)',
+      'Upload success',
+      'Upload success',
+    ]);
   });
 });

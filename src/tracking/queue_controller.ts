@@ -5,12 +5,14 @@
  * on by itself when the connection comes back; screens observe it through `subscribe` / `getSnapshot`.
  */
 
+import { type Exclusive, pageExclusive } from '../common/exclusive';
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
-import type { QueuedBox } from '../store/cache_manager';
+import type { QueuedBox, UploadProgress } from '../store/cache_manager';
 import type { StoredEntry } from '../store/record_decoders';
 import type { LinkMissionRecord, PendingTransactionRecord } from '../store/records';
 import {
+  type AttemptOptions,
   type AttemptOutcome,
   isTransient,
   photoPathsOf,
@@ -40,16 +42,46 @@ export type QueueSnapshot =
 type Listener = () => void;
 const WAITING: RowState = { state: 'waiting' };
 
+export interface UploadQueuePorts extends Omit<QueuePorts, 'ui'> {
+  /**
+   * Held while one record is sent or deleted: shared by every page of the app that sends from the same
+   * store, so that no two of them send one record at the same time. This page's alone when not given.
+   */
+  readonly exclusive?: Exclusive;
+}
+
+/** What a send by hand may be told: the user's answers to the row's questions. */
+export type SendChoices = Pick<AttemptOptions, 'resendConfirmed' | 'withoutPhotos'>;
+
+/** The state a stored note gives a record that this page has not tried yet. */
+function stateOfNote(note: UploadProgress | undefined): RowState | undefined {
+  if (note === undefined || note.transactionAccepted === true) return undefined;
+  if (note.inDoubt === true) return { state: 'failed', reason: { kind: 'mayBeRecorded' }, leftOut: [] };
+  if (note.refusal !== undefined) {
+    return { state: 'failed', reason: { kind: 'refused', message: note.refusal }, leftOut: [] };
+  }
+  return undefined;
+}
+
 export class UploadQueue {
   #snapshot: QueueSnapshot = { phase: 'reading' };
   #rows = new Map<RowId, RowState>();
+  #notes = new Map<string, UploadProgress>();
   #sending = false;
   #refreshing: Promise<void> | null = null;
   readonly #listeners = new Set<Listener>();
   readonly #busyListeners = new Set<(busy: boolean) => void>();
+  readonly #exclusive: Exclusive;
+  /** Accepted by the backend, the note not written: never sent again from this page. */
+  readonly #acceptedUnnoted = new Set<string>();
+  #prune = true;
+  /** Per record, the refused photos the user agreed to leave out. */
+  readonly #photosLeftOut = new Map<string, Set<string>>();
 
   /** `ports` without the screen: each send is given the `Ui` to report through. */
-  constructor(private readonly ports: Omit<QueuePorts, 'ui'>) {}
+  constructor(private readonly ports: UploadQueuePorts) {
+    this.#exclusive = ports.exclusive ?? pageExclusive();
+  }
 
   readonly subscribe = (listener: Listener): (() => void) => {
     this.#listeners.add(listener);
@@ -82,6 +114,12 @@ export class UploadQueue {
     return false;
   }
 
+  /** Whether a record may be sent without asking anyone: never tried, or only failures that pass. */
+  #mayGoByItself(id: RowId): boolean {
+    const row = this.rowState(id);
+    return row.state === 'waiting' || (row.state === 'failed' && isTransient(row.reason));
+  }
+
   /** Reads the store again. Concurrent calls share one read. */
   refresh(): Promise<void> {
     this.#refreshing ??= this.#read().finally(() => {
@@ -93,10 +131,20 @@ export class UploadQueue {
   async #read(): Promise<void> {
     if (this.#snapshot.phase !== 'ready') this.#publish({ phase: 'reading' });
     try {
-      const [transactions, missions] = await Promise.all([
+      // Notes whose record is gone (deleted elsewhere, or left by an older version) are cleared at the
+      // first read and after a deletion; a record that leaves after sending takes its note along.
+      if (this.#prune) {
+        this.#prune = false;
+        await this.ports.store
+          .pruneUploadProgress()
+          .catch((error: unknown) => log('Clearing the notes of gone records failed', error));
+      }
+      const [transactions, missions, notes] = await Promise.all([
         this.ports.store.getAllPendingTransactions(),
         this.ports.store.getAllLinkMissions(),
+        this.ports.store.getAllUploadProgress(),
       ]);
+      this.#notes = notes;
       const present = new Set<RowId>([
         ...[...transactions.keys()].map((k) => rowId('offlineTransaction', k)),
         ...[...missions.keys()].map((k) => rowId('linkMission', k)),
@@ -125,85 +173,124 @@ export class UploadQueue {
       const entry = box === 'offlineTransaction' ? s.transactions.get(key) : s.missions.get(key);
       if (entry && !entry.ok)
         return { state: 'failed', reason: { kind: 'damaged', detail: entry.reason }, leftOut: [] };
+      const noted = stateOfNote(this.#notes.get(id));
+      if (noted) return noted;
     }
     return WAITING;
   }
 
-  /** Sends one pending transaction. Does nothing while another send runs. */
-  async uploadOne(ui: Ui, key: string): Promise<AttemptOutcome | null> {
+  /** Adds a refused photo the user agreed to leave out of a record; gives all left out of it so far. */
+  photosLeftOut(key: string, path: string): ReadonlySet<string> {
+    const paths = this.#photosLeftOut.get(key) ?? new Set<string>();
+    paths.add(path);
+    this.#photosLeftOut.set(key, paths);
+    return paths;
+  }
+
+  /** Whether sending the record again needs the user's word: its last sending may have reached the backend. */
+  needsResendConfirmation(box: QueuedBox, key: string): boolean {
+    const row = this.rowState(rowId(box, key));
+    return row.state === 'failed' && row.reason.kind === 'mayBeRecorded';
+  }
+
+  /** Sends one pending transaction, with the user's answers. Does nothing while another send runs. */
+  async uploadOne(ui: Ui, key: string, choices: SendChoices = {}): Promise<AttemptOutcome | null> {
     return this.#exclusively(async () => {
       await this.refresh();
-      return this.#sendTransaction(ui, key);
+      return this.#sendTransaction(ui, key, choices);
     });
   }
 
-  /** Sends one stored link mission. Does nothing while another send runs. */
-  async sendMission(ui: Ui, key: string): Promise<AttemptOutcome | null> {
+  /** Sends one stored link mission, with the user's answers. Does nothing while another send runs. */
+  async sendMission(ui: Ui, key: string, choices: SendChoices = {}): Promise<AttemptOutcome | null> {
     return this.#exclusively(async () => {
       await this.refresh();
-      return this.#sendMission(ui, key);
+      return this.#sendMission(ui, key, choices);
     });
   }
 
   /**
    * Sends every record listed at the moment of the call, oldest first, each waited for before the next,
-   * then every stored link mission. Does nothing while another send runs.
+   * then every stored link mission. Does nothing while another send runs. A record whose last sending
+   * may have reached the backend is left for the user to send on its own row; `automatic` leaves out
+   * refused records as well, and whatever else asks for the user's word.
    */
-  async uploadAll(ui: Ui): Promise<void> {
+  async uploadAll(ui: Ui, { automatic = false }: { automatic?: boolean } = {}): Promise<void> {
     await this.#exclusively(async () => {
       await this.refresh();
       const s = this.#snapshot;
       if (s.phase !== 'ready') return;
-      const transactionKeys = [...s.transactions.keys()];
-      const missionKeys = [...s.missions.keys()];
-      for (const key of transactionKeys) await this.#sendTransaction(ui, key);
-      for (const key of missionKeys) await this.#sendMission(ui, key);
+      const chosen = (box: QueuedBox, keys: Iterable<string>) =>
+        [...keys].filter((key) => !automatic || this.#mayGoByItself(rowId(box, key)));
+      const transactionKeys = chosen('offlineTransaction', s.transactions.keys());
+      const missionKeys = chosen('linkMission', s.missions.keys());
+      for (const key of transactionKeys) await this.#sendTransaction(ui, key, {});
+      for (const key of missionKeys) await this.#sendMission(ui, key, {});
     });
   }
 
-  /** Deletes a pending transaction without sending it, with its offline photos. */
+  /**
+   * Deletes a pending transaction without sending it, with its offline photos. Waits for an attempt at it
+   * that runs (here or in another page), so that a deleted record is never sent.
+   */
   async deleteTransaction(key: string): Promise<void> {
-    const s = this.#snapshot;
-    const entry = s.phase === 'ready' ? s.transactions.get(key) : undefined;
-    await this.ports.store.removeTransaction(key);
-    if (entry?.ok) {
-      for (const path of photoPathsOf(entry.record.input)) {
-        await this.ports.photos
-          .remove(path)
-          .catch((error: unknown) => log(`Removing the photo ${path} failed`, error));
+    await this.#exclusive(async () => {
+      const entry = await this.ports.store.getPendingTransaction(key);
+      await this.ports.store.removeTransaction(key);
+      if (entry?.ok) {
+        for (const path of photoPathsOf(entry.record.input)) {
+          await this.ports.photos
+            .remove(path)
+            .catch((error: unknown) => log(`Removing the photo ${path} failed`, error));
+        }
       }
-    }
-    await this.refresh();
-  }
-
-  /** Deletes a stored link mission without sending it. */
-  async deleteMission(key: string): Promise<void> {
-    await this.ports.store.removeLinkMission(key);
-    await this.refresh();
-  }
-
-  async #sendTransaction(ui: Ui, key: string): Promise<AttemptOutcome | null> {
-    const s = this.#snapshot;
-    const entry = s.phase === 'ready' ? s.transactions.get(key) : undefined;
-    if (entry === undefined) return null;
-    const id = rowId('offlineTransaction', key);
-    this.#setRow(id, { state: 'sending' });
-    const outcome = await startUploadProcess({ ...this.ports, ui }, entry, key, () => {
-      void this.refresh();
     });
-    this.#settle(id, outcome);
+    this.#prune = true;
+    await this.refresh();
+  }
+
+  /** Deletes a stored link mission without sending it, once an attempt at it has ended. */
+  async deleteMission(key: string): Promise<void> {
+    await this.#exclusive(() => this.ports.store.removeLinkMission(key));
+    this.#prune = true;
+    await this.refresh();
+  }
+
+  async #sendTransaction(ui: Ui, key: string, choices: SendChoices): Promise<AttemptOutcome | null> {
+    const id = rowId('offlineTransaction', key);
+    const outcome = await this.#exclusive(async () => {
+      // Read again under the lock: another page may have sent or deleted it meanwhile.
+      const entry = await this.ports.store.getPendingTransaction(key);
+      if (entry === undefined) return null;
+      this.#setRow(id, { state: 'sending' });
+      return startUploadProcess(
+        { ...this.ports, ui },
+        entry,
+        key,
+        () => {
+          void this.refresh();
+        },
+        {
+          ...choices,
+          withoutPhotos: choices.withoutPhotos ?? this.#photosLeftOut.get(key),
+          acceptedUnnoted: this.#acceptedUnnoted,
+        },
+      );
+    });
+    if (outcome !== null) this.#settle(id, outcome);
     await this.refresh();
     return outcome;
   }
 
-  async #sendMission(ui: Ui, key: string): Promise<AttemptOutcome | null> {
-    const s = this.#snapshot;
-    const entry = s.phase === 'ready' ? s.missions.get(key) : undefined;
-    if (entry === undefined) return null;
+  async #sendMission(ui: Ui, key: string, choices: SendChoices): Promise<AttemptOutcome | null> {
     const id = rowId('linkMission', key);
-    this.#setRow(id, { state: 'sending' });
-    const outcome = await sendLinkMission({ ...this.ports, ui }, entry, key);
-    this.#settle(id, outcome);
+    const outcome = await this.#exclusive(async () => {
+      const entry = await this.ports.store.getLinkMission(key);
+      if (entry === undefined) return null;
+      this.#setRow(id, { state: 'sending' });
+      return sendLinkMission({ ...this.ports, ui }, entry, key, choices);
+    });
+    if (outcome !== null) this.#settle(id, outcome);
     await this.refresh();
     return outcome;
   }

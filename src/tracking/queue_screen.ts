@@ -5,8 +5,10 @@
 import type { Ui } from '../common/ui_port';
 import type { AppLocalizations } from '../messages/app_localizations';
 import type { QueuedBox } from '../store/cache_manager';
-import type { UploadQueue } from './queue_controller';
-import type { FailureReason, LeftOut, RowState } from './upload_queue';
+import type { SendChoices, UploadQueue } from './queue_controller';
+import { type FailureReason, leftOutText, type RowState } from './upload_queue';
+
+export { leftOutText } from './upload_queue';
 
 /** A record's key (milliseconds since the epoch) as local date and time, ISO form without zone: 2024-05-01T14:03:22.123. */
 export function recordKeyTitle(key: string): string {
@@ -29,6 +31,10 @@ export function reasonText(t: AppLocalizations, reason: FailureReason): string {
       return t.queueFailedTimedOut;
     case 'refused':
       return `${t.queueFailedRefused} ${reason.message}`;
+    case 'mayBeRecorded':
+      return t.queueMayBeRecorded;
+    case 'photoRefused':
+      return `${t.queuePhotoRefused} ${reason.message}`;
     case 'lookupFailed':
       return `${t.queueFailedLookup} ${reason.code}`;
     case 'placeNameFailed':
@@ -42,10 +48,6 @@ export function reasonText(t: AppLocalizations, reason: FailureReason): string {
   }
 }
 
-export function leftOutText(t: AppLocalizations, leftOut: LeftOut): string {
-  return leftOut.kind === 'unknownCode' ? `${t.queueCodeLeftOut} ${leftOut.code}` : t.queuePhotoLeftOut;
-}
-
 /** The state line of a row: waiting, sending, or the reason of its last failed attempt. */
 export function rowStateLines(t: AppLocalizations, row: RowState): string[] {
   if (row.state === 'waiting') return [t.queueWaiting];
@@ -53,20 +55,74 @@ export function rowStateLines(t: AppLocalizations, row: RowState): string[] {
   return [reasonText(t, row.reason), ...row.leftOut.map((l) => leftOutText(t, l))];
 }
 
+/**
+ * Asks before a record whose last sending may have reached the backend goes again: null when the user
+ * declined, else whether the user agreed to send it again. Asked before the loading indicator covers the
+ * screen, so the dialog can be answered.
+ */
+async function askResend(
+  queue: UploadQueue,
+  ui: Ui,
+  box: QueuedBox,
+  key: string,
+): Promise<SendChoices | null> {
+  if (!queue.needsResendConfirmation(box, key)) return {};
+  const answer = await ui.confirm({
+    kind: 'warning',
+    title: ui.t.confirm,
+    message: ui.t.queueResendQuestion,
+    okText: ui.t.queueSendAgain,
+    cancelText: ui.t.cancel,
+  });
+  return answer === 'ok' ? { resendConfirmed: true } : null;
+}
+
 /** The upload icon of a row: the loading indicator over the screen while its record is sent. */
 export async function uploadOne(queue: UploadQueue, ui: Ui, key: string): Promise<void> {
+  const choices = await askResend(queue, ui, 'offlineTransaction', key);
+  if (choices === null) return;
   ui.showLoadingToast();
   try {
-    await queue.uploadOne(ui, key);
+    await queue.uploadOne(ui, key, choices);
   } finally {
     ui.dismissAllToasts();
   }
 }
 
 export async function uploadMission(queue: UploadQueue, ui: Ui, key: string): Promise<void> {
+  const choices = await askResend(queue, ui, 'linkMission', key);
+  if (choices === null) return;
   ui.showLoadingToast();
   try {
-    await queue.sendMission(ui, key);
+    await queue.sendMission(ui, key, choices);
+  } finally {
+    ui.dismissAllToasts();
+  }
+}
+
+/** The photo a row's last attempt was refused for, when there is one: its row offers to send without it. */
+export function refusedPhoto(row: RowState): string | null {
+  return row.state === 'failed' && row.reason.kind === 'photoRefused' ? row.reason.path : null;
+}
+
+/** "Send without this photo": asks, then sends the record with that photo (and any refused before) left out. */
+export async function uploadWithoutPhoto(
+  queue: UploadQueue,
+  ui: Ui,
+  key: string,
+  path: string,
+): Promise<void> {
+  const answer = await ui.confirm({
+    kind: 'warning',
+    title: ui.t.confirm,
+    message: ui.t.queueSendWithoutPhotoQuestion,
+    okText: ui.t.queueSendWithoutPhoto,
+    cancelText: ui.t.cancel,
+  });
+  if (answer !== 'ok') return;
+  ui.showLoadingToast();
+  try {
+    await queue.uploadOne(ui, key, { withoutPhotos: queue.photosLeftOut(key, path) });
   } finally {
     ui.dismissAllToasts();
   }

@@ -1,17 +1,26 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import ngeohash from 'ngeohash';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GqlResult } from '../backend/gql_runner';
-import { itemByQrcode, linkMission, recordTransaction, startMission } from '../backend/operations';
+import {
+  itemByQrcode,
+  linkMission,
+  productBatchAction,
+  recordTransaction,
+  startMission,
+} from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
   gqlEmpty,
   gqlErrors,
+  gqlHttpStatus,
+  gqlNotSent,
   gqlTimedOut,
   gqlTransportError,
 } from '../backend/testing/fake_gql_runner';
+import { bindProductsToCarton } from '../binding/bind_products_to_carton';
 import { setLogSink } from '../common/log';
 import type { JsonObject } from '../model/decoding';
 import { CacheManager } from '../store/cache_manager';
@@ -19,6 +28,8 @@ import type { LinkMissionRecord, PendingTransactionInput, PendingTransactionReco
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import {
   type BindProductsArgs,
+  type FailureReason,
+  isTransient,
   type PhotoUploadResult,
   type QueuePorts,
   sendLinkMission,
@@ -334,7 +345,7 @@ describe('uploading one stored transaction', () => {
     {
       name: 'the transaction times out',
       send: gqlTimedOut,
-      reason: 'timedOut',
+      reason: 'mayBeRecorded',
       dialogs: ['error: Timeout happened'],
       toasts: ['Timeout happened'],
       sent: 1,
@@ -348,18 +359,34 @@ describe('uploading one stored transaction', () => {
       sent: 1,
     },
     {
-      name: 'the transaction gets no connection',
-      send: gqlTransportError(),
+      name: 'the backend answers HTTP 400 without a GraphQL error',
+      send: gqlHttpStatus(400),
+      reason: 'refused',
+      dialogs: ['error: An issue occured'],
+      toasts: [],
+      sent: 1,
+    },
+    {
+      name: 'the transaction cannot leave the device',
+      send: gqlNotSent(),
       reason: 'noConnection',
       dialogs: ['error: An issue occured'],
       toasts: [],
       sent: 1,
     },
     {
+      name: 'the connection drops after the transaction went out',
+      send: gqlTransportError(),
+      reason: 'mayBeRecorded',
+      dialogs: ['error: Sent, but no answer came back: this activity may already have been recorded.'],
+      toasts: [],
+      sent: 1,
+    },
+    {
       name: 'the transaction answers empty',
       send: gqlEmpty,
-      reason: 'unexpected',
-      dialogs: [],
+      reason: 'mayBeRecorded',
+      dialogs: ['error: Sent, but no answer came back: this activity may already have been recorded.'],
       toasts: [],
       sent: 1,
     },
@@ -522,15 +549,298 @@ describe('a packed carton recorded offline', () => {
   });
 });
 
+describe('a connection lost while the transaction is out', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test('may have been recorded: the device going offline afterwards says nothing about it', async () => {
+    const device = { onLine: true };
+    vi.stubGlobal('navigator', device);
+    const key = await stored({ input: input(), bindWithCarton: false });
+    gql.answer(recordTransaction, () => {
+      device.onLine = false;
+      return gqlTransportError('Failed to fetch');
+    });
+    expect(await upload(key)).toMatchObject({ kind: 'failed', reason: { kind: 'mayBeRecorded' } });
+  });
+});
+
+describe('filing what a stored code resolves to', () => {
+  const pallet = (n: number): JsonObject => ({
+    __typename: 'Pallet',
+    id: n,
+    code: `PL-${n}`,
+    uid: `uid-pl${n}`,
+    qrcode: `qp${n}`,
+  });
+  const container = (n: number): JsonObject => ({
+    __typename: 'VarnelContainer',
+    id: n,
+    code: `CT-${n}`,
+    uid: `uid-ct${n}`,
+    qrcode: `qt${n}`,
+  });
+  const lists = ['productUIDs', 'cartonUIDs', 'palletUIDs', 'containerUIDs', 'itemUIDs'] as const;
+  test.each([
+    ['product', product(1), 'productUIDs', 'productScanTimes', 'uid-p1'],
+    ['carton', carton(2), 'cartonUIDs', 'cartonScanTimes', 'uid-c2'],
+    ['pallet', pallet(3), 'palletUIDs', 'palletScanTimes', 'uid-pl3'],
+    ['container', container(4), 'containerUIDs', 'containerScanTimes', 'uid-ct4'],
+    ['lot', lot(5), 'itemUIDs', 'itemScanTimes', 'uid-l5'],
+  ] as const)('a code that is a %s goes into its own lists only', async (member, json, uids, times, uid) => {
+    const key = await stored({
+      input: input({
+        productUIDs: [],
+        productScanTimes: [],
+        unknownUIDs: ['CODE'],
+        unknownScanTimes: [SCAN(7)],
+      }),
+      bindWithCarton: false,
+    });
+    gql.answer(itemByQrcode, found(member, json));
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    expect((await upload(key)).kind).toBe('sent');
+    const sent = sentInputs()[0]!;
+    for (const list of lists) expect(sent[list]).toEqual(list === uids ? [uid] : []);
+    for (const list of lists) {
+      const timeList = list.replace('UIDs', 'ScanTimes');
+      expect(sent[timeList]).toEqual(timeList === times ? [SCAN(7)] : []);
+    }
+  });
+});
+
+describe('what a queued send asks of the backend', () => {
+  test('the transaction is given 30 seconds, as the online path gives it', async () => {
+    const key = await stored({ input: input(), bindWithCarton: false });
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    await upload(key);
+    expect(gql.callsOf(recordTransaction)[0]?.options).toEqual({ limitMs: 30_000 });
+  });
+
+  test('at most six requests of one record are out at once, lookups, photos and the place name together', async () => {
+    let out = 0;
+    let most = 0;
+    const slow = async <T>(value: T): Promise<T> => {
+      out++;
+      most = Math.max(most, out);
+      await new Promise((r) => setTimeout(r, 5));
+      out--;
+      return value;
+    };
+    const codes = Array.from({ length: 8 }, (_, i) => `CODE-${i}`);
+    const paths = Array.from({ length: 8 }, (_, i) => `photos/${i}.jpg`);
+    for (const path of paths) files.set(path, 'ok');
+    const key = await stored({
+      input: input({
+        unknownUIDs: codes,
+        unknownScanTimes: codes.map((_, i) => SCAN(i)),
+        unknownPhotoUrls: paths.map((productImage) => ({ productImage, isCarton: false })),
+      }),
+      bindWithCarton: false,
+    });
+    gql.answer(itemByQrcode, () => slow(found('product', product(1))));
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const p = ports();
+    const entry = (await store.getAllPendingTransactions()).get(key)!;
+    const outcome = await startUploadProcess(
+      {
+        ...p,
+        photos: { ...p.photos, upload: (path, ui) => slow(null).then(() => p.photos.upload(path, ui)) },
+        placeName: (lat, lng) => slow(null).then(() => p.placeName(lat, lng)),
+      },
+      entry,
+      key,
+    );
+    expect(outcome.kind).toBe('sent');
+    expect(most).toBe(6);
+  });
+});
+
+describe('the place name of a stored transaction', () => {
+  test('a place the geocoder knows no address for goes with an empty name; no answer keeps the record for later', async () => {
+    const key = await stored({ input: input(), bindWithCarton: false });
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const p = ports();
+    const entry = (await store.getAllPendingTransactions()).get(key)!;
+    const lost = await startUploadProcess(
+      { ...p, placeName: () => Promise.reject(new TypeError('Failed to fetch')) },
+      entry,
+      key,
+    );
+    expect(lost).toMatchObject({ kind: 'failed', reason: { kind: 'placeNameFailed' } });
+    expect(isTransient((lost as { reason: FailureReason }).reason)).toBe(true);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+    const none = await startUploadProcess({ ...p, placeName: async () => '' }, entry, key);
+    expect(none.kind).toBe('sent');
+    expect(sentInputs()[0]?.locationName).toBe('');
+  });
+});
+
+describe('once the backend has accepted', () => {
+  test('a note that cannot be written keeps the record from being sent again in this page', async () => {
+    const key = await stored({ input: input(), bindWithCarton: true });
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    bindSucceeds = false;
+    const acceptedUnnoted = new Set<string>();
+    const note = store.noteUploadProgress.bind(store);
+    const spy = vi.spyOn(store, 'noteUploadProgress').mockImplementation(async (box, k, progress) => {
+      if (progress.transactionAccepted)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return note(box, k, progress);
+    });
+    // with products and a carton known at packing, so there is a binding left to fail
+    await store.noteUploadProgress('offlineTransaction', key, {
+      bindObjects: {
+        products: [{ id: 1, code: 'P-1', uid: 'uid-p1' }],
+        cartons: [{ id: 9, code: 'C-9', uid: 'uid-c9' }],
+      },
+    });
+    const entry = (await store.getAllPendingTransactions()).get(key)!;
+    expect((await startUploadProcess(ports(), entry, key, () => {}, { acceptedUnnoted })).kind).toBe(
+      'failed',
+    );
+    expect((await startUploadProcess(ports(), entry, key, () => {}, { acceptedUnnoted })).kind).toBe(
+      'failed',
+    );
+    expect(gql.callsOf(recordTransaction)).toHaveLength(1);
+    // once the note can be written, it is; the binding is all that is left
+    spy.mockRestore();
+    bindSucceeds = true;
+    expect((await startUploadProcess(ports(), entry, key, () => {}, { acceptedUnnoted })).kind).toBe('sent');
+    expect(gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(bindCalls).toHaveLength(3);
+  });
+});
+
+describe('a packed carton whose carton was known when it was recorded', () => {
+  test('binds the products and the carton the record holds, then says "Upload success"', async () => {
+    await store.recordTransaction(
+      {
+        input: input({
+          productUIDs: ['uid-p1'],
+          cartonUIDs: ['uid-c9'],
+          cartonScanTimes: [SCAN(1)],
+          unknownUIDs: ['P2'],
+          unknownScanTimes: [SCAN(2)],
+        }),
+        bindWithCarton: true,
+      },
+      {
+        bindObjects: {
+          products: [{ id: 1, code: 'P-1', uid: 'uid-p1' }],
+          cartons: [{ id: 9, code: 'C-9', uid: 'uid-c9' }],
+        },
+      },
+    );
+    const key = String(now);
+    gql.answer(itemByQrcode, found('product', product(2)));
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const { ui } = scriptedUi();
+    expect((await upload(key, ui)).kind).toBe('sent');
+    expect(bindCalls.map((b) => [b.products.map((p) => p.id), b.cartons.map((c) => c.id)])).toEqual([
+      [[1, 2], [9]],
+    ]);
+    expect(ui.toasts).toEqual(['Upload success']);
+  });
+
+  test('the binding tells its outcome by toasts, so a send waits for no tap', async () => {
+    const key = await stored({
+      input: input({
+        productUIDs: [],
+        productScanTimes: [],
+        unknownUIDs: ['P1', 'C1'],
+        unknownScanTimes: [SCAN(1), SCAN(2)],
+      }),
+      bindWithCarton: true,
+    });
+    gql.answer(itemByQrcode, (v) =>
+      v.qrcode === 'C1' ? found('carton', carton(9)) : found('product', product(1)),
+    );
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    gql.answer(productBatchAction, gqlData({ productBatchAction: true }));
+    const { ui } = scriptedUi();
+    const entry = (await store.getAllPendingTransactions()).get(key)!;
+    const outcome = await startUploadProcess(
+      { ...ports(ui), bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql }) },
+      entry,
+      key,
+    );
+    expect(outcome.kind).toBe('sent');
+    expect(ui.dialogs).toEqual([]);
+    expect(ui.toasts).toEqual(['Product successfully attached to carton (C-9)', 'Upload success']);
+  });
+});
+
+describe('what a sent record was sent without', () => {
+  test('is told with the success', async () => {
+    const key = await stored({
+      input: input({
+        unknownUIDs: ['GONE'],
+        unknownScanTimes: [SCAN(1)],
+        unknownPhotoUrls: [{ productImage: 'photos/missing.jpg', isCarton: false }],
+      }),
+      bindWithCarton: false,
+    });
+    gql.answer(itemByQrcode, found('product', null));
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const { ui } = scriptedUi();
+    await upload(key, ui);
+    expect(ui.toasts).toEqual([
+      'Upload success. Sent without: A photo could no longer be read and was left out.; Left out, unknown to the server: GONE',
+    ]);
+  });
+});
+
+describe('a photo the backend refuses', () => {
+  test('holds the record with the reason; sent without it once the user agreed', async () => {
+    files.set('photos/huge.jpg', 'ok').set('photos/fine.jpg', 'ok');
+    const key = await stored({
+      input: input({
+        unknownPhotoUrls: [
+          { productImage: 'photos/huge.jpg', isCarton: false },
+          { productImage: 'photos/fine.jpg', isCarton: false },
+        ],
+      }),
+      bindWithCarton: false,
+    });
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const p = ports();
+    const refusing: QueuePorts = {
+      ...p,
+      photos: {
+        ...p.photos,
+        upload: async (path, ui) =>
+          path === 'photos/huge.jpg'
+            ? { success: false, message: 'File too large', data: {} }
+            : p.photos.upload(path, ui),
+      },
+    };
+    const entry = (await store.getAllPendingTransactions()).get(key)!;
+    expect(await startUploadProcess(refusing, entry, key)).toMatchObject({
+      kind: 'failed',
+      reason: { kind: 'photoRefused', path: 'photos/huge.jpg', message: 'File too large' },
+    });
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+    const { ui } = scriptedUi();
+    const outcome = await startUploadProcess({ ...refusing, ui }, entry, key, () => {}, {
+      withoutPhotos: new Set(['photos/huge.jpg']),
+    });
+    expect(outcome).toEqual({ kind: 'sent', leftOut: [{ kind: 'refusedPhoto', path: 'photos/huge.jpg' }] });
+    expect(sentInputs()[0]?.productPhotos).toEqual([
+      { name: 'photos/fine.jpg.up', url: 'https://files/photos/fine.jpg' },
+    ]);
+    expect(ui.toasts).toEqual(['Upload success. Sent without: a photo the server refused']);
+  });
+});
+
 describe('stored link missions', () => {
   async function mission(record: LinkMissionRecord): Promise<string> {
     const key = await store.addLinkMission(record);
     now += 1;
     return key;
   }
-  async function send(key: string) {
+  async function send(key: string, resendConfirmed = false) {
     const entry = (await store.getAllLinkMissions()).get(key)!;
-    return sendLinkMission(ports(), entry, key);
+    return sendLinkMission(ports(), entry, key, { resendConfirmed });
   }
   const linked = (status: string) => gqlData({ linkMission: { extMissionID: 'EXT-1', status } });
   const missionKeys = async () => [...(await store.getAllLinkMissions()).keys()];
@@ -560,18 +870,20 @@ describe('stored link missions', () => {
     },
   );
 
-  test('stays when linking fails; after a failed start, a retry starts without linking again', async () => {
+  test('stays when linking fails; after a start that may have gone through, only the user sends it again, without linking again', async () => {
     const key = await mission({ objectUUID: 'uid-p1', trackerId: 'TRK-9', startMission: true });
-    gql.answer(linkMission, gqlTransportError(), linked('new'));
+    gql.answer(linkMission, gqlNotSent(), linked('new'));
     gql.answer(
       startMission,
       gqlTimedOut,
       gqlData({ startMission: { extMissionID: 'EXT-1', status: 'active' } }),
     );
     expect(await send(key)).toMatchObject({ kind: 'failed', reason: { kind: 'noConnection' } });
-    expect(await send(key)).toMatchObject({ kind: 'failed', reason: { kind: 'timedOut' } });
+    expect(await send(key)).toMatchObject({ kind: 'failed', reason: { kind: 'mayBeRecorded' } });
+    expect(await send(key)).toMatchObject({ kind: 'failed', reason: { kind: 'mayBeRecorded' } });
+    expect(gql.callsOf(startMission)).toHaveLength(1);
     expect(await missionKeys()).toEqual([key]);
-    expect((await send(key)).kind).toBe('sent');
+    expect((await send(key, true)).kind).toBe('sent');
     expect(gql.callsOf(linkMission)).toHaveLength(2);
     expect(gql.callsOf(startMission)).toHaveLength(2);
     expect(await missionKeys()).toEqual([]);

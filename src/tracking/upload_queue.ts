@@ -6,13 +6,16 @@
  */
 
 import ngeohash from 'ngeohash';
+import { type BeforeSending, classifyDelivery, knownBeforeSending } from '../backend/delivery';
 import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { firstErrorMessage, rootObject } from '../backend/gql_runner';
 import { linkMission, recordTransaction, startMission } from '../backend/operations';
+import { createLimiter, type Limiter, LimiterClosed } from '../common/exclusive';
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
 import { type LookupAnswer, ScanningUtils } from '../flow_shared/scanning_utils';
+import type { AppLocalizations } from '../messages/app_localizations';
 import { Carton, Item, Pallet, Product, VarnelContainer } from '../model/objects';
 import type { SetLoading } from '../session/ports';
 import type { QueuedBox, UploadProgress } from '../store/cache_manager';
@@ -32,11 +35,15 @@ import { UPLOAD_ISSUE } from './photos';
 /** The part of the offline store the queue uses (`CacheManager` fits it). */
 export interface QueueStore {
   getAllPendingTransactions(): Promise<Map<string, StoredEntry<PendingTransactionRecord>>>;
+  getPendingTransaction(key: string): Promise<StoredEntry<PendingTransactionRecord> | undefined>;
+  getLinkMission(key: string): Promise<StoredEntry<LinkMissionRecord> | undefined>;
   removeTransaction(key: string): Promise<void>;
   getAllLinkMissions(): Promise<Map<string, StoredEntry<LinkMissionRecord>>>;
   removeLinkMission(key: string): Promise<void>;
   getUploadProgress(box: QueuedBox, key: string): Promise<UploadProgress>;
   noteUploadProgress(box: QueuedBox, key: string, progress: UploadProgress): Promise<void>;
+  getAllUploadProgress(): Promise<Map<string, UploadProgress>>;
+  pruneUploadProgress(): Promise<number>;
 }
 
 /** The outcome of one photo upload, as the photo step reports it. */
@@ -70,11 +77,27 @@ export interface QueuePorts {
   readonly gql: GqlRunner;
   readonly ui: Ui;
   readonly photos: QueuePhotos;
-  /** The formatted address of a position; fails when none is found. */
+  /**
+   * The formatted address of a position; "" when the geocoder answers that there is none. Fails only
+   * when no answer came (no connection, its time limit): trying again later may find it.
+   */
   readonly placeName: (latitude: number, longitude: number) => Promise<string>;
   readonly bindProductsToCarton: (args: BindProductsArgs) => Promise<void>;
-  /** How many lookups and photo uploads of one record run at once; 1 sends one request at a time. */
+  /** How many requests of one record (lookups, photo uploads, the place name) run at once; 1 sends one at a time. */
   readonly concurrency?: number;
+}
+
+/** What one attempt is told besides the record. */
+export interface AttemptOptions {
+  /** The user agreed to send again a record whose last sending may have reached the backend. */
+  readonly resendConfirmed?: boolean;
+  /** Photos the user agreed to leave out after the backend refused them. */
+  readonly withoutPhotos?: ReadonlySet<string>;
+  /**
+   * Keys of records the backend accepted whose note could not be written: held for the life of the
+   * page, so that such a record is never sent again while the note is missing.
+   */
+  readonly acceptedUnnoted?: Set<string>;
 }
 
 // -- what a row tells -----------------------------------------------------------------------------
@@ -85,6 +108,10 @@ export type FailureReason =
   | { readonly kind: 'timedOut' }
   /** The backend refused with this message. */
   | { readonly kind: 'refused'; readonly message: string }
+  /** The transaction went out and no answer said what became of it: the backend may hold it. */
+  | { readonly kind: 'mayBeRecorded' }
+  /** The backend refused an offline photo for good (too large, wrong type). */
+  | { readonly kind: 'photoRefused'; readonly path: string; readonly message: string }
   /** The backend answered a code's lookup with nothing usable. */
   | { readonly kind: 'lookupFailed'; readonly code: string }
   | { readonly kind: 'placeNameFailed' }
@@ -96,16 +123,56 @@ export type FailureReason =
 /** What an attempt left out although the record was sent. */
 export type LeftOut =
   | { readonly kind: 'unknownCode'; readonly code: string }
-  | { readonly kind: 'unreadablePhoto'; readonly path: string };
+  | { readonly kind: 'unreadablePhoto'; readonly path: string }
+  /** Left out after the user agreed, since the backend refused it. */
+  | { readonly kind: 'refusedPhoto'; readonly path: string };
 
 export type RowState =
   | { readonly state: 'waiting' }
   | { readonly state: 'sending' }
   | { readonly state: 'failed'; readonly reason: FailureReason; readonly leftOut: readonly LeftOut[] };
 
-/** Whether trying again later can succeed by itself (a lost connection or a slow answer). */
+/**
+ * Whether trying again later can succeed by itself, without anything being recorded twice: nothing
+ * reached the backend, or only a lookup, a photo or the place name went unanswered.
+ */
 export function isTransient(reason: FailureReason): boolean {
-  return reason.kind === 'noConnection' || reason.kind === 'timedOut';
+  return reason.kind === 'noConnection' || reason.kind === 'timedOut' || reason.kind === 'placeNameFailed';
+}
+
+export function leftOutText(t: AppLocalizations, leftOut: LeftOut): string {
+  switch (leftOut.kind) {
+    case 'unknownCode':
+      return `${t.queueCodeLeftOut} ${leftOut.code}`;
+    case 'unreadablePhoto':
+      return t.queuePhotoLeftOut;
+    case 'refusedPhoto':
+      return t.queueRefusedPhotoLeftOut;
+  }
+}
+
+/** "Upload success", followed by what the record was sent without. */
+export function successText(t: AppLocalizations, leftOut: readonly LeftOut[]): string {
+  if (leftOut.length === 0) return t.uploadSuccess;
+  return `${t.uploadSuccess}. ${t.queueSentWithout} ${leftOut.map((l) => leftOutText(t, l)).join('; ')}`;
+}
+
+/**
+ * The screen's dialogs as toasts: a queue send never opens a dialog that waits for a tap, since its
+ * loading indicator lies over the screen.
+ */
+export function toastsOnly(ui: Ui): Ui {
+  return {
+    ...ui,
+    showErrorDialog: async (message) => ui.toast(message),
+    showWarningDialog: async (_title, message) => ui.toast(message),
+    showSuccessDialog: async (_title, message) => ui.toast(message),
+    showInfoDialog: async (_title, message, onOk) => {
+      ui.toast(message);
+      onOk?.();
+    },
+    confirm: async () => 'dismissed',
+  };
 }
 
 export type AttemptOutcome =
@@ -120,37 +187,33 @@ class AttemptFailed extends Error {
 
 // -- helpers --------------------------------------------------------------------------------------
 
-/** Runs `work` over `items` with at most `limit` at once; results keep the items' order. */
-export async function mapConcurrently<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T, index: number) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  async function worker(): Promise<void> {
-    while (failure === null && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await work(items[index] as T, index);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
-  if (failure !== null) throw (failure as { error: unknown }).error;
-  return results;
-}
-
+/** The reason of a failed request that changes nothing on the backend (a lookup): anything unanswered may pass. */
 function reasonOf(result: GqlResult): FailureReason {
   if (result.kind === 'timedOut') return { kind: 'timedOut' };
-  if (result.kind === 'error') {
-    const message = result.graphQLErrors[0]?.message;
-    return message ? { kind: 'refused', message } : { kind: 'noConnection' };
+  if (classifyDelivery(result) === 'refused') return { kind: 'refused', message: refusalMessage(result) };
+  if (result.kind === 'empty') return { kind: 'unexpected', detail: 'an answer without data' };
+  return { kind: 'noConnection' };
+}
+
+/**
+ * The reason of a failed request that records something: an answer that never came may have been
+ * recorded. `before` is what the device said just before the request went out (not after: a connection
+ * lost while the request was out says nothing about whether it arrived).
+ */
+function recordingReasonOf(result: GqlResult, before: BeforeSending): FailureReason {
+  switch (classifyDelivery(result, before)) {
+    case 'notSent':
+      return { kind: 'noConnection' };
+    case 'refused':
+      return { kind: 'refused', message: refusalMessage(result) };
+    default:
+      return { kind: 'mayBeRecorded' };
   }
-  return { kind: 'unexpected', detail: 'an answer without data' };
+}
+
+function refusalMessage(result: GqlResult): string {
+  if (result.kind !== 'error') return '';
+  return result.graphQLErrors[0]?.message ?? (result.status !== undefined ? `HTTP ${result.status}` : '');
 }
 
 /** Every local picture path a record holds. */
@@ -234,6 +297,25 @@ export function sentInput(input: WorkingInput): TransactionInput {
 
 // -- one record -----------------------------------------------------------------------------------
 
+/** What a stored record's note says about sending it again. */
+async function readProgress(
+  ports: QueuePorts,
+  box: QueuedBox,
+  key: string,
+  acceptedUnnoted: Set<string>,
+): Promise<UploadProgress> {
+  const progress = await ports.store.getUploadProgress(box, key);
+  if (!acceptedUnnoted.has(key) || progress.transactionAccepted) return progress;
+  // Accepted earlier in this page, and the note could not be written then: write it now if it goes.
+  try {
+    await ports.store.noteUploadProgress(box, key, { transactionAccepted: true, inDoubt: false });
+    acceptedUnnoted.delete(key);
+  } catch (error) {
+    log(`Noting the accepted transaction ${key} failed again`, error);
+  }
+  return { ...progress, transactionAccepted: true, inDoubt: false };
+}
+
 /** The queue's lookup of a stored code: the shared item query, or the time-out marker when no answer came in time. */
 export function itemByQrcodeDetails(gql: GqlRunner, code: string): Promise<LookupAnswer> {
   return ScanningUtils.getItemByQrcode(gql, code);
@@ -241,13 +323,15 @@ export function itemByQrcodeDetails(gql: GqlRunner, code: string): Promise<Looku
 
 /**
  * One attempt at the record under `key`. Reports through dialogs and toasts as the queue screen does,
- * and returns what happened so the screen can show it on the row.
+ * and returns what happened so the screen can show it on the row. A record whose last sending may have
+ * reached the backend is not sent again unless `options.resendConfirmed`.
  */
 export async function startUploadProcess(
   ports: QueuePorts,
   entry: StoredEntry<PendingTransactionRecord>,
   key: string,
   onRemoved: () => void = () => {},
+  options: AttemptOptions = {},
 ): Promise<AttemptOutcome> {
   const leftOut: LeftOut[] = [];
   const { ui } = ports;
@@ -257,11 +341,14 @@ export async function startUploadProcess(
   const input = workingCopy(record.input);
   const bindWithCarton = record.bindWithCarton;
   const bindLists: BindLists = { product: [], carton: [], pallet: [], container: [], item: [] };
-  // Six at a time: what a browser keeps open to one host.
-  const limit = ports.concurrency ?? 6;
+  const acceptedUnnoted = options.acceptedUnnoted ?? new Set<string>();
+  // Six at a time, for every request of the record together: what a browser keeps open to one host.
+  const limiter = createLimiter(ports.concurrency ?? 6);
+  const box = 'offlineTransaction';
 
   const leave = async () => {
     await ports.store.removeTransaction(key);
+    acceptedUnnoted.delete(key);
     for (const path of photoPathsOf(record.input)) {
       await ports.photos
         .remove(path)
@@ -271,8 +358,11 @@ export async function startUploadProcess(
   };
 
   try {
-    const progress = await ports.store.getUploadProgress('offlineTransaction', key);
+    const progress = await readProgress(ports, box, key, acceptedUnnoted);
     const accepted = progress.transactionAccepted === true;
+    if (!accepted && progress.inDoubt === true && options.resendConfirmed !== true) {
+      return { kind: 'failed', reason: { kind: 'mayBeRecorded' }, leftOut };
+    }
 
     // Lookups, photo uploads and the place name do not depend on each other: with room for more than one
     // request at a time they run side by side, and each result is filed in its stored order once all are in.
@@ -284,27 +374,34 @@ export async function startUploadProcess(
       }
       return { code, answer: rootObject(result, 'itemByQrcode') ?? {} };
     };
+    const lookUps = () => allLimited(limiter, input.unknownUIDs, lookUp);
     const photos = () =>
-      accepted ? Promise.resolve([]) : uploadPhotos(ports, input.unknownPhotoUrls, limit, leftOut);
-    const placeName = () => (accepted ? Promise.resolve(null) : lookUpPlaceName(ports, input));
-    let resolved: { code: string; answer: Record<string, unknown> }[];
+      accepted
+        ? Promise.resolve([])
+        : uploadPhotos(ports, limiter, input.unknownPhotoUrls, options.withoutPhotos, leftOut);
+    const placeName = () => (accepted ? Promise.resolve(null) : lookUpPlaceName(ports, limiter, input));
+    let looked: { code: string; answer: Record<string, unknown> }[];
     let uploaded: UploadedOffline[];
     let name: string | null;
-    if (limit <= 1) {
+    if ((ports.concurrency ?? 6) <= 1) {
       // One request at a time, in the order the steps are listed.
-      resolved = await mapConcurrently(input.unknownUIDs, 1, lookUp);
+      looked = await lookUps();
       uploaded = await photos();
       name = await placeName();
     } else {
       // Wait for all three before judging, so that none is left running into the next attempt.
-      [resolved, uploaded, name] = await settleAll(
-        mapConcurrently(input.unknownUIDs, limit, lookUp),
-        photos(),
-        placeName(),
-      );
+      [looked, uploaded, name] = await settleAll(limiter, lookUps(), photos(), placeName());
+    }
+    // What was known when the carton was packed is already in the transaction; it is only bound.
+    if (bindWithCarton) {
+      const known = progress.bindObjects ?? { products: [], cartons: [] };
+      for (const p of known.products) {
+        bindLists.product.push(new Product({ ...p, carton: null, sku: null, order: null }));
+      }
+      for (const c of known.cartons) bindLists.carton.push(new Carton({ ...c, pallet: null, order: null }));
     }
 
-    resolved.forEach(({ code, answer }, index) => {
+    looked.forEach(({ code, answer }, index) => {
       const scanTime = input.unknownScanTimes[index];
       if (scanTime === undefined)
         throw new AttemptFailed({ kind: 'damaged', detail: `no scan time for code ${index + 1}` });
@@ -321,7 +418,9 @@ export async function startUploadProcess(
       }
       if (name !== null) input.locationName = name;
 
-      let timedOut = false;
+      // Noted before it goes: a page closed while the request is out leaves the record in doubt too.
+      await ports.store.noteUploadProgress(box, key, { inDoubt: true, refusal: undefined });
+      const before = knownBeforeSending();
       const result = await ports.gql.run(
         recordTransaction,
         { input: sentInput(input) },
@@ -329,36 +428,54 @@ export async function startUploadProcess(
           limitMs: OPERATION_LIMIT_MS,
         },
       );
-      if (result.kind === 'timedOut') {
-        timedOut = true;
-        ui.toast(t.timeoutHappened);
-      }
-      if (timedOut) {
-        void ui.showErrorDialog(t.timeoutHappened);
-        return { kind: 'failed', reason: { kind: 'timedOut' }, leftOut };
-      }
-      if (result.kind === 'error') {
+      if (result.kind !== 'data') {
+        const reason = recordingReasonOf(result, before);
         log(
-          `Uploading the stored transaction ${key} failed: ${firstErrorMessage(result, result.transport ?? '')}`,
+          `Uploading the stored transaction ${key} failed (${reason.kind}): ${firstErrorMessage(result, (result.kind === 'error' && result.transport) || result.kind)}`,
         );
-        void ui.showErrorDialog(firstErrorMessage(result, t.anIssueOccured));
-        return { kind: 'failed', reason: reasonOf(result), leftOut };
+        if (reason.kind !== 'mayBeRecorded') {
+          await ports.store
+            .noteUploadProgress(box, key, {
+              inDoubt: false,
+              refusal: reason.kind === 'refused' ? reason.message : undefined,
+            })
+            .catch((error: unknown) => log(`Noting the failure of ${key} failed`, error));
+        }
+        if (result.kind === 'timedOut') {
+          ui.toast(t.timeoutHappened);
+          void ui.showErrorDialog(t.timeoutHappened);
+        } else if (reason.kind === 'mayBeRecorded') {
+          void ui.showErrorDialog(t.queueMayBeRecorded);
+        } else {
+          void ui.showErrorDialog(firstErrorMessage(result, t.anIssueOccured));
+        }
+        return { kind: 'failed', reason, leftOut };
       }
-      if (result.kind !== 'data') throw new AttemptFailed(reasonOf(result));
-      await ports.store.noteUploadProgress('offlineTransaction', key, { transactionAccepted: true });
+      // The backend has it: this page never sends it again, noted or not.
+      acceptedUnnoted.add(key);
+      // Only a binding still to do keeps the record: then the fact is noted for other pages and later runs
+      // (otherwise the record leaves at once, and should that fail its note still says it is in doubt).
+      if (bindWithCarton) {
+        try {
+          await ports.store.noteUploadProgress(box, key, { transactionAccepted: true, inDoubt: false });
+          acceptedUnnoted.delete(key);
+        } catch (error) {
+          log(`Noting that the backend accepted ${key} failed`, error);
+        }
+      }
     }
 
     if (bindWithCarton && bindLists.product.length > 0 && bindLists.carton.length > 0) {
       // The binding tells success only by calling onDone; the record leaves once that has run.
       let leaving: Promise<void> | null = null;
       await ports.bindProductsToCarton({
-        ui,
+        ui: toastsOnly(ui),
         cartons: bindLists.carton,
         products: bindLists.product,
         beforeAction: () => {},
         setLoading: () => {},
         onDone: () => {
-          ui.toast(t.uploadSuccess);
+          ui.toast(successText(t, leftOut));
           leaving = leave();
         },
       });
@@ -368,7 +485,7 @@ export async function startUploadProcess(
     }
 
     // Sent, and nothing (more) to bind.
-    ui.toast(t.uploadSuccess);
+    ui.toast(successText(t, leftOut));
     await leave();
     return { kind: 'sent', leftOut };
   } catch (error) {
@@ -385,10 +502,44 @@ export async function startUploadProcess(
   }
 }
 
-/** Waits for every promise; then throws the first failure in argument order, if any. */
-async function settleAll<A, B, C>(a: Promise<A>, b: Promise<B>, c: Promise<C>): Promise<[A, B, C]> {
-  const settled = await Promise.allSettled([a, b, c]);
-  for (const s of settled) if (s.status === 'rejected') throw s.reason;
+/** Runs `work` over every item through the limiter; on the first failure the rest still waiting are turned away. */
+async function allLimited<T, R>(
+  limiter: Limiter,
+  items: readonly T[],
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  return Promise.all(
+    items.map((item) =>
+      limiter
+        .run(() => work(item))
+        .catch((error: unknown) => {
+          limiter.close();
+          throw error;
+        }),
+    ),
+  );
+}
+
+/**
+ * Waits for every promise; then throws the first failure in argument order, if any (a request turned
+ * away because another failed is not that failure).
+ */
+async function settleAll<A, B, C>(
+  limiter: Limiter,
+  a: Promise<A>,
+  b: Promise<B>,
+  c: Promise<C>,
+): Promise<[A, B, C]> {
+  const guarded = [a, b, c].map((p) =>
+    p.catch((error: unknown) => {
+      limiter.close();
+      throw error;
+    }),
+  );
+  const settled = await Promise.allSettled(guarded);
+  const failures = settled.flatMap((s) => (s.status === 'rejected' ? [s.reason as unknown] : []));
+  const first = failures.find((f) => !(f instanceof LimiterClosed)) ?? failures[0];
+  if (failures.length > 0) throw first;
   return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as [A, B, C];
 }
 
@@ -396,8 +547,9 @@ type UploadedOffline = { readonly kind: 'carton' | 'product'; readonly data: Upl
 
 async function uploadPhotos(
   ports: QueuePorts,
+  limiter: Limiter,
   photos: readonly OfflinePhoto[],
-  limit: number,
+  without: ReadonlySet<string> | undefined,
   leftOut: LeftOut[],
 ): Promise<UploadedOffline[]> {
   // The shipment picture of a capture comes before its product picture, as they are filed.
@@ -406,36 +558,45 @@ async function uploadPhotos(
     if (photo.isCarton && photo.cartonImage) jobs.push({ kind: 'carton', path: photo.cartonImage });
     if (photo.productImage) jobs.push({ kind: 'product', path: photo.productImage });
   }
-  const results = await mapConcurrently(jobs, limit, async (job) => {
+  const results = await allLimited(limiter, jobs, async (job) => {
+    if (without?.has(job.path)) return { job, data: 'refused' as const };
     if (!(await ports.photos.isReadable(job.path))) {
       log(`The photo ${job.path} can no longer be read; it is left out`);
       return { job, data: null };
     }
     const result = await ports.photos.upload(job.path, ports.ui);
-    if (!result.success) throw new AttemptFailed(photoFailure(result.message, ports.ui.t.timedOut));
+    if (!result.success) {
+      throw new AttemptFailed(photoFailure(job.path, result.message, ports.ui.t.timedOut));
+    }
     return { job, data: result.data as UploadedPhoto };
   });
   const uploaded: UploadedOffline[] = [];
   for (const { job, data } of results) {
     if (data === null) leftOut.push({ kind: 'unreadablePhoto', path: job.path });
+    else if (data === 'refused') leftOut.push({ kind: 'refusedPhoto', path: job.path });
     else uploaded.push({ kind: job.kind, data });
   }
   return uploaded;
 }
 
 /** The upload step answers "Timed out", its generic text for a transport failure, or the backend's message. */
-function photoFailure(message: string, timedOutText: string): FailureReason {
+function photoFailure(path: string, message: string, timedOutText: string): FailureReason {
   if (message === timedOutText) return { kind: 'timedOut' };
   if (message === UPLOAD_ISSUE || message === '') return { kind: 'noConnection' };
-  return { kind: 'refused', message };
+  return { kind: 'photoRefused', path, message };
 }
 
-async function lookUpPlaceName(ports: QueuePorts, input: WorkingInput): Promise<string | null> {
+async function lookUpPlaceName(
+  ports: QueuePorts,
+  limiter: Limiter,
+  input: WorkingInput,
+): Promise<string | null> {
   if (input.locationName || !input.locationGeohash) return null;
   const { latitude, longitude } = ngeohash.decode(input.locationGeohash);
   try {
-    return await ports.placeName(latitude, longitude);
+    return await limiter.run(() => ports.placeName(latitude, longitude));
   } catch (error) {
+    if (error instanceof LimiterClosed) throw error;
     log('Looking up the place name of a stored transaction failed', error);
     throw new AttemptFailed({ kind: 'placeNameFailed' });
   }
@@ -445,38 +606,59 @@ async function lookUpPlaceName(ports: QueuePorts, input: WorkingInput): Promise<
 
 /**
  * Sends one stored link mission: `linkMission`, then `startMission` when the user started it offline and
- * the backend reports the mission as "new". Removed only once all of that succeeded.
+ * the backend reports the mission as "new". Removed only once all of that succeeded. A step whose request
+ * may have reached the backend is not sent again unless `options.resendConfirmed`.
  */
 export async function sendLinkMission(
   ports: QueuePorts,
   entry: StoredEntry<LinkMissionRecord>,
   key: string,
+  options: AttemptOptions = {},
 ): Promise<AttemptOutcome> {
   const leftOut: LeftOut[] = [];
   if (!entry.ok) return { kind: 'failed', reason: { kind: 'damaged', detail: entry.reason }, leftOut };
   const mission = entry.record;
+  const box = 'linkMission';
+  const failed = async (result: GqlResult, before: BeforeSending): Promise<AttemptOutcome> => {
+    const reason = recordingReasonOf(result, before);
+    if (reason.kind !== 'mayBeRecorded') {
+      await ports.store
+        .noteUploadProgress(box, key, {
+          inDoubt: false,
+          refusal: reason.kind === 'refused' ? reason.message : undefined,
+        })
+        .catch((error: unknown) => log(`Noting the failure of ${key} failed`, error));
+    }
+    return { kind: 'failed', reason, leftOut };
+  };
   try {
-    let linked = (await ports.store.getUploadProgress('linkMission', key)).missionLinked;
+    const progress = await ports.store.getUploadProgress(box, key);
+    if (progress.inDoubt === true && options.resendConfirmed !== true) {
+      return { kind: 'failed', reason: { kind: 'mayBeRecorded' }, leftOut };
+    }
+    let linked = progress.missionLinked;
     if (linked === undefined) {
+      await ports.store.noteUploadProgress(box, key, { inDoubt: true, refusal: undefined });
+      const before = knownBeforeSending();
       const result = await ports.gql.run(
         linkMission,
         { objectUUID: mission.objectUUID, trackerId: mission.trackerId },
         { limitMs: OPERATION_LIMIT_MS },
       );
       const answer = rootObject(result, 'linkMission');
-      if (answer === undefined) return { kind: 'failed', reason: reasonOf(result), leftOut };
+      if (answer === undefined) return failed(result, before);
       linked = { extMissionID: String(answer.extMissionID ?? ''), status: String(answer.status ?? '') };
-      await ports.store.noteUploadProgress('linkMission', key, { missionLinked: linked });
+      await ports.store.noteUploadProgress(box, key, { missionLinked: linked, inDoubt: false });
     }
     if (mission.startMission === true && linked.status === 'new') {
+      await ports.store.noteUploadProgress(box, key, { inDoubt: true, refusal: undefined });
+      const before = knownBeforeSending();
       const result = await ports.gql.run(
         startMission,
         { extMissionId: linked.extMissionID },
         { limitMs: OPERATION_LIMIT_MS },
       );
-      if (rootObject(result, 'startMission') === undefined) {
-        return { kind: 'failed', reason: reasonOf(result), leftOut };
-      }
+      if (rootObject(result, 'startMission') === undefined) return failed(result, before);
     }
     await ports.store.removeLinkMission(key);
     return { kind: 'sent', leftOut };

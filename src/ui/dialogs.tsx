@@ -4,6 +4,7 @@ import { checkmarkCircle, closeCircle, informationCircle, warning } from 'ionico
 import { createContext, type ReactNode, useContext } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { isCovered } from '../common/covering_view';
 import { log } from '../common/log';
 import type { ConfirmAnswer, ConfirmOptions, DialogKind, Screen } from '../common/ui_port';
 import { ACCENT, CANCEL_RED, DIALOG_COLORS, OK_GREEN } from './colors';
@@ -134,7 +135,7 @@ function installBackKey(doc: Document): void {
       event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
     ).detail;
     detail.register(101, (processNextHandler) => {
-      const dialog = topDialog(doc);
+      const dialog = isCovered() ? undefined : topDialog(doc);
       if (dialog === undefined) {
         processNextHandler();
         return;
@@ -145,7 +146,8 @@ function installBackKey(doc: Document): void {
   doc.defaultView?.addEventListener(
     'keydown',
     (event) => {
-      if (event.key !== 'Escape') return;
+      // a view that covers the dialogs (the photo capture view) takes Escape itself
+      if (event.key !== 'Escape' || isCovered()) return;
       const dialog = topDialog(doc);
       if (dialog === undefined) return;
       event.stopPropagation();

@@ -9,6 +9,7 @@ import { appUploadQueue, startAutoSend, waitingRecords } from '../kit/upload_que
 import { useUi } from '../kit/use_ui';
 import { appVersion } from '../platform/app_info';
 import { Scanner } from '../platform/scanner_channel';
+import { removeSavepointAtLogOut, signedInUserHasUnfinishedScan } from '../scanning/savepoint_wiring';
 import {
   checkInternet,
   checkScannerPlugin,
@@ -127,6 +128,8 @@ export function AppScaffold({ title, titleSize, body }: AppScaffoldProps): React
       logOut({
         ui,
         waitingCount: waitingRecords,
+        hasUnfinishedScan: signedInUserHasUnfinishedScan,
+        removeUnfinishedScan: removeSavepointAtLogOut,
         clearMode: () => {
           currentMode.value = null;
         },

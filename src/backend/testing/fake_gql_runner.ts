@@ -23,6 +23,20 @@ export const gqlTransportError = (transport = 'fetch failed'): GqlResult => ({
   graphQLErrors: [],
   transport,
 });
+/** A request that never left the device (offline, connection refused, unknown host). */
+export const gqlNotSent = (transport = 'Not sent: offline'): GqlResult => ({
+  kind: 'error',
+  graphQLErrors: [],
+  transport,
+  notSent: true,
+});
+/** An HTTP answer that is no GraphQL answer. */
+export const gqlHttpStatus = (status: number): GqlResult => ({
+  kind: 'error',
+  graphQLErrors: [],
+  transport: `Response not successful: Received status code ${status}`,
+  status,
+});
 export const gqlEmpty: GqlResult = { kind: 'empty' };
 export const gqlTimedOut: GqlResult = { kind: 'timedOut' };
 

@@ -1,8 +1,11 @@
-import { newPhotoPath, type PhotoFiles } from '../photo_files';
+import { newPhotoPath, type PhotoFiles, type StoredPhoto } from '../photo_files';
 
 /** Photo files in memory, for flow tests; `failSaves` makes every save fail as a full disk would. */
 export class MemoryPhotoFiles implements PhotoFiles {
   readonly files = new Map<string, Blob>();
+  /** When each file was written; `now` gives the time of a save. */
+  readonly modified = new Map<string, number>();
+  now: () => number = () => Date.now();
   failSaves = false;
   #next = 0;
 
@@ -11,6 +14,7 @@ export class MemoryPhotoFiles implements PhotoFiles {
     this.#next += 1;
     const path = newPhotoPath(() => `00000000-0000-4000-8000-${String(this.#next).padStart(12, '0')}`);
     this.files.set(path, picture);
+    this.modified.set(path, this.now());
     return path;
   }
 
@@ -22,5 +26,10 @@ export class MemoryPhotoFiles implements PhotoFiles {
 
   async remove(path: string): Promise<void> {
     this.files.delete(path);
+    this.modified.delete(path);
+  }
+
+  async list(): Promise<StoredPhoto[]> {
+    return [...this.files.keys()].map((path) => ({ path, modifiedMs: this.modified.get(path) ?? 0 }));
   }
 }

@@ -1,0 +1,188 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CARTONS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
+import { feedFolder, type LabelGrid, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
+import { PLACES, shownPage, signIn, waitForRoute } from './ionic_helpers';
+import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+
+// The reader's many-codes mode in the built app against the local stack: a camera over a face of product
+// and carton labels, every code taken in through the scanner screen's own intake, once each, with the
+// refusals marked over the picture while the sweep goes on; offline, every code filed as an unknown.
+
+let env: ShellEnvironment;
+let browser: Browser;
+const feeds = feedFolder();
+
+// Only looked up, never changed: other files may read the same objects.
+const products = SEED_CODES.freeProducts.slice(24, 30);
+const cartons = SEED_CODES.freeCartons.slice(1, 5);
+/** Refused in every mode: "Cannot scan, item already bound to a pallet". */
+const cartonOnPallet = CARTONS.find((c) => c.organisationId === 1 && c.palletId !== null && !c.isArchived)!;
+/** Another organisation's product: "Unable to find the item, ...". */
+const foreignProduct = PRODUCTS.find((p) => p.organisationId !== 1)!;
+const REFUSED = new Map([
+  [cartonOnPallet.qrcode, 'Cannot scan, item already bound to a pallet'],
+  [
+    foreignProduct.qrcode1,
+    'Unable to find the item, make sure the item you are scanning belongs to your organization',
+  ],
+]);
+const FACE: LabelGrid = {
+  grid: [
+    ...products.slice(0, 3),
+    cartonOnPallet.qrcode,
+    ...products.slice(3),
+    ...cartons,
+    foreignProduct.qrcode1,
+  ],
+  columns: 4,
+  labelPixels: 210,
+  gap: 30,
+  // A hand that holds the phone over the face does not stay still.
+  origin: { x: 150, y: 20 },
+  drift: { x: 24, y: 4 },
+};
+const FILED = FACE.grid.filter((code) => !REFUSED.has(code));
+
+beforeAll(async () => {
+  env = await shellEnvironment();
+  const feed = feeds.path('face.y4m');
+  writeFeed(feed, [{ show: FACE, seconds: 2 }], { width: 1280, height: 720, fps: 10 });
+  browser = await launchWithFakeCamera(feed);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  feeds.remove();
+});
+
+async function advancedScanner(): Promise<{ context: BrowserContext; page: Page; lookups: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    geolocation: PLACES.DE,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  const lookups: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('/api/gql/query') || request.method() !== 'POST') return;
+    try {
+      const body = JSON.parse(request.postData() ?? '{}') as {
+        operationName?: string;
+        variables?: { qrcode?: string };
+      };
+      if (body.operationName === 'itemByQrcode') lookups.push(body.variables?.qrcode ?? '');
+    } catch {
+      // not a JSON request
+    }
+  });
+  await page.goto(env.appUrl);
+  await signIn(page, USERS.manager.email, USERS.manager.password!);
+  await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+  await waitForRoute(page, '/home');
+  return { context, page, lookups };
+}
+
+const reader = (page: Page) => page.locator('.qr-reader');
+const counter = (page: Page) => page.locator('.qr-reader-counter');
+
+async function openReader(page: Page): Promise<void> {
+  await shownPage(page).locator('.scanner-scan-button').click();
+  await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+}
+
+async function finish(page: Page): Promise<void> {
+  await reader(page).getByRole('button', { name: 'Finish', exact: true }).click();
+  await expect.poll(() => reader(page).count()).toBe(0);
+}
+
+/** Each outline over the video: its code and its look. */
+const marks = (page: Page) =>
+  page
+    .locator('.qr-reader-marks polygon')
+    .evaluateAll((all) =>
+      all.map((p) => `${p.getAttribute('data-code')} ${p.getAttribute('data-look')}`).sort(),
+    );
+
+/** The rows of each section, by the codes they show. */
+const rowsPerSection = (page: Page) =>
+  shownPage(page)
+    .locator('section.object-list')
+    .evaluateAll((all) =>
+      all.map((section) => [
+        section.querySelector('.object-list-title')?.textContent,
+        section.querySelectorAll('.object-row-text').length,
+      ]),
+    );
+
+const sorted = (codes: readonly string[]) => [...codes].sort();
+
+describe('many codes in one view, in the app', () => {
+  test('a sweep over products and cartons files each once; refused cartons and products are marked and the sweep goes on', async () => {
+    const { context, page, lookups } = await advancedScanner();
+    try {
+      await openReader(page);
+      const manySwitch = reader(page).getByRole('button', { name: 'Many codes' });
+      await manySwitch.click();
+      await page.locator('.qr-reader[data-many-codes="true"]').waitFor();
+      await expect
+        .poll(() => counter(page).textContent(), { timeout: 30_000 })
+        .toBe(`Total Scanned: ${FILED.length}`);
+      await expect
+        .poll(() => marks(page), { timeout: 15_000 })
+        .toEqual(sorted(FACE.grid.map((code) => `${code} ${REFUSED.has(code) ? 'refused' : 'filed'}`)));
+      // The refusals' reasons stay by their outlines; no dialog came up over the reader.
+      await expect
+        .poll(() =>
+          page
+            .locator('.qr-reader-mark-reason')
+            .evaluateAll((all) => all.map((e) => `${e.getAttribute('data-code')} ${e.textContent}`).sort()),
+        )
+        .toEqual(sorted([...REFUSED].map(([code, reason]) => `${code} ${reason}`)));
+      expect(await page.locator('ion-alert, ion-modal.app-dialog').count()).toBe(0);
+      // Every code looked up once, however many frames showed it.
+      expect(sorted(lookups)).toEqual(sorted(FACE.grid));
+      await finish(page);
+      await expect
+        .poll(() => rowsPerSection(page))
+        .toEqual([
+          ['Cartons', cartons.length],
+          ['Products', products.length],
+        ]);
+
+      // Opened again, the reader is still in the many-codes mode, and nothing is looked up twice: the
+      // filed codes are known, the refused ones are asked about once more, as a new opening does.
+      await openReader(page);
+      expect(await reader(page).getAttribute('data-many-codes')).toBe('true');
+      await expect.poll(() => marks(page), { timeout: 15_000 }).toHaveLength(FACE.grid.length);
+      await expect
+        .poll(async () => (await marks(page)).filter((m) => m.endsWith(' filed')).length, { timeout: 15_000 })
+        .toBe(FILED.length);
+      await finish(page);
+      expect(sorted(lookups.slice(FACE.grid.length))).toEqual(sorted([...REFUSED.keys()]));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('offline, every code of the face is filed once as an unknown', async () => {
+    const { context, page } = await advancedScanner();
+    try {
+      await context.setOffline(true);
+      await openReader(page);
+      if ((await reader(page).getAttribute('data-many-codes')) !== 'true')
+        await reader(page).getByRole('button', { name: 'Many codes' }).click();
+      await expect
+        .poll(() => counter(page).textContent(), { timeout: 30_000 })
+        .toBe(`Total Scanned: ${FACE.grid.length}`);
+      await expect
+        .poll(() => marks(page), { timeout: 15_000 })
+        .toEqual(sorted(FACE.grid.map((code) => `${code} filed`)));
+      await finish(page);
+      await expect.poll(() => rowsPerSection(page)).toEqual([['UnKnowns', FACE.grid.length]]);
+    } finally {
+      await context.close();
+    }
+  });
+});

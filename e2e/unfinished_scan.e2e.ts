@@ -1,0 +1,361 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import {
+  CARTONS,
+  CONTAINERS,
+  LOTS,
+  PALLETS,
+  PRODUCTS,
+  SEED_CODES,
+  TRACK_ACTIONS,
+  USERS,
+} from '../server/seed';
+import { launchPersistentChromium } from './browser';
+import {
+  openDrawer,
+  PLACES,
+  preference,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForLogin,
+  waitForRoute,
+} from './ionic_helpers';
+
+// A scan session cut short by a reload or a killed browser comes back on the next scanner screen, and
+// completes to exactly one activity on the backend; discarded, it leaves nothing behind.
+
+const appUrl = () => inject('appUrl');
+const at = (path: string) => new URL(path, appUrl()).toString();
+const user = USERS.field;
+const activity = TRACK_ACTIONS.find((a) => a.code === 'DISPATCH')!;
+const QUESTION = 'Resume the unfinished scan?';
+
+const freeProduct = (n: number) => PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[n])!;
+const freeCarton = (n: number) => CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[n])!;
+const pallet = PALLETS.find((p) => p.code === 'PL-3002')!;
+const container = CONTAINERS.find((c) => c.code === 'CT-4002')!;
+const lot = LOTS.find((l) => l.lotCode === 'LOT-M07')!;
+
+/** What each test scans online (every kind) and offline (filed as unknown codes). */
+function sessionCodes(products: number[], cartons: number[], offline: number[]) {
+  return {
+    online: [
+      ...products.map((n) => freeProduct(n).qrcode1),
+      ...cartons.map((n) => freeCarton(n).qrcode),
+      pallet.qrcode,
+      container.qrcode,
+      lot.qrcode,
+    ],
+    offline: offline.map((n) => freeProduct(n).qrcode1),
+    firstProduct: freeProduct(products[0]!),
+  };
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+const profiles: string[] = [];
+const opened: BrowserContext[] = [];
+
+afterEach(async () => {
+  for (const context of opened.splice(0)) await context.close().catch(() => undefined);
+  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A browser on a profile folder that outlives it, as a phone's storage outlives a killed app. */
+async function launch(dir: string): Promise<Phone> {
+  const context = await launchPersistentChromium(dir, {
+    viewport: { width: 400, height: 800 },
+    geolocation: PLACES.DE,
+    permissions: ['geolocation'],
+    // No worker: `setOffline` then cuts every request of the page.
+    serviceWorkers: 'block',
+  });
+  opened.push(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  return { context, page };
+}
+
+async function newPhone(): Promise<{ phone: Phone; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'yardwise-unfinished-'));
+  profiles.push(dir);
+  return { phone: await launch(dir), dir };
+}
+
+/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const press = (key: string) =>
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const char of text) press(char);
+    press('Enter');
+  }, code);
+}
+
+/** The rows' codes under each section title shown on the scanner screen. */
+function sections(page: Page) {
+  return shownPage(page)
+    .locator('section.object-list')
+    .evaluateAll((all) =>
+      all.map((section) => ({
+        title: section.querySelector('.object-list-title')?.textContent,
+        codes: [...section.querySelectorAll('.object-row-code')].map((row) => row.textContent),
+      })),
+    );
+}
+
+const rowCount = async (page: Page) => (await sections(page)).reduce((n, s) => n + s.codes.length, 0);
+
+interface StoredSavepoint {
+  products: { uid: string }[];
+  unknowns: { uid: string }[];
+  [list: string]: unknown;
+}
+
+const LISTS = ['products', 'cartons', 'pallets', 'containers', 'items', 'unknowns'];
+
+/** How many objects a savepoint holds (0 for none). */
+const objectCount = (record: StoredSavepoint | undefined): number =>
+  record === undefined ? 0 : LISTS.reduce((n, list) => n + (record[list] as unknown[]).length, 0);
+
+/** The savepoints in the local store. */
+function savepoints(page: Page): Promise<StoredSavepoint[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredSavepoint[]>((resolve, reject) => {
+        const opening = indexedDB.open('VarnelRuzoYardwise');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction('scanSavepoint', 'readonly').objectStore('scanSavepoint').getAll();
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result as StoredSavepoint[]);
+          };
+        };
+      }),
+  );
+}
+
+/** The scanned objects of each transaction that names `uid`, as the backend stored them. */
+function transactionsNaming(uid: string) {
+  const db = new Database(inject('backendDatabase'), { readonly: true, fileMustExist: true });
+  try {
+    const ids = db
+      .prepare(
+        'SELECT DISTINCT transaction_id AS id FROM transaction_objects WHERE uid = ? ORDER BY transaction_id',
+      )
+      .all(uid) as { id: number }[];
+    return ids.map(({ id }) =>
+      db
+        .prepare(
+          'SELECT kind, uid, scanned_at AS scannedAt FROM transaction_objects WHERE transaction_id = ? ORDER BY kind, position',
+        )
+        .all(id),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** The objects and scan times that the savepoint holds, in the backend's order (kind, then position). */
+function expectedObjects(record: StoredSavepoint) {
+  const kinds = ['carton', 'container', 'item', 'pallet', 'product'] as const;
+  return kinds.flatMap((kind) => {
+    const objects = record[`${kind}s`] as { uid: string }[];
+    const times = record[`${kind}ScanTimes`] as string[];
+    return objects.map((o, i) => ({ kind, uid: o.uid, scannedAt: times[i] }));
+  });
+}
+
+/** Waits for the dialog on top to hold `text`, then presses its `label` button. */
+async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
+  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);
+  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
+  await expect
+    .poll(
+      async () =>
+        (await topDialog(page).count()) === 0 || !(await topDialog(page).textContent())?.includes(text),
+    )
+    .toBe(true);
+}
+
+async function openRecordActivity(page: Page): Promise<void> {
+  await waitForRoute(page, '/menu', 30_000);
+  await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
+  await waitForRoute(page, '/home');
+}
+
+async function chooseActivity(page: Page): Promise<void> {
+  const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
+  await expect.poll(() => menu.isVisible(), { timeout: 15_000 }).toBe(true);
+  await menu.locator('.tracking-menu-chooser').click();
+  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
+  await expect.poll(() => sheet.isVisible()).toBe(true);
+  await sheet.getByRole('button', { name: new RegExp(`^${activity.name}`) }).click();
+  await expect.poll(() => sheet.count()).toBe(0);
+  await menu.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+}
+
+/**
+ * Signs in, chooses the activity, scans `codes.online` one by one online and `codes.offline` without a
+ * network, and waits until the savepoint holds all of it. Gives the savepoint and the rows shown.
+ */
+async function scanSession(phone: Phone, codes: ReturnType<typeof sessionCodes>) {
+  const { page, context } = phone;
+  await page.goto(at('/'));
+  await signIn(page, user.email, user.password!);
+  await openRecordActivity(page);
+  await chooseActivity(page);
+  for (const [i, code] of codes.online.entries()) {
+    await typeCode(page, code);
+    await expect.poll(() => rowCount(page), { timeout: 15_000 }).toBe(i + 1);
+  }
+  await context.setOffline(true);
+  try {
+    for (const [i, code] of codes.offline.entries()) {
+      await typeCode(page, code);
+      await expect.poll(() => rowCount(page), { timeout: 15_000 }).toBe(codes.online.length + i + 1);
+    }
+  } finally {
+    await context.setOffline(false);
+  }
+  const total = codes.online.length + codes.offline.length;
+  await expect.poll(async () => objectCount((await savepoints(page))[0])).toBe(total);
+  const [saved] = await savepoints(page);
+  return { saved: saved!, shown: await sections(page) };
+}
+
+/** On the new scanner screen: the question, answered with `label`. */
+async function answerQuestion(page: Page, label: 'Resume' | 'Discard'): Promise<string> {
+  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(QUESTION);
+  const text = (await topDialog(page).textContent()) ?? '';
+  await answer(page, QUESTION, label);
+  return text;
+}
+
+/** Completes the listed session online and waits for the lists to empty. */
+async function complete(page: Page): Promise<void> {
+  await shownPage(page).locator('.scanner-complete-button').click();
+  await answer(page, `"${activity.name}" to:`);
+  await answer(page, 'Commit the following Activity to all products listed?');
+  await answer(page, `Successfully  "${activity.name}" to:`);
+  await expect.poll(() => sections(page)).toEqual([]);
+}
+
+describe('an unfinished scan', () => {
+  test.each([
+    {
+      cut: 'a reload',
+      codes: sessionCodes([25, 26, 27], [1, 2], [28, 29]),
+      restart: async (phone: Phone) => {
+        await phone.page.reload();
+        return phone;
+      },
+    },
+    {
+      cut: 'a killed browser',
+      codes: sessionCodes([30, 31], [3], [32]),
+      restart: async (phone: Phone, dir: string) => {
+        await phone.context.close();
+        return launch(dir);
+      },
+    },
+  ])(
+    'cut short by $cut is resumed as it was and completes to exactly one transaction',
+    async ({ codes, restart }) => {
+      const { phone, dir } = await newPhone();
+      const { saved, shown } = await scanSession(phone, codes);
+      expect(saved.unknowns.map((u) => u.uid)).toEqual(codes.offline);
+
+      const again = await restart(phone, dir);
+      const { page } = again;
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.postData()?.includes('"recordTransaction"')) sent.push(request.url());
+      });
+      if (new URL(page.url()).pathname !== '/menu') await page.goto(at('/'));
+      await openRecordActivity(page);
+      const question = await answerQuestion(page, 'Resume');
+      expect(question).toContain(`Product: ${saved.products.length}`);
+      expect(question).toContain(`UnKnown: ${codes.offline.length}`);
+      expect(question).toContain('Started:');
+
+      // The same rows in the same order, and the activity back: no tracking menu, the complete button works.
+      await expect.poll(() => sections(page)).toEqual(shown);
+      expect(await shownPage(page).getByTestId('scanner-page').getAttribute('data-activity')).toBe('chosen');
+      await complete(page);
+
+      const held = transactionsNaming(codes.firstProduct.uid);
+      expect(sent).toHaveLength(1);
+      expect(held).toHaveLength(1);
+      expect(held[0]).toEqual(expectedObjects(saved));
+      expect(await savepoints(page)).toEqual([]);
+
+      // A later scanner screen has nothing to offer.
+      await page.goto(at('/'));
+      await openRecordActivity(page);
+      await expect
+        .poll(() => page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu').isVisible(), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      expect(await topDialog(page).textContent()).not.toContain(QUESTION);
+    },
+  );
+
+  test('a log-out says it will go, and takes it away; the settings switch turned off removes it too', async () => {
+    const { phone } = await newPhone();
+    const { page } = phone;
+    await scanSession(phone, { online: [freeProduct(0).qrcode1], offline: [], firstProduct: freeProduct(0) });
+    let drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Log out' }).click();
+    await answer(page, 'The unfinished scan on this device will be discarded.', 'Log out');
+    await waitForLogin(page);
+    await expect.poll(() => savepoints(page)).toEqual([]);
+
+    await signIn(page, user.email, user.password!);
+    await openRecordActivity(page);
+    await chooseActivity(page);
+    await typeCode(page, freeProduct(1).qrcode1);
+    await expect.poll(() => savepoints(page).then((all) => all.length)).toBe(1);
+    drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+    await waitForRoute(page, '/settings');
+    const keep = shownPage(page).getByRole('switch', { name: 'Keep an unfinished scan', exact: true });
+    expect(await keep.isChecked()).toBe(true);
+    await keep.click();
+    await expect.poll(() => savepoints(page)).toEqual([]);
+    expect(await preference(page, 'keepUnfinishedScan')).toBe('false');
+  });
+
+  test('discarded after a reload leaves nothing behind', async () => {
+    const codes = sessionCodes([33, 34], [4], [39]);
+    const { phone } = await newPhone();
+    await scanSession(phone, codes);
+    const { page } = phone;
+    await page.reload();
+    await openRecordActivity(page);
+    await answerQuestion(page, 'Discard');
+
+    // A new session: empty lists, and the tracking menu asks for an activity.
+    await expect
+      .poll(() => page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu').isVisible(), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    expect(await sections(page)).toEqual([]);
+    expect(await savepoints(page)).toEqual([]);
+    expect(transactionsNaming(codes.firstProduct.uid)).toEqual([]);
+  });
+});

@@ -60,6 +60,9 @@ const MENU_ICONS: Record<MenuEntry, string> = {
 
 const noSelection = (): void => {};
 
+/** The complete button's grey while nothing is listed; the high-contrast look darkens it for its white label. */
+const IDLE_GREY = 'var(--app-inactive, #9e9e9e)';
+
 function subscribeToWidth(listener: () => void): () => void {
   window.addEventListener('resize', listener);
   return () => window.removeEventListener('resize', listener);
@@ -253,7 +256,7 @@ export function ScannerPage({
           type="button"
           className="scanner-fab scanner-complete-button"
           title={t.complete}
-          style={{ backgroundColor: empty ? '#9E9E9E' : '#000000' }}
+          style={{ backgroundColor: empty ? IDLE_GREY : '#000000' }}
           onClick={() => void runAction(ui, 'Completing the task', () => actions.complete())}
         >
           <IonIcon icon={checkmarkOutline} aria-hidden="true" />

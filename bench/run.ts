@@ -14,8 +14,7 @@ import { cameraBench } from './camera';
 import { installedAppBenchmarks, type Measured } from './installed_app';
 import { queueScreenBenchmarks } from './queue_screen';
 import { savepointBench } from './savepoint';
-import { scanToRowBench } from './scan_to_row';
-import { sessionScale } from './session_scale';
+import { scannerScreenBench } from './scanner_screen';
 import { uploadQueueBench } from './upload_queue';
 
 interface Result {
@@ -132,7 +131,7 @@ async function store(): Promise<Result> {
 
 const savepoint = await savepointBench();
 const results: Measured[] = [
-  ...[await decoding(), await store(), await sessionScale(), await uploadQueueBench()].map((r) => ({
+  ...[await decoding(), await store(), await uploadQueueBench()].map((r) => ({
     name: r.name,
     baseline: r.baselineMs,
     subject: r.subjectMs,
@@ -152,7 +151,7 @@ for (const r of results) {
     `${r.name}: ${r.subject.toFixed(1)} ${r.unit} vs ${r.baseline.toFixed(1)} ${r.unit} = ${ratio.toFixed(2)}x (budget ${r.budget}x) ${verdict}`,
   );
 }
-for (const figure of [...(await cameraBench()), await scanToRowBench(), savepoint.resume]) {
+for (const figure of [...(await cameraBench()), ...(await scannerScreenBench()), savepoint.resume]) {
   if (!figure.ok) over++;
   console.log(figure.line);
 }

@@ -52,10 +52,14 @@ async function openField(width = 400): Promise<{ context: BrowserContext; page: 
     permissions: ['geolocation'],
   });
   // Counts the camera frames the reader takes to decode, so that a test can wait until it has looked, and
-  // the beeps it plays.
+  // the beeps it plays: a beep counts once the browser has really started playing it, under the page's own
+  // policy; a refused one is kept with its reason, as is anything the policy blocked.
   await context.addInitScript(() => {
-    const counted = { frames: 0, beeps: 0 };
+    const counted = { frames: 0, beeps: 0, refused: [] as string[], blocked: [] as string[] };
     (window as unknown as { counted: typeof counted }).counted = counted;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      counted.blocked.push(`${event.effectiveDirective} ${event.blockedURI.slice(0, 40)}`),
+    );
     const original = window.createImageBitmap.bind(window);
     window.createImageBitmap = ((source: ImageBitmapSource, ...rest: never[]) => {
       if (source instanceof HTMLVideoElement) counted.frames += 1;
@@ -63,8 +67,16 @@ async function openField(width = 400): Promise<{ context: BrowserContext; page: 
     }) as typeof window.createImageBitmap;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement) counted.beeps += 1;
-      return play.call(this);
+      const playing = play.call(this);
+      if (this instanceof HTMLAudioElement) {
+        playing.then(
+          () => {
+            counted.beeps += 1;
+          },
+          (error: unknown) => counted.refused.push(String(error)),
+        );
+      }
+      return playing;
     };
   });
   const page = await context.newPage();
@@ -131,10 +143,25 @@ async function startsFrom(
   expect(shown).toBeLessThanOrEqual(filed + since);
 }
 
+interface Counted {
+  frames: number;
+  /** Beeps the browser started playing. */
+  beeps: number;
+  /** Why each refused beep was refused. */
+  refused: string[];
+  /** What the page's policy blocked. */
+  blocked: string[];
+}
+
 const counted = (page: Page) =>
-  page.evaluate(() => ({ ...(window as unknown as { counted: { frames: number; beeps: number } }).counted }));
+  page.evaluate(() => ({ ...(window as unknown as { counted: Counted }).counted }));
 const grabbedFrames = async (page: Page) => (await counted(page)).frames;
 const beeps = async (page: Page) => (await counted(page)).beeps;
+/** What went wrong with the sound: refused plays and blocked loads. */
+const soundFaults = async (page: Page) => {
+  const { refused, blocked } = await counted(page);
+  return { refused, blocked };
+};
 
 /** Waits until the reader has taken `more` camera frames beyond those it had taken so far. */
 async function takeMoreFrames(page: Page, more: number): Promise<void> {
@@ -189,7 +216,12 @@ describe('scanning with the camera', () => {
       // Each code was looked up once, however long it stayed in view and however often the feed came round,
       // after one beep each.
       expect(sorted(lookups.codes)).toEqual(sorted(FEED_CODES));
-      expect(await beeps(page)).toBe(5);
+      // Each beep really sounded, under the policy the built page carries.
+      expect(
+        await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'),
+      ).toMatch(/media-src [^;]+/);
+      await expect.poll(() => beeps(page)).toBe(5);
+      expect(await soundFaults(page)).toEqual({ refused: [], blocked: [] });
       await expect.poll(() => sections(page)).toEqual(FILED);
 
       // The product's row deleted: opened again, the reader reports the product once more, and nothing else.
@@ -206,7 +238,8 @@ describe('scanning with the camera', () => {
       expect(await counter(page).textContent()).toBe('Total Scanned: 5');
       await finish(page);
       expect(sorted(lookups.codes)).toEqual(sorted([...FEED_CODES, product.qrcode1]));
-      expect(await beeps(page)).toBe(6);
+      await expect.poll(() => beeps(page)).toBe(6);
+      expect(await soundFaults(page)).toEqual({ refused: [], blocked: [] });
       await expect.poll(() => sections(page)).toEqual(FILED);
     } finally {
       await context.close();

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { USERS } from '../server/seed';
+import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
 import { launchChromium } from './browser';
+import { launchWithFakeCamera } from './fixtures/fake_camera';
 import {
   confirmDialog,
   openApp,
@@ -175,6 +176,74 @@ describe('readable outdoors', () => {
       expect(other).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+/** One seeded object of each kind the backend resolves, all of the signed-in user's organisation. */
+const ONE_OF_EACH_KIND = [
+  PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[30])!.qrcode1,
+  CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[5])!.qrcode,
+  PALLETS.find((p) => p.organisationId === 1 && p.containerId !== null)!.qrcode,
+  CONTAINERS.find((c) => c.organisationId === 1 && !c.isArchived)!.qrcode,
+  LOTS.find((l) => l.organisationId === 1)!.qrcode,
+];
+
+/** Types a code as a handheld scanner in keyboard mode does: a quick burst ended by Enter. */
+async function typeScan(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
+}
+
+const sectionCount = (page: Page) => shownPage(page).locator('section.object-list').count();
+
+describe('the scanner screen in the high-contrast look', () => {
+  test('no serious or critical violation with rows in every section, the menu unfolded, and on the reader', async () => {
+    // A camera, so that the reader really opens; it shows the fake device's test pattern.
+    const camera = await launchWithFakeCamera(null);
+    let context: BrowserContext | undefined;
+    try {
+      const opened = await openApp(camera, env.appUrl, AUDITED);
+      context = opened.context;
+      const { page } = opened;
+      await page.emulateMedia({ contrast: 'more' });
+      await signIn(page, USERS.manager.email, USERS.manager.password!);
+      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
+      await waitForRoute(page, '/home');
+      await shownPage(page).getByTestId('scanner-page').waitFor();
+      for (const [n, code] of ONE_OF_EACH_KIND.entries()) {
+        await typeScan(page, code);
+        await expect.poll(() => sectionCount(page)).toBe(n + 1);
+      }
+      // Without a connection a code is filed as an unknown.
+      await context.setOffline(true);
+      await typeScan(page, 'NOT-LOOKED-UP-1');
+      await expect.poll(() => sectionCount(page)).toBe(6);
+      await context.setOffline(false);
+      // Two rows in one section, so that both row colours are audited.
+      await typeScan(page, SEED_CODES.freeProducts[31]!);
+      await expect.poll(() => shownPage(page).locator('.object-row').count()).toBe(7);
+
+      const found: Record<string, Violation[]> = {};
+      await settled(page);
+      found['every section'] = await audit(page);
+      await shownPage(page).locator('.scanner-menu-button').click();
+      await shownPage(page).locator('.scanner-menu-entry').first().waitFor();
+      await settled(page);
+      found['menu unfolded'] = await audit(page);
+      await shownPage(page).locator('.scanner-menu-button').click();
+      await shownPage(page).locator('.scanner-scan-button').click();
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      await settled(page);
+      found.reader = await audit(page);
+      expect(Object.fromEntries(Object.entries(found).map(([screen, v]) => [screen, serious(v)]))).toEqual({
+        'every section': [],
+        'menu unfolded': [],
+        reader: [],
+      });
+    } finally {
+      await context?.close();
+      await camera.close();
     }
   });
 });

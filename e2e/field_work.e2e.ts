@@ -168,12 +168,20 @@ describe('recording an activity', () => {
       await answer(page, 'Cannot scan, item already bound to a pallet');
       expect((await sections(page)).find((s) => s.title === 'Carton')?.rows).toHaveLength(1);
 
-      // Typed again with no reader open, the same code is looked up and filed a second time: a list may hold
-      // an object twice (the reader's own rule keeps a code it has seen from being reported again).
+      // Typed again (a handheld's double press), the same code is neither looked up nor filed again; the
+      // product's other code files it a second time, as a list may hold an object twice.
+      const lookedUp = sent.filter((s) => s.operation === 'itemByQrcode').length;
       await scan(page, product.qrcode1);
+      await scan(page, product.qrcode2);
       await expect
         .poll(async () => (await sections(page)).find((s) => s.title?.startsWith('Product'))?.title)
         .toBe('Products');
+      expect(
+        sent
+          .filter((s) => s.operation === 'itemByQrcode')
+          .slice(lookedUp)
+          .map((s) => s.variables.qrcode),
+      ).toEqual([product.qrcode2]);
 
       await completeAndConfirm(page);
       const input = inputOf(sent);

@@ -221,6 +221,21 @@ describe('the object list view', () => {
       // One swipe, one dismissal: the row below the swiped one stays.
       expect((await events(page)).filter((e) => e.startsWith('dismiss'))).toEqual(['dismiss 0', 'dismiss 1']);
       expect(await rowsOf(page)).toEqual([{ number: '1.', code: 'TWICE', chips: [] }]);
+      // A short sideways drag, let go: the row slides back, stays, and is not taken as a tap on it.
+      const box = (await page.locator('.object-row').boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + 60, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 100, y, { steps: 5 });
+      await page.mouse.up();
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))),
+      );
+      expect(await rowsOf(page)).toEqual([{ number: '1.', code: 'TWICE', chips: [] }]);
+      expect(await page.locator('.object-row').getByRole('checkbox').isChecked()).toBe(false);
+      expect(
+        (await events(page)).filter((e) => e.startsWith('dismiss') || e.startsWith('selection')),
+      ).toEqual(['dismiss 0', 'dismiss 1']);
     });
   });
 

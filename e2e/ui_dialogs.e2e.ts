@@ -379,10 +379,20 @@ describe('form fields', () => {
 
 describe('toasts', () => {
   test('the loading indicator blocks until every toast is removed; a text toast shows its text', async () => {
+    const indicator = page.locator('.app-loading-toast:not([hidden])');
     await page.evaluate(() => window.harness.loadingToast());
-    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(1);
+    await expect.poll(() => indicator.count()).toBe(1);
+    // It takes every touch: whatever lies under the middle of the screen is the indicator's.
+    expect(
+      await page.evaluate(
+        () =>
+          document
+            .elementFromPoint(window.innerWidth / 2, window.innerHeight / 2)
+            ?.closest('.app-loading-toast') !== null,
+      ),
+    ).toBe(true);
     await page.evaluate(() => window.harness.dismissAllToasts());
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => indicator.count()).toBe(0);
 
     // Asked for and removed in the same moment: it never appears.
     await page.evaluate(() => {
@@ -390,7 +400,12 @@ describe('toasts', () => {
       window.harness.dismissAllToasts();
     });
     await page.waitForTimeout(200);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await indicator.count()).toBe(0);
+    // Shown again and again, it is the one element made the first time.
+    await page.evaluate(() => window.harness.loadingToast());
+    await expect.poll(() => indicator.count()).toBe(1);
+    await page.evaluate(() => window.harness.dismissAllToasts());
+    expect(await page.locator('.app-loading-toast').count()).toBe(1);
 
     await page.evaluate(() => window.harness.toast('Upload image failed'));
     await expect

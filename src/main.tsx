@@ -83,7 +83,7 @@ startUp({
       console.log(`Crash reports could not be started: ${String(error)}`),
     );
   },
-  initUiToolkit: () => setupIonicReact({ mode: 'md' }),
+  initUiToolkit: () => setupIonicReact({ mode: 'md', hardwareBackButton: true }),
   openStore: async () => {
     await CacheManager.instance.initialize();
     sweepPhotosAfterStart();

@@ -1,10 +1,20 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { useAppLocalizationsOrNull } from '../kit/localizations';
 import type { RouteInfo, RouteName } from '../kit/route_table';
 import { sessionOpen } from '../kit/session_gate';
 import { useRouteEntry } from '../kit/stack_outlet';
 import { StartPage } from '../pages/start_page';
 import { holdUpdates } from '../platform/app_update';
+import { keepKeyboardScans } from '../platform/keyboard_scanner';
 import type { SetLoading } from '../session/ports';
 import { currentMode, navKey } from '../state';
 import type { AppScaffoldProps, FrameControls } from '../views/app_scaffold';
@@ -57,6 +67,18 @@ const BODIES: Partial<Record<RouteName, (frame: FrameControls) => ReactNode>> = 
 };
 
 /**
+ * Keeps a handheld's scans typed while the scanner screen is shown but its code is still on its way; the
+ * scanner screen takes them in as soon as it listens itself.
+ */
+function KeepingScans({ children }: { children: ReactNode }): ReactNode {
+  const { shown } = useRouteEntry();
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
+  useLayoutEffect(() => keepKeyboardScans(() => shownNow.current), []);
+  return children;
+}
+
+/**
  * A screen inside the app frame. Without an open session (the browser's
  * back button after a logout, a reload) it shows nothing and sends the user
  * to the start screen, which restores a stored session or asks to sign in.
@@ -74,7 +96,7 @@ function FramedRoute({ route }: { route: RouteInfo }): ReactNode {
   const body = BODIES[route.path];
   if (!open || body === undefined || route.title === undefined) return null;
   const title = route.title(t, mode);
-  return (
+  const screen = (
     <Suspense fallback={null}>
       <AppScaffold
         title={title.text}
@@ -83,6 +105,7 @@ function FramedRoute({ route }: { route: RouteInfo }): ReactNode {
       />
     </Suspense>
   );
+  return route.path === '/home' ? <KeepingScans>{screen}</KeepingScans> : screen;
 }
 
 /** The screen a route builds; the navigator makes a new one for every navigation. */

@@ -160,15 +160,43 @@ describe('the bind menu', () => {
     expect(products[0]!.carton).toBe(cartons[0]);
   });
 
-  test('one product, no carton, nothing scanned at the prompt: the warning, nothing sent', async () => {
-    const { views, ports, gql, ui, events } = setUp({ products: [product(1)] });
-    views.answerScanPrompt('ok');
-    openBindMenu(ports);
-    await views.press('Product to Carton');
-    expect(ui.events).toEqual(['warning: No Cartons scanned: Please scan the Carton you want to bind to.']);
-    expect(gql.calls).toEqual([]);
-    expect(events).toEqual(['scan (menu closed: true)', 'beforeAction']);
-  });
+  // Each binding with its own target list empty, and the other lists filled, so that a warning taken from
+  // the wrong binding shows.
+  test.each([
+    [
+      'one product, no carton',
+      { products: [product(1)], pallets: [pallet(21)], containers: [container(31)] },
+      'Product to Carton',
+      'Please scan Carton QR Code',
+      'warning: No Cartons scanned: Please scan the Carton you want to bind to.',
+    ],
+    [
+      'one carton, no pallet',
+      { products: [product(1)], cartons: [carton(11)], containers: [container(31)] },
+      'Carton to Pallet',
+      'Please scan Pallet QR Code',
+      'warning: No Pallets scanned: Please scan the Pallet you want to bind to.',
+    ],
+    [
+      'one pallet, no container',
+      { cartons: [carton(11)], pallets: [pallet(21)] },
+      'Pallet to Container',
+      'Please scan Container QR Code',
+      'warning: No Containers scanned: Please scan the Container you want to bind to.',
+    ],
+  ])(
+    '%s, nothing scanned at the prompt: its own warning, nothing sent',
+    async (_what, lists, option, prompt, warning) => {
+      const { views, ports, gql, ui, events } = setUp(lists);
+      views.answerScanPrompt('ok');
+      openBindMenu(ports);
+      await views.press(option);
+      expect(views.scanPrompts.map((p) => p.text)).toEqual([prompt]);
+      expect(ui.events).toEqual([warning]);
+      expect(gql.calls).toEqual([]);
+      expect(events).toEqual(['scan (menu closed: true)', 'beforeAction']);
+    },
+  );
 
   for (const answer of ['cancel', 'dismissed'] as const) {
     test(`the scan prompt closed by ${answer} neither scans nor acts`, async () => {

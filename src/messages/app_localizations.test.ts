@@ -119,6 +119,7 @@ describe('the English catalogue', () => {
     ['markFiled', 'Scanned'],
     ['markRefused', 'Not taken'],
     ['markWaiting', 'Waiting for an answer'],
+    ['codeNotTaken', 'The code was not taken. Scan it again once the open window has closed.'],
   ];
 
   test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {

@@ -477,6 +477,8 @@ export interface AppLocalizations {
   readonly markRefused: string;
   /** en: "Waiting for an answer" */
   readonly markWaiting: string;
+  /** en: "The code was not taken. Scan it again once the open window has closed." (a code typed by a handheld while a window covers the screen) */
+  readonly codeNotTaken: string;
 }
 
 /** A locale as the platform reports it: a BCP 47 tag such as "pt-BR" or "zh-Hant-TW", or an `Intl.Locale`. */

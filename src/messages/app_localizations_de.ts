@@ -247,4 +247,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly markFiled = 'Gescannt';
   readonly markRefused = 'Nicht übernommen';
   readonly markWaiting = 'Wartet auf Antwort';
+  readonly codeNotTaken =
+    'Der Code wurde nicht übernommen. Scannen Sie ihn erneut, sobald das geöffnete Fenster geschlossen ist.';
 }

@@ -243,4 +243,5 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly markFiled = 'Scanned';
   readonly markRefused = 'Not taken';
   readonly markWaiting = 'Waiting for an answer';
+  readonly codeNotTaken = 'The code was not taken. Scan it again once the open window has closed.';
 }

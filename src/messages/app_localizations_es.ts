@@ -248,4 +248,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly markFiled = 'Escaneado';
   readonly markRefused = 'No aceptado';
   readonly markWaiting = 'Esperando respuesta';
+  readonly codeNotTaken =
+    'El código no se ha tomado. Escanéelo de nuevo cuando se haya cerrado la ventana abierta.';
 }

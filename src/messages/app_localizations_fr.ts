@@ -248,4 +248,6 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly markFiled = 'Scanné';
   readonly markRefused = 'Refusé';
   readonly markWaiting = 'En attente de réponse';
+  readonly codeNotTaken =
+    "Le code n'a pas été pris en compte. Scannez-le à nouveau une fois la fenêtre ouverte fermée.";
 }

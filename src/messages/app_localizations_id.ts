@@ -243,4 +243,5 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly markFiled = 'Dipindai';
   readonly markRefused = 'Ditolak';
   readonly markWaiting = 'Menunggu jawaban';
+  readonly codeNotTaken = 'Kode tidak diterima. Pindai lagi setelah jendela yang terbuka ditutup.';
 }

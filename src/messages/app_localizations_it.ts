@@ -245,4 +245,6 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly markFiled = 'Scansionato';
   readonly markRefused = 'Non accettato';
   readonly markWaiting = 'In attesa di risposta';
+  readonly codeNotTaken =
+    'Il codice non è stato acquisito. Scansionalo di nuovo dopo la chiusura della finestra aperta.';
 }

@@ -245,4 +245,6 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly markFiled = 'スキャン済み';
   readonly markRefused = '受け付けられません';
   readonly markWaiting = '応答待ち';
+  readonly codeNotTaken =
+    'コードは読み取られませんでした。開いている画面が閉じてから、もう一度スキャンしてください。';
 }

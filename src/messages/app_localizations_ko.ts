@@ -240,4 +240,5 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly markFiled = '스캔됨';
   readonly markRefused = '거부됨';
   readonly markWaiting = '응답 대기 중';
+  readonly codeNotTaken = '코드가 입력되지 않았습니다. 열린 창이 닫힌 후 다시 스캔하세요.';
 }

@@ -243,4 +243,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly markFiled = 'Escaneado';
   readonly markRefused = 'Não aceito';
   readonly markWaiting = 'Aguardando resposta';
+  readonly codeNotTaken =
+    'O código não foi registrado. Escaneie novamente depois que a janela aberta for fechada.';
 }

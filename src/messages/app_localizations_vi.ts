@@ -242,4 +242,5 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly markFiled = 'Đã quét';
   readonly markRefused = 'Bị từ chối';
   readonly markWaiting = 'Đang chờ phản hồi';
+  readonly codeNotTaken = 'Mã chưa được nhận. Hãy quét lại sau khi cửa sổ đang mở đã đóng.';
 }

@@ -236,4 +236,5 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly markFiled = '已扫描';
   readonly markRefused = '未接受';
   readonly markWaiting = '等待响应';
+  readonly codeNotTaken = '未录入该代码。请在打开的窗口关闭后重新扫描。';
 }

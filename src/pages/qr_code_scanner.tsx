@@ -3,13 +3,25 @@ import type { ReaderController } from './qr_code_scanner_view';
 
 export type { ReaderParams } from '../scanning/code_reader';
 
+/** The reader open now (or being loaded), until it has closed. */
+let openReader: Promise<void> | null = null;
+
 /**
  * Opens the camera code reader as a modal screen over the current one and resolves when it has closed.
- * The reader, its camera and its decoder are loaded only now, on the first opening.
+ * The reader, its camera and its decoder are loaded only now, on the first opening. One reader at a
+ * time: while one is open (a second tap on the scan button, say), another opening only waits for it to
+ * close, and its parameters go unused.
  */
-export async function openQrCodeScanner(params: ReaderParams): Promise<void> {
-  const { presentQrCodeScanner } = await import('./qr_code_scanner_view');
-  return presentQrCodeScanner(params, { onOpened: readerOpenedHook });
+export function openQrCodeScanner(params: ReaderParams): Promise<void> {
+  if (openReader !== null) return openReader;
+  const opening = (async () => {
+    const { presentQrCodeScanner } = await import('./qr_code_scanner_view');
+    await presentQrCodeScanner(params, { onOpened: readerOpenedHook });
+  })().finally(() => {
+    if (openReader === opening) openReader = null;
+  });
+  openReader = opening;
+  return opening;
 }
 
 // Test pages only: told of each opening's controller.

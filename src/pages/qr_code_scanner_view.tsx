@@ -37,6 +37,7 @@ import {
   storeManyCodesMode,
 } from '../scanning/sweep';
 import { prefs } from '../state';
+import { isCoveredByOverlay, tellCodeNotTaken } from '../ui/covering_overlay';
 
 /** The side of the cut-out in the middle of the camera view, whatever the screen size. */
 const CUT_OUT = 205;
@@ -133,6 +134,7 @@ export class ReaderController {
     params: ReaderParams,
     private readonly onClosed: () => void,
     feedback: Feedback = deviceFeedback,
+    t: AppLocalizations = resolveAppLocalizations(requestedLocale()),
   ) {
     this.session = new CodeReaderSession(params, {
       vibrate: () => feedback.vibrate(),
@@ -161,7 +163,14 @@ export class ReaderController {
       listenForAppState((active) => {
         if (active) void this.#onResumed();
       }),
-      listenForKeyboardScans(document, (text) => void this.session.handleTyped(text)),
+      listenForKeyboardScans(document, {
+        isActive: () => !this.#closed,
+        // Not behind a dialog over the reader: the user scans again once it has closed.
+        onText: (text) => {
+          if (isCoveredByOverlay(document, { overReader: true })) tellCodeNotTaken(t);
+          else void this.session.handleTyped(text);
+        },
+      }),
       params.model.subscribe(() => this.#relook()),
     );
   }
@@ -661,7 +670,9 @@ export function presentQrCodeScanner(
   return new Promise<void>((resolve) => {
     const host = doc.createElement('div');
     host.className = 'qr-reader-host';
-    doc.body.appendChild(host);
+    // Inside the app root, whose stacking context holds the dialogs: appended to the body, the reader
+    // would lie over the messages shown over it.
+    (doc.querySelector('ion-app') ?? doc.body).appendChild(host);
     const root = createRoot(host);
     const onBack = (event: Event) => {
       (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
@@ -681,6 +692,7 @@ export function presentQrCodeScanner(
         });
       },
       options.feedback,
+      t,
     );
     doc.addEventListener('ionBackButton', onBack);
     options.onOpened?.(controller);

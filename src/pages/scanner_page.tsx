@@ -21,7 +21,7 @@ import { useUi } from '../kit/use_ui';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { Mode } from '../model/enums';
 import { lockPortrait } from '../platform/device_setup';
-import { listenForKeyboardScans } from '../platform/keyboard_scanner';
+import { listenForKeyboardScans, takeKeptKeyboardScans } from '../platform/keyboard_scanner';
 import { openScanSession } from '../scanning/open_scan_sessions';
 import { LIST_KINDS, ScanLists, SECTION_ORDER } from '../scanning/scan_lists';
 import {
@@ -36,6 +36,7 @@ import {
 } from '../scanning/scanner_controls';
 import type { SetLoading } from '../session/ports';
 import { currentMode, navKey, prefs } from '../state';
+import { isCoveredByOverlay, tellCodeNotTaken } from '../ui/covering_overlay';
 import type { ScreenUi } from '../ui/screen_ui';
 import { ObjectList } from '../views/object_list';
 import type { ScannerActions, ScannerContext } from './scanner_actions';
@@ -58,6 +59,9 @@ const MENU_ICONS: Record<MenuEntry, string> = {
 };
 
 const noSelection = (): void => {};
+
+/** The complete button's grey while nothing is listed; the high-contrast look darkens it for its white label. */
+const IDLE_GREY = 'var(--app-inactive, #9e9e9e)';
 
 function subscribeToWidth(listener: () => void): () => void {
   window.addEventListener('resize', listener);
@@ -137,14 +141,18 @@ export function ScannerPage({
   }, [lists, actions, ui, offerUnfinishedScan]);
 
   // A handheld scanner in keyboard mode types each code as a burst of keys; while this screen is the one
-  // shown, each burst is a scan (the open reader takes bursts over while it is up).
-  useEffect(
-    () =>
-      listenForKeyboardScans(document, (text) => {
-        if (ui.isShown()) void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
-      }),
-    [actions, ui],
-  );
+  // shown, each burst is a scan (the open reader takes bursts over while it is up). A burst typed while a
+  // dialog, sheet, menu or the loading overlay covers the screen is not taken, and the user is told so.
+  useEffect(() => {
+    const onText = (text: string) => {
+      if (isCoveredByOverlay()) tellCodeNotTaken(ui.t);
+      else void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
+    };
+    const stop = listenForKeyboardScans(document, { isActive: () => ui.isShown(), onText });
+    // Those typed while the screen was on its way.
+    for (const text of takeKeptKeyboardScans()) onText(text);
+    return stop;
+  }, [actions, ui]);
 
   const onRefresh = useCallback(
     (event: CustomEvent<{ complete(): void }>) => {
@@ -248,7 +256,7 @@ export function ScannerPage({
           type="button"
           className="scanner-fab scanner-complete-button"
           title={t.complete}
-          style={{ backgroundColor: empty ? '#9E9E9E' : '#000000' }}
+          style={{ backgroundColor: empty ? IDLE_GREY : '#000000' }}
           onClick={() => void runAction(ui, 'Completing the task', () => actions.complete())}
         >
           <IonIcon icon={checkmarkOutline} aria-hidden="true" />

@@ -5,7 +5,6 @@ import { log } from '../common/log';
 //   ffmpeg -f lavfi -i "sine=frequency=2400:sample_rate=44100:duration=0.15" \
 //     -af "afade=t=in:d=0.005,afade=t=out:st=0.12:d=0.03,volume=0.8" -ac 1 -codec:a libmp3lame -b:a 64k \
 //     -map_metadata -1 -id3v2_version 0 -write_xing 0 beep.mp3
-import beepUrl from './assets/beep.mp3?url';
 
 /**
  * Watches the feedback the device gives, for test pages only: the product never sets it. Each hook runs
@@ -26,8 +25,12 @@ export function setFeedbackHooks(next: FeedbackHooks): FeedbackHooks {
   return previous;
 }
 
-/** Where the beep's sound file is served from. */
-export const beepSoundUrl: string = beepUrl;
+/**
+ * Where the beep's sound file is served from: a file of the app beside its page (kept by the service worker
+ * for offline use). An imported asset this small would be inlined as a `data:` address, which the page's
+ * policy refuses for media.
+ */
+export const beepSoundUrl: string = `${import.meta.env.BASE_URL}beep.mp3`;
 
 /**
  * Plays the beep once with a new player and completes when playing has started. A browser that refuses

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { KeyboardBurstDetector, type KeyStroke } from './keyboard_scanner';
+import { belongsToBurst, KeyboardBurstDetector, type KeyStroke } from './keyboard_scanner';
 
 type Stroke = Omit<KeyStroke, 'timeStamp'> & { at?: number };
 
@@ -28,16 +28,19 @@ describe('the keyboard burst detector', () => {
     ['a fast burst ended by Enter', typed('https://q.example/p/1', 8), ['https://q.example/p/1']],
     ['a fast burst ended by Tab', typed('CTN-0042', 8, 'Tab'), ['CTN-0042']],
     ['keys 50 ms apart still make a burst', typed('P-17', 50), ['P-17']],
-    ['keys 55 ms apart are typing', typed('P-17', 55), []],
-    ['a person typing at 120 ms a key', typed('P-17', 120), []],
+    ['a Bluetooth handheld at 70 ms a key', typed('CTN-0042', 70), ['CTN-0042']],
+    ['a Bluetooth handheld at 100 ms a key', typed('CTN-0042', 100), ['CTN-0042']],
+    ['a person typing at 120 ms a key', typed('CTN-0042', 120), []],
+    ['a person typing at 150 ms a key', typed('CTN-0042', 150), []],
+    ['a person typing at 250 ms a key', typed('P-17', 250), []],
     [
-      'a fast burst with one 100 ms hiccup in the middle is still one scan',
-      [...typed('0109501101', 5, null), ...typed('020917', 5, 'Enter', 1000 + 9 * 5 + 100)],
+      'a fast burst with one 180 ms hiccup in the middle is still one scan',
+      [...typed('0109501101', 5, null), ...typed('020917', 5, 'Enter', 1000 + 9 * 5 + 180)],
       ['0109501101020917'],
     ],
     [
-      'a pause longer than 120 ms splits the keys: only the part after it can be a scan',
-      [...typed('0109501101', 5, null), ...typed('020917', 5, 'Enter', 1000 + 9 * 5 + 121)],
+      'a pause longer than 200 ms splits the keys: only the part after it can be a scan',
+      [...typed('0109501101', 5, null), ...typed('020917', 5, 'Enter', 1000 + 9 * 5 + 201)],
       ['020917'],
     ],
     ['a burst without terminator', typed('P-17', 8, null), []],
@@ -50,7 +53,7 @@ describe('the keyboard burst detector', () => {
     ],
     [
       'a short pause before the terminator of a long burst',
-      [...typed('https://q.example/p/1', 5, null), { key: 'Enter', timeStamp: 1000 + 20 * 5 + 110 }],
+      [...typed('https://q.example/p/1', 5, null), { key: 'Enter', timeStamp: 1000 + 20 * 5 + 190 }],
       ['https://q.example/p/1'],
     ],
     [
@@ -110,8 +113,40 @@ describe('the keyboard burst detector', () => {
       [],
     ],
     [
-      'a Ctrl shortcut in the middle breaks the burst',
+      'Ctrl+J inside a burst stays in the code as a line feed',
+      [{ key: 'A' }, { key: 'B' }, { key: 'j', code: 'KeyJ', ctrlKey: true }, { key: 'C' }, { key: 'Enter' }],
+      ['AB\nC'],
+    ],
+    [
+      'any Ctrl letter inside a burst stays in the code as its control character',
       [{ key: 'A' }, { key: 'B' }, { key: 'v', ctrlKey: true }, { key: 'C' }, { key: 'Enter' }],
+      ['AB\x16C'],
+    ],
+    [
+      'record and unit separators typed as Ctrl+^ and Ctrl+_',
+      [
+        { key: 'A' },
+        { key: '^', code: 'Digit6', ctrlKey: true },
+        { key: 'B' },
+        { key: '_', code: 'Minus', ctrlKey: true },
+        { key: 'C' },
+        { key: 'Tab' },
+      ],
+      ['A\x1eB\x1fC'],
+    ],
+    [
+      'a Ctrl shortcut typed first starts no burst',
+      [{ key: 'v', ctrlKey: true }, { key: 'A' }, { key: 'B' }, { key: 'C' }, { key: 'Enter' }],
+      ['ABC'],
+    ],
+    [
+      'a character typed with AltGr (Ctrl and Alt) is the character itself',
+      [{ key: 'A' }, { key: '@', code: 'KeyQ', ctrlKey: true, altKey: true }, { key: 'B' }, { key: 'Enter' }],
+      ['A@B'],
+    ],
+    [
+      'Meta inside a burst breaks it',
+      [{ key: 'A' }, { key: 'B' }, { key: 'c', metaKey: true }, { key: 'C' }, { key: 'Enter' }],
       [],
     ],
     [
@@ -129,9 +164,39 @@ describe('the keyboard burst detector', () => {
     expect(scans(at(0, 6, keys))).toEqual(expected);
   });
 
+  test('which keys belong to a burst, and so reach nothing else on the page', () => {
+    const detector = new KeyboardBurstDetector();
+    const strokes = [
+      ...typed('AB CD-1', 8),
+      // A scanner's CR LF: the line feed as Ctrl+J and a second Enter trail the burst.
+      { key: 'j', code: 'KeyJ', ctrlKey: true, timeStamp: 1000 + 7 * 8 + 4 },
+      { key: 'Enter', timeStamp: 1000 + 7 * 8 + 8 },
+      // A person presses Space on a button a second later: that one is theirs.
+      { key: ' ', timeStamp: 3000 },
+      { key: 'Enter', timeStamp: 3500 },
+    ];
+    const verdicts = strokes.map((stroke) => detector.feed(stroke));
+    // The first key cannot be told from a person's; every key after it can.
+    expect(verdicts.map(belongsToBurst)).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(verdicts[7]).toEqual({ kind: 'scan', text: 'AB CD-1' });
+  });
+
   test('a longer gap limit takes slower scanners', () => {
-    const detector = new KeyboardBurstDetector({ maxGapMs: 150, meanGapMs: 150 });
-    expect(scans(typed('P-17', 120), detector)).toEqual(['P-17']);
+    const detector = new KeyboardBurstDetector({ maxGapMs: 300, meanGapMs: 300 });
+    expect(scans(typed('P-17', 250), detector)).toEqual(['P-17']);
   });
 
   test('a 2,000-character burst comes out whole', () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { setLogSink } from '../common/log';
 import { CodeReaderSession, type ReaderParams } from './code_reader';
 import type { SweepOutcome } from './sweep';
@@ -6,7 +6,12 @@ import type { SweepOutcome } from './sweep';
 type Params = Omit<ReaderParams, 'model'>;
 
 /** A session whose ports write what happens, in order, into `events`. */
-function session(over: Partial<Params> = {}, fail: { vibrate?: boolean; beep?: boolean } = {}) {
+function session(
+  over: Partial<Params> = {},
+  fail: { vibrate?: boolean; beep?: boolean } = {},
+  /** A beep that takes as long as the test lets it. */
+  beep: () => Promise<void> = async () => {},
+) {
   const events: string[] = [];
   const params: Params = {
     onCode: (code) => events.push(`report ${code}`),
@@ -23,6 +28,7 @@ function session(over: Partial<Params> = {}, fail: { vibrate?: boolean; beep?: b
     playBeepSound: async () => {
       events.push('beep');
       if (fail.beep) throw new Error('no speaker');
+      await beep();
     },
     close: () => events.push('close'),
   });
@@ -81,6 +87,26 @@ describe('the ordinary reader', () => {
     expect(await first).toBe('reported');
     expect(await typed).toBe('reported');
     expect(events).toEqual(['vibrate', 'beep', 'report B', 'vibrate', 'beep', 'report D']);
+  });
+
+  test.each([
+    ['a typed code while a read code beeps', 'read'],
+    ['a typed code while a typed code beeps', 'typed'],
+  ] as const)('%s: with a slow beep, both are reported in turn', async (_name, firstKind) => {
+    const beeps: (() => void)[] = [];
+    const slowBeep = () => new Promise<void>((resolve) => beeps.push(resolve));
+    const { reader, events } = session({}, {}, slowBeep);
+    const first = firstKind === 'read' ? reader.handleRead('B') : reader.handleTyped('B');
+    await vi.waitFor(() => expect(beeps).toHaveLength(1));
+    const second = reader.handleTyped('C');
+    // A camera read now is dropped (the code is still in view); the typed one is not.
+    expect(await reader.handleRead('D')).toBe('busy');
+    beeps[0]!();
+    await vi.waitFor(() => expect(beeps).toHaveLength(2));
+    expect(events).toEqual(['vibrate', 'beep', 'report B', 'vibrate', 'beep']);
+    beeps[1]!();
+    expect([await first, await second]).toEqual(['reported', 'reported']);
+    expect(events).toEqual(['vibrate', 'beep', 'report B', 'vibrate', 'beep', 'report C']);
   });
 
   test('the report is not waited for, and its failure does not stop the reader', async () => {

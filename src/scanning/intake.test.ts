@@ -211,24 +211,45 @@ describe('onScan: duplicates and the map', () => {
     expect(h.replaced).toBe(0);
   });
 
-  test('a text scanned before that resolved to another uid is looked up again and filed again', async () => {
-    const h = harness();
-    h.gql.answer(itemByQrcode, ANSWERS.product!);
-    await onScan(h.ports, 'QP-1-1');
-    await onScan(h.ports, 'QP-1-1');
-    expect(h.gql.callsOf(itemByQrcode)).toHaveLength(2);
-    expect(h.lists.products.map((p) => p.uid)).toEqual(['p-1', 'p-1']);
-    expect([...h.lists.scannedQrcodes]).toEqual([['QP-1-1', 'p-1']]);
-  });
+  // A text already filed in this session (a key of the map) ends silently, whichever uid it resolved to,
+  // online and offline; two different codes of one product still file it twice.
+  test.each([
+    ['online', true],
+    ['offline', false],
+  ])(
+    '%s: a text filed before is not looked up or filed again; another code of the same product is',
+    async (_name, online) => {
+      const h = harness(online);
+      h.gql.answer(itemByQrcode, ANSWERS.product!);
+      await onScan(h.ports, 'QP-1-1');
+      await onScan(h.ports, 'QP-1-1');
+      // The lookup runs beside the probe, offline too; it is sent for the first delivery only.
+      expect(h.gql.callsOf(itemByQrcode).map((c) => c.variables)).toEqual([{ qrcode: 'QP-1-1' }]);
+      expect(h.ui.events.filter((e) => e !== 'loading' && e !== 'dismissAllToasts')).toEqual([]);
+      expect(h.replaced).toBe(1);
+      expect(h.loading).toEqual([false]);
+      await onScan(h.ports, 'QP-1-2');
+      if (online) {
+        expect(h.lists.products.map((p) => p.uid)).toEqual(['p-1', 'p-1']);
+        expect([...h.lists.scannedQrcodes]).toEqual([
+          ['QP-1-1', 'p-1'],
+          ['QP-1-2', 'p-1'],
+        ]);
+      } else {
+        expect(h.lists.unknowns.map((u) => u.uid)).toEqual(['QP-1-1', 'QP-1-2']);
+      }
+    },
+  );
 
-  test('a text already in the map keeps its place and gets the new uid', async () => {
+  test('a text already in the map keeps its place and its uid: it is not looked up again', async () => {
     const h = harness();
     h.lists.scannedQrcodes.set('A', 'old-uid');
     h.lists.scannedQrcodes.set('B', 'b-uid');
     h.gql.answer(itemByQrcode, ANSWERS.carton!);
     await onScan(h.ports, 'A');
+    expect(h.gql.calls).toEqual([]);
     expect([...h.lists.scannedQrcodes]).toEqual([
-      ['A', 'c-2'],
+      ['A', 'old-uid'],
       ['B', 'b-uid'],
     ]);
   });
@@ -366,12 +387,49 @@ describe('onScan: texts in flight', () => {
     expect(h.replaced).toBe(2);
   });
 
-  test('a text delivered twice before its first answer is looked up twice', async () => {
+  test.each([
+    ['online', true],
+    ['offline', false],
+  ])('%s: a text delivered twice before its first answer is taken in once', async (_name, online) => {
+    const { runner, pending } = manualRunner();
+    const h = harness(online);
+    h.ports.gql = runner;
+    let answerProbe: (online: boolean) => void = () => {};
+    h.ports.isInternetAvailable = () => new Promise((resolve) => (answerProbe = resolve));
+    const first = onScan(h.ports, 'QP-1-1');
+    const second = onScan(h.ports, 'QP-1-1');
+    await second;
+    expect(pending.map((p) => p.qrcode)).toEqual(['QP-1-1']);
+    answerProbe(online);
+    pending[0]!.settle(ANSWERS.product!);
+    await first;
+    expect(filedUids(h.lists)).toEqual([online ? 'p-1' : 'QP-1-1']);
+    expect(h.loading).toEqual([false]);
+    expect(h.replaced).toBe(1);
+    // Once the first has ended, the text stays filed: a third delivery ends silently too.
+    await onScan(h.ports, 'QP-1-1');
+    expect(pending).toHaveLength(1);
+    expect(filedUids(h.lists)).toHaveLength(1);
+  });
+
+  test('a text whose handling ended without filing may be scanned again', async () => {
+    const h = harness();
+    h.gql.answer(itemByQrcode, ANSWERS['GraphQL error']!);
+    await onScan(h.ports, 'QP-1-1');
+    h.gql.answer(itemByQrcode, ANSWERS.product!);
+    await onScan(h.ports, 'QP-1-1');
+    expect(h.gql.callsOf(itemByQrcode)).toHaveLength(2);
+    expect(filedUids(h.lists)).toEqual(['p-1']);
+  });
+
+  test('a text whose row was dismissed may be scanned again', async () => {
     const h = harness();
     h.gql.answer(itemByQrcode, ANSWERS.product!);
-    await Promise.all([onScan(h.ports, 'QP-1-1'), onScan(h.ports, 'QP-1-1')]);
+    await onScan(h.ports, 'QP-1-1');
+    h.lists.dismissProduct(0);
+    await onScan(h.ports, 'QP-1-1');
     expect(h.gql.callsOf(itemByQrcode)).toHaveLength(2);
-    expect(h.lists.products).toHaveLength(2);
+    expect(filedUids(h.lists)).toEqual(['p-1']);
   });
 });
 

@@ -97,6 +97,18 @@ async function handleOfflineScanningAndUpload(ports: IntakePorts, text: string):
   await recordFiling(ports, text, ports.lists.addObject({ unknown: unknownFor(text) }));
 }
 
+/** The texts of each screen's lists that are being taken in now (looked up, or waiting for the probe). */
+const inFlightByLists = new WeakMap<ScanLists, Set<string>>();
+
+function textsInFlight(lists: ScanLists): Set<string> {
+  let texts = inFlightByLists.get(lists);
+  if (texts === undefined) {
+    texts = new Set();
+    inFlightByLists.set(lists, texts);
+  }
+  return texts;
+}
+
 /**
  * Takes one scanned text in; completes when its handling, dialogs included, has ended. Several texts may
  * be in flight at once; each is filed when its own answer arrives.
@@ -111,9 +123,15 @@ export async function onScan(ports: IntakePorts, text: string): Promise<void> {
     await ports.trackingMenuBasic(ui.t.pleaseSelectAnActivity);
     return;
   }
+  // A text already filed in this session, or on its way to being filed, or equal to a listed uid, ends
+  // here without a word: a handheld's double press or a second delivery files nothing twice.
+  if (lists.scannedQrcodes.has(text)) return;
   for (const uid of lists.scannedQrcodes.values()) {
     if (uid === text) return;
   }
+  const inFlight = textsInFlight(lists);
+  if (inFlight.has(text)) return;
+  inFlight.add(text);
   try {
     const lookup = ScanningUtils.getItemByQrcode(ports.gql, text);
     // An offline scan drops the lookup; its failure must not surface on its own.
@@ -125,6 +143,7 @@ export async function onScan(ports: IntakePorts, text: string): Promise<void> {
     log('Taking a scanned code in failed', error);
     await ui.showErrorDialog(describe(error));
   } finally {
+    inFlight.delete(text);
     ports.setLoading(false);
     ports.model.replaceAll(lists.scannedQrcodes);
   }

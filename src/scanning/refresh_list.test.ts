@@ -30,9 +30,13 @@ afterEach(() => {
   selectedMemo.value = null;
 });
 
-/** Two products, a carton, a pallet, a container, a lot and an unknown code. */
+/** The scan time of the n-th filing (from 0) in `filled`: one second apart, so no two are equal. */
+const filedAt = (n: number) => `2024-03-05T14:07:0${n}.123Z`;
+
+/** Two products, a carton, a pallet, a container, a lot and an unknown code, filed one second apart. */
 function filled(): ScanLists {
-  const lists = new ScanLists();
+  let tick = 0;
+  const lists = new ScanLists(() => ({ epochMs: Date.parse(filedAt(tick++)), micros: 0 }));
   lists.addObject({ product: productJson(1) });
   lists.addObject({ product: productJson(2) });
   lists.addObject({ carton: cartonJson(10) });
@@ -51,6 +55,7 @@ const snapshot = (lists: ScanLists) => ({
   items: lists.items.map((o) => o.code),
   unknowns: lists.unknowns.map((o) => o.code),
   times: [lists.productScanTimes.length, lists.cartonScanTimes.length, lists.palletScanTimes.length],
+  productTimes: [...lists.productScanTimes],
 });
 
 const objects = (getObjects: JsonObject): GqlResult => gqlData({ getObjects });
@@ -105,10 +110,22 @@ describe('refreshList', () => {
       { products: ['P1*', 'P2*'], cartons: ['C10*'], pallets: ['PL20*'], containers: ['CT30*'] },
     ],
     [
+      'an answer with only the second of two products: the first goes, with its scan time',
+      objects({ products: [renamed(productJson(2), 'P2*')] }),
+      null,
+      { products: ['P2*'], productTimes: [filedAt(1)], cartons: ['C-10'] },
+    ],
+    [
+      'an answer with only the first of two products: the second goes, with its scan time',
+      objects({ products: [renamed(productJson(1), 'P1*')] }),
+      null,
+      { products: ['P1*'], productTimes: [filedAt(0)] },
+    ],
+    [
       'an empty products array empties products',
       objects({ products: [] }),
       null,
-      { products: [], cartons: ['C-10'] },
+      { products: [], productTimes: [], cartons: ['C-10'] },
     ],
     [
       'a null member leaves its list',

@@ -74,6 +74,39 @@ describe('openTrackingMenuBasic', () => {
   });
 });
 
+describe('one tracking menu at a time', () => {
+  test('openings while a menu is open show no second menu and settle when it closes', async () => {
+    currentUser.value = userWith([trackActionJson(1, 'Loading')]);
+    const { ui } = scriptedUi();
+    const shown: (string | null)[] = [];
+    let closeFirst: () => void = () => {};
+    const ports = {
+      ui,
+      present: (menu: TrackingMenuModel) => {
+        shown.push(menu.title);
+        return shown.length === 1
+          ? new Promise<void>((resolve) => (closeFirst = resolve))
+          : Promise.resolve();
+      },
+    };
+    const first = openTrackingMenuBasic(ports, null);
+    let secondSettled = false;
+    const second = openTrackingMenuBasic(ports, 'Please select an Activity.').then(() => {
+      secondSettled = true;
+    });
+    const third = openTrackingMenuBasic(ports, 'Please select an Activity.');
+    await Promise.resolve();
+    expect(shown).toEqual([null]);
+    expect(secondSettled).toBe(false);
+    closeFirst();
+    await Promise.all([first, second, third]);
+    expect(shown).toEqual([null]);
+    // Closed: the next opening shows the menu again.
+    await openTrackingMenuBasic(ports, 'Please select an Activity.');
+    expect(shown).toEqual([null, 'Please select an Activity.']);
+  });
+});
+
 describe('the subtitles', () => {
   test.each([
     [false, false, 'Public'],

@@ -91,6 +91,11 @@ interface OpenDialog {
 /** The dialogs opened and not yet closed (some perhaps still coming in), the newest last. */
 const openDialogs: OpenDialog[] = [];
 
+/** Whether a dialog of ours is open or on its way, and not already closing. */
+export function dialogIsOpen(): boolean {
+  return openDialogs.some((dialog) => !dialog.closing());
+}
+
 const OVERLAY_SELECTOR =
   'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
 

@@ -21,8 +21,12 @@ declare module 'react' {
   }
 }
 
-/** Ionic's global set-up, as the React package does it: the given mode, components shown unhydrated. */
-export function setupIonicReact(config: { mode?: 'md' | 'ios' } = {}): void {
+/**
+ * Ionic's global set-up, as the React package does it: the given mode, components shown unhydrated.
+ * `hardwareBackButton` makes Ionic take the device's back key (the document's "backbutton" event, which
+ * the native shell sends) in every build, not only in the native one.
+ */
+export function setupIonicReact(config: { mode?: 'md' | 'ios'; hardwareBackButton?: boolean } = {}): void {
   document.documentElement.classList.add('ion-ce');
   initialize({ ...config });
 }

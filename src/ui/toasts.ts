@@ -1,17 +1,16 @@
-import { loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { log } from '../common/log';
 
 /** How long a text toast stays. */
 export const TOAST_MS = 2500;
 
-// Toasts and loading indicators still being made or shown. A removal also stops those still being made,
-// so an indicator asked for just before "remove every toast" never appears afterwards.
+// Toasts still being made or shown. A removal also stops those still being made, so a toast asked for just
+// before "remove every toast" never appears afterwards.
 let generation = 0;
-const shown = new Set<HTMLIonToastElement | HTMLIonLoadingElement>();
+const shown = new Set<HTMLIonToastElement>();
 
-async function present(make: () => Promise<HTMLIonToastElement | HTMLIonLoadingElement>): Promise<void> {
+async function present(make: () => Promise<HTMLIonToastElement>): Promise<void> {
   const asked = generation;
   try {
     const overlay = await make();
@@ -27,30 +26,63 @@ async function present(make: () => Promise<HTMLIonToastElement | HTMLIonLoadingE
   }
 }
 
-/** The blocking loading indicator: a spinner over a backdrop that takes every touch, until removed. */
-export function showLoadingToast(): void {
-  defineLoading();
-  void present(() =>
-    loadingController.create({
-      spinner: 'circular',
-      backdropDismiss: false,
-      keyboardClose: false,
-      cssClass: 'app-loading-toast',
-    }),
-  );
+let indicator: HTMLElement | null = null;
+
+/**
+ * The loading indicator's element, made once and then only shown and hidden: every online scan shows it,
+ * and building an overlay component each time kept the answer of the scan waiting.
+ */
+function loadingIndicator(): HTMLElement {
+  if (indicator?.isConnected) return indicator;
+  const el = document.createElement('div');
+  el.className = 'app-loading-toast';
+  el.hidden = true;
+  el.setAttribute('role', 'progressbar');
+  el.setAttribute('aria-label', 'Loading');
+  const box = document.createElement('div');
+  box.className = 'app-loading-toast-box';
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('class', 'app-progress');
+  svg.setAttribute('viewBox', '0 0 48 48');
+  svg.setAttribute('aria-hidden', 'true');
+  const circle = document.createElementNS('http://www.w3.org/2000/svg', 'circle');
+  circle.setAttribute('cx', '24');
+  circle.setAttribute('cy', '24');
+  circle.setAttribute('r', '20');
+  svg.append(circle);
+  box.append(svg);
+  el.append(box);
+  document.body.append(el);
+  indicator = el;
+  return el;
 }
 
-/** A short text toast at the bottom of the screen. */
-export function toast(text: string): void {
+/** Whether the blocking loading indicator is shown now. */
+export function loadingToastShown(): boolean {
+  return indicator?.isConnected === true && !indicator.hidden;
+}
+
+/** The blocking loading indicator: a spinner over a backdrop that takes every touch, until removed. */
+export function showLoadingToast(): void {
+  try {
+    loadingIndicator().hidden = false;
+  } catch (error) {
+    log('The loading indicator could not be shown', error);
+  }
+}
+
+/** A short text toast, at the bottom of the screen unless told otherwise. */
+export function toast(text: string, position: 'top' | 'bottom' = 'bottom'): void {
   defineToast();
   void present(() =>
-    toastController.create({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'app-toast' }),
+    toastController.create({ message: text, duration: TOAST_MS, position, cssClass: 'app-toast' }),
   );
 }
 
 /** Removes every toast and loading indicator, shown or still being made. */
 export function dismissAllToasts(): void {
   generation += 1;
+  if (indicator !== null) indicator.hidden = true;
   for (const overlay of [...shown]) {
     shown.delete(overlay);
     void overlay.dismiss().catch((error: unknown) => log('A toast could not be removed', error));

@@ -1,10 +1,20 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import {
+  type MouseEvent,
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useAppLocalizations } from '../kit/localizations';
 import type { VarnelObject } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from '../scanning/object_display';
-import { iconOf } from '../ui/object_icons';
+import { iconImage, iconOf } from '../ui/object_icons';
 import './object_list.css';
 
 export interface ObjectListProps {
@@ -53,34 +63,65 @@ export const ObjectList = memo(function ObjectList({
     });
   }, [redraws]);
 
-  // Stable callbacks, so that rows whose own props stay the same are not drawn again.
-  const toggle = useCallback((position: number) => {
+  const keys = objects.length === 0 ? [] : rowKeys(objects);
+  const rowIds = useRef(keys);
+  rowIds.current = keys;
+
+  // Stable callbacks, so that rows whose own props stay the same are not drawn again. A row names itself by
+  // its identity, and its position is looked up when it acts: the rows below a removed one then change
+  // only their number.
+  const toggle = useCallback((rowId: string) => {
+    const position = rowIds.current.indexOf(rowId);
+    if (position < 0) return;
     const next = toggleSelection(current.current, position);
     current.current = next;
     setSelection({ version: listeners.current.version, positions: next });
     listeners.current.onCheckChangeItem?.(next);
   }, []);
-  const dismiss = useCallback((position: number) => listeners.current.onDismiss(position), []);
+  const dismiss = useCallback((rowId: string) => {
+    const position = rowIds.current.indexOf(rowId);
+    if (position >= 0) listeners.current.onDismiss(position);
+  }, []);
+
+  // The rows below a removed one are renumbered here rather than drawn again: rows keep the number they
+  // were drawn with, and only those whose position changed are written. The alternating colour follows
+  // each row's place in its block, and each block is told whether it starts on an odd position.
+  const drawn = useRef(new Map<string, DrawnRow>());
+  const drawnBlocks = useRef(new Map<number, HTMLElement>());
+  const register = useCallback((rowId: string, row: HTMLElement | null) => {
+    if (row === null) drawn.current.delete(rowId);
+    else {
+      const number = row.querySelector('.object-row-number')?.firstChild ?? null;
+      drawn.current.set(rowId, { number, position: -1 });
+    }
+  }, []);
+  const registerBlock = useCallback((block: number, element: HTMLElement | null) => {
+    if (element === null) drawnBlocks.current.delete(block);
+    else drawnBlocks.current.set(block, element);
+  }, []);
+  const runs = useRef<BlockRun[]>([]);
+  useLayoutEffect(() => {
+    const rows = drawn.current;
+    for (let i = 0; i < keys.length; i++) {
+      const entry = rows.get(keys[i]!);
+      if (entry === undefined || entry.position === i) continue;
+      entry.position = i;
+      const text = numberText(i);
+      if (entry.number !== null && entry.number.nodeValue !== text) entry.number.nodeValue = text;
+    }
+    for (const run of runs.current) {
+      const element = drawnBlocks.current.get(run.block);
+      const odd = run.start % 2 === 1;
+      if (element !== undefined && element.classList.contains('object-row-block-odd') !== odd) {
+        element.classList.toggle('object-row-block-odd', odd);
+      }
+    }
+  });
+  const blocks = useRef(new RowBlocks());
 
   if (objects.length === 0) return null;
-  const keys = rowKeys(objects);
-  const chunks: ReactNode[] = [];
-  for (let start = 0; start < objects.length; start += CHUNK_SIZE) {
-    const end = Math.min(start + CHUNK_SIZE, objects.length);
-    chunks.push(
-      <RowChunk
-        key={start}
-        start={start}
-        objects={objects.slice(start, end)}
-        links={objects.slice(start, end).map(linksSignature)}
-        keys={keys.slice(start, end)}
-        checked={positions.filter((p) => p >= start && p < end)}
-        deleteLabel={t.deleteItem}
-        onToggle={toggle}
-        onDelete={dismiss}
-      />,
-    );
-  }
+  const blockRuns = blocks.current.runs(keys);
+  runs.current = blockRuns;
   return (
     <section className="object-list" aria-label={title}>
       <header className="object-list-header">
@@ -89,16 +130,157 @@ export const ObjectList = memo(function ObjectList({
           {t.total} {objects.length}
         </span>
       </header>
-      {chunks}
+      {blockRuns.map(({ block, start, end }) => (
+        <RowBlock
+          key={block}
+          block={block}
+          registerBlock={registerBlock}
+          start={start}
+          objects={objects.slice(start, end)}
+          links={objects.slice(start, end).map(linksSignature)}
+          keys={keys.slice(start, end)}
+          checked={positions.filter((p) => p >= start && p < end)}
+          deleteLabel={t.deleteItem}
+          onToggle={toggle}
+          onDelete={dismiss}
+          register={register}
+        />
+      ))}
     </section>
   );
 });
 
+/** The most rows a block holds. */
+const BLOCK_SIZE = 32;
+/** A row's height before it is first drawn. */
+const ROW_HEIGHT_PX = 57;
+
 /**
- * Rows go in runs of this many, each run drawn again only when one of its rows changes, so that filing one
- * more code into a long list leaves the earlier runs alone instead of visiting every row.
+ * Rows go in blocks that keep their rows: a new row joins the last block while it has room, a removed one
+ * leaves its block, and the other blocks stay as they were. A block off screen is neither laid out nor
+ * painted, nor is anything in it restyled, so a long list costs about what the rows in view cost.
  */
-const CHUNK_SIZE = 32;
+class RowBlocks {
+  readonly #blockOf = new Map<string, number>();
+  #next = 0;
+
+  /** The blocks of rows with these keys, in list order: each a block id and its rows' range. */
+  runs(keys: readonly string[]): BlockRun[] {
+    const runs: BlockRun[] = [];
+    let run: BlockRun | undefined;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      let block = this.#blockOf.get(key);
+      // A new row, or one out of order: it joins the newest block while that has room.
+      if (block === undefined || (run !== undefined && block < run.block)) {
+        block =
+          run !== undefined && run.block === this.#next - 1 && run.end - run.start < BLOCK_SIZE
+            ? run.block
+            : this.#next++;
+        this.#blockOf.set(key, block);
+      }
+      if (run !== undefined && block === run.block) run.end = i + 1;
+      else {
+        run = { block, start: i, end: i + 1 };
+        runs.push(run);
+      }
+    }
+    if (this.#blockOf.size > keys.length) {
+      const listed = new Set(keys);
+      for (const key of this.#blockOf.keys()) if (!listed.has(key)) this.#blockOf.delete(key);
+    }
+    return runs;
+  }
+}
+
+interface BlockRun {
+  block: number;
+  start: number;
+  end: number;
+}
+
+/** A row as drawn: the text of its number, and the position that number shows. */
+interface DrawnRow {
+  number: ChildNode | null;
+  position: number;
+}
+
+interface RowBlockProps {
+  block: number;
+  registerBlock(block: number, element: HTMLElement | null): void;
+  start: number;
+  objects: readonly VarnelObject[];
+  /** Each row's `linksSignature`. */
+  links: readonly string[];
+  keys: readonly string[];
+  /** The selected positions within this block. */
+  checked: readonly number[];
+  deleteLabel: string;
+  onToggle(rowId: string): void;
+  onDelete(rowId: string): void;
+  register(rowId: string, row: HTMLElement | null): void;
+}
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
+const RowBlock = memo(
+  function RowBlock({
+    block,
+    registerBlock,
+    start,
+    objects,
+    links,
+    keys,
+    checked,
+    deleteLabel,
+    onToggle,
+    onDelete,
+    register,
+  }: RowBlockProps) {
+    const drawnAs = useCallback(
+      (element: HTMLDivElement | null) => registerBlock(block, element),
+      [block, registerBlock],
+    );
+    return (
+      <div
+        ref={drawnAs}
+        className="object-row-block"
+        style={{ containIntrinsicBlockSize: `auto ${objects.length * ROW_HEIGHT_PX}px` }}
+      >
+        {objects.map((object, n) => (
+          <ObjectRow
+            key={keys[n]}
+            rowId={keys[n]!}
+            index={start + n}
+            object={object}
+            links={links[n]!}
+            checked={checked.includes(start + n)}
+            deleteLabel={deleteLabel}
+            onToggle={onToggle}
+            onDelete={onDelete}
+            register={register}
+          />
+        ))}
+      </div>
+    );
+  },
+  // The block's place in the list is left out: the section writes the rows' numbers itself.
+  (prev, next) =>
+    prev.block === next.block &&
+    prev.registerBlock === next.registerBlock &&
+    prev.deleteLabel === next.deleteLabel &&
+    prev.onToggle === next.onToggle &&
+    prev.onDelete === next.onDelete &&
+    prev.register === next.register &&
+    sameItems(prev.objects, next.objects) &&
+    sameItems(prev.links, next.links) &&
+    sameItems(prev.keys, next.keys) &&
+    sameItems(
+      prev.checked.map((p) => p - prev.start),
+      next.checked.map((p) => p - next.start),
+    ),
+);
 
 /**
  * What a row shows of its parents. A binding rewrites the links of the listed objects in place, so the
@@ -110,57 +292,10 @@ function linksSignature(object: VarnelObject): string {
     .join('|');
 }
 
-interface RowChunkProps {
-  start: number;
-  objects: readonly VarnelObject[];
-  /** Each row's `linksSignature`. */
-  links: readonly string[];
-  keys: readonly string[];
-  /** The selected positions within this run. */
-  checked: readonly number[];
-  deleteLabel: string;
-  onToggle(position: number): void;
-  onDelete(position: number): void;
-}
+const DELETE_ICON = iconImage(trashOutline, '#424242');
 
-const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean =>
-  a.length === b.length && a.every((value, i) => value === b[i]);
-
-const RowChunk = memo(
-  function RowChunk({
-    start,
-    objects,
-    links,
-    keys,
-    checked,
-    deleteLabel,
-    onToggle,
-    onDelete,
-  }: RowChunkProps): ReactNode {
-    return objects.map((object, n) => (
-      <ObjectRow
-        key={keys[n]}
-        rowId={keys[n]!}
-        index={start + n}
-        object={object}
-        links={links[n]!}
-        checked={checked.includes(start + n)}
-        deleteLabel={deleteLabel}
-        onToggle={onToggle}
-        onDelete={onDelete}
-      />
-    ));
-  },
-  (prev, next) =>
-    prev.start === next.start &&
-    prev.deleteLabel === next.deleteLabel &&
-    prev.onToggle === next.onToggle &&
-    prev.onDelete === next.onDelete &&
-    sameItems(prev.objects, next.objects) &&
-    sameItems(prev.links, next.links) &&
-    sameItems(prev.keys, next.keys) &&
-    sameItems([...prev.checked].sort(), [...next.checked].sort()),
-);
+/** A row's number as it shows it: its position counting from 1, and a full stop. */
+const numberText = (position: number): string => `${position + 1}.`;
 
 interface ObjectRowProps {
   rowId: string;
@@ -170,73 +305,206 @@ interface ObjectRowProps {
   links: string;
   checked: boolean;
   deleteLabel: string;
-  onToggle(position: number): void;
-  onDelete(position: number): void;
+  onToggle(rowId: string): void;
+  onDelete(rowId: string): void;
+  /** Told of the row's element when it is drawn and when it goes. */
+  register(rowId: string, row: HTMLElement | null): void;
 }
 
-/** One entry: position, icon, code with its parent chips, the delete button and the checkbox; swipes away. */
-const ObjectRow = memo(function ObjectRow({
-  rowId,
-  index,
-  object,
-  checked,
-  deleteLabel,
-  onToggle,
-  onDelete,
-}: ObjectRowProps): ReactNode {
-  const checkboxId = useId();
-  const links = parentLinks(object);
-  const swiped = () => onDelete(index);
-  return (
-    <IonItemSliding className="object-row-sliding" data-row-id={rowId}>
-      <IonItemOptions side="start" onIonSwipe={swiped}>
-        <IonItemOption expandable color="danger" onClick={swiped} aria-label={deleteLabel}>
-          <IonIcon icon={trashOutline} aria-hidden="true" />
-        </IonItemOption>
-      </IonItemOptions>
-      <IonItem lines="none" className="object-row-item">
-        <div className={`object-row ${index % 2 === 0 ? 'object-row-even' : 'object-row-odd'}`}>
+/**
+ * One entry: position, icon, code with its parent chips, the delete button and the checkbox; swipes away.
+ * Plain elements only, so that a list of a thousand rows stays quick to file into, renumber and paint. A
+ * change of position alone does not draw the row again: the section writes its new number and colour.
+ */
+const ObjectRow = memo(
+  function ObjectRow({
+    rowId,
+    index,
+    object,
+    links,
+    checked,
+    deleteLabel,
+    onToggle,
+    onDelete,
+    register,
+  }: ObjectRowProps) {
+    const checkboxId = useId();
+    const swipe = useSwipeAway(() => onDelete(rowId));
+    const moving = swipe.moving;
+    const drawnAs = useCallback(
+      (row: HTMLDivElement | null) => {
+        moving.current = row;
+        register(rowId, row);
+      },
+      [moving, register, rowId],
+    );
+    return (
+      <div className="object-row-sliding" data-row-id={rowId} {...swipe.handlers}>
+        <div ref={drawnAs} className="object-row">
           <label className="object-row-tile" htmlFor={checkboxId}>
-            <span className="object-row-number">{index + 1}.</span>
-            <IonIcon className="object-row-icon" icon={iconOf(object.icon)} aria-hidden="true" />
-            <span className="object-row-text">
-              <bdi className="object-row-code">{displayCode(object.code)}</bdi>
-              {links.length > 0 && (
-                <span className="object-row-chips">
-                  {links.map((link, n) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: a row's links are few and keep their order
-                    <span className="object-chip" key={n}>
-                      <IonIcon icon={iconOf(link.icon)} aria-hidden="true" />
-                      <bdi className="object-chip-code">{link.code}</bdi>
-                    </span>
-                  ))}
-                </span>
-              )}
-            </span>
+            <span className="object-row-number">{numberText(index)}</span>
+            <RowContent object={object} links={links} />
           </label>
           <button
             type="button"
             className="object-row-delete"
             title={deleteLabel}
             aria-label={deleteLabel}
-            onClick={() => onDelete(index)}
+            onClick={() => onDelete(rowId)}
           >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <span className="object-icon" style={{ backgroundImage: DELETE_ICON }} aria-hidden="true" />
           </button>
           <input
             id={checkboxId}
             className="object-row-checkbox"
             type="checkbox"
             checked={checked}
-            onChange={() => onToggle(index)}
+            onChange={() => onToggle(rowId)}
           />
         </div>
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={swiped}>
-        <IonItemOption expandable color="danger" onClick={swiped} aria-label={deleteLabel}>
-          <IonIcon icon={trashOutline} aria-hidden="true" />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+      </div>
+    );
+  },
+  (prev, next) =>
+    prev.rowId === next.rowId &&
+    prev.object === next.object &&
+    prev.links === next.links &&
+    prev.checked === next.checked &&
+    prev.deleteLabel === next.deleteLabel &&
+    prev.onToggle === next.onToggle &&
+    prev.onDelete === next.onDelete &&
+    prev.register === next.register,
+);
+
+/** The icon, the code and the parent chips: drawn again only when the object or its links change. */
+const RowContent = memo(function RowContent({ object }: { object: VarnelObject; links: string }): ReactNode {
+  const links = parentLinks(object);
+  return (
+    <>
+      <span
+        className="object-icon object-row-icon"
+        style={{ backgroundImage: iconImage(iconOf(object.icon)) }}
+        aria-hidden="true"
+      />
+      <span className="object-row-text">
+        <bdi className="object-row-code">{displayCode(object.code)}</bdi>
+        {links.length > 0 && (
+          <span className="object-row-chips">
+            {links.map((link, n) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a row's links are few and keep their order
+              <span className="object-chip" key={n}>
+                <span
+                  className="object-icon object-chip-icon"
+                  style={{ backgroundImage: iconImage(iconOf(link.icon)) }}
+                  aria-hidden="true"
+                />
+                <bdi className="object-chip-code">{link.code}</bdi>
+              </span>
+            ))}
+          </span>
+        )}
+      </span>
+    </>
   );
 });
+
+const SWIPE_ICON = iconImage(trashOutline, '#ffffff');
+
+/** A row let go before it was swiped away slides back into place. */
+function slideBack(row: HTMLElement | null, from: number): void {
+  if (row === null) return;
+  row.style.transform = '';
+  if (from !== 0 && typeof row.animate === 'function') {
+    row.animate([{ transform: `translateX(${from}px)` }, { transform: 'translateX(0)' }], {
+      duration: 200,
+      easing: 'ease-out',
+    });
+  }
+}
+
+/** How far sideways, as a share of the row's width, a row must be dragged to be swiped away. */
+const SWIPE_AWAY_SHARE = 0.35;
+/** How far a pointer moves before the gesture is taken as sideways (a swipe) or not (a scroll, a tap). */
+const SLOP_PX = 10;
+
+interface Drag {
+  pointerId: number;
+  x: number;
+  y: number;
+  sideways: boolean;
+  dx: number;
+}
+
+/**
+ * A sideways drag of the row, with the pointer (finger or mouse): the row follows it over a red ground and,
+ * let go far enough out, is swiped away; otherwise it slides back. A vertical drag is left to the list's
+ * scrolling and its pull to refresh, and a drag never counts as a tap on the row.
+ */
+function useSwipeAway(onSwiped: () => void) {
+  const moving = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const swallowClick = useRef(false);
+  const swiped = useRef(onSwiped);
+  swiped.current = onSwiped;
+
+  const handlers = useRef({
+    onPointerDown(event: PointerEvent<HTMLDivElement>) {
+      if (event.button !== 0 || drag.current !== null) return;
+      drag.current = {
+        pointerId: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        sideways: false,
+        dx: 0,
+      };
+      swallowClick.current = false;
+    },
+    onPointerMove(event: PointerEvent<HTMLDivElement>) {
+      const d = drag.current;
+      if (d === null || d.pointerId !== event.pointerId) return;
+      const dx = event.clientX - d.x;
+      const dy = event.clientY - d.y;
+      if (!d.sideways) {
+        if (Math.abs(dy) > SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
+          drag.current = null;
+          return;
+        }
+        if (Math.abs(dx) <= SLOP_PX) return;
+        d.sideways = true;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        event.currentTarget.style.setProperty('--object-row-bin', SWIPE_ICON);
+        event.currentTarget.classList.add('object-row-swiping');
+      }
+      d.dx = dx;
+      if (moving.current) moving.current.style.transform = `translateX(${dx}px)`;
+    },
+    onPointerUp(event: PointerEvent<HTMLDivElement>) {
+      const d = drag.current;
+      if (d === null || d.pointerId !== event.pointerId) return;
+      drag.current = null;
+      if (!d.sideways) return;
+      swallowClick.current = true;
+      const row = event.currentTarget;
+      row.classList.remove('object-row-swiping');
+      if (Math.abs(d.dx) >= row.offsetWidth * SWIPE_AWAY_SHARE) {
+        swiped.current();
+        return;
+      }
+      slideBack(moving.current, d.dx);
+    },
+    onPointerCancel(event: PointerEvent<HTMLDivElement>) {
+      const d = drag.current;
+      if (d === null || d.pointerId !== event.pointerId) return;
+      drag.current = null;
+      event.currentTarget.classList.remove('object-row-swiping');
+      slideBack(moving.current, d.dx);
+    },
+    onClickCapture(event: MouseEvent<HTMLDivElement>) {
+      if (!swallowClick.current) return;
+      swallowClick.current = false;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+  }).current;
+  return { moving, handlers };
+}

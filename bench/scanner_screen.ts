@@ -1,0 +1,408 @@
+/**
+ * The scanner screen of the built app in headless Chromium against the local stack, with its real wiring:
+ *
+ * - scan to row: from a code typed by a handheld scanner in keyboard mode (the burst's Enter hands it to
+ *   `onScan`) to its row painted, against the floor of this browser: a bare element appended when the same
+ *   lookup, sent from the same page with the app's own request, answers, and painted;
+ * - session scale: filing one more code once 1,000 are listed, against filing the 10th;
+ * - dismissing: the first row of 1,000 deleted with its button, against the first row of 10.
+ *
+ * Each figure is measured to the frame painted with the change, since style, paint and hit-testing are
+ * where a long list spends its time.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Request, Route } from 'playwright-core';
+import { launchChromium } from '../e2e/browser';
+import { PRODUCTS, SEED_CODES, USERS } from '../server/seed';
+import { appSettingsFor, buildApp } from '../server/stack';
+import { serveStatic } from '../server/static_site';
+import { startTestStack } from '../server/test_stack';
+
+export interface ScreenFigure {
+  line: string;
+  ok: boolean;
+}
+
+/** Scan to row may cost this much of the bare element's time (p95 against p95). */
+const SCAN_TO_ROW_BUDGET = 1.25;
+/** Filing the 1,001st code, and dismissing the first of 1,000, may cost this much of the same with 10. */
+const SCALE_BUDGET = 1.5;
+const WARM_UP = 8;
+const SAMPLES = 25;
+const LONG_LIST = 1000;
+const SHORT_LIST = 10;
+/** Codes answered by the bench itself with products made up for it, so that any number can be listed. */
+const MADE_UP = 'BENCH-';
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** The lookup as the app sent it: where, with which headers, and its body with the code left open. */
+interface SentLookup {
+  url: string;
+  headers: Record<string, string>;
+  body: { variables?: Record<string, unknown> } & Record<string, unknown>;
+}
+
+function lookupOf(request: Request): SentLookup | null {
+  if (request.method() !== 'POST' || !request.url().includes('/api/gql/query')) return null;
+  let body: SentLookup['body'];
+  try {
+    body = JSON.parse(request.postData() ?? '') as SentLookup['body'];
+  } catch {
+    return null;
+  }
+  if (body.operationName !== 'itemByQrcode') return null;
+  // Only the headers a page may set itself; the browser adds the rest as it did for the app.
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers())) {
+    if (
+      name === 'authorization' ||
+      name === 'content-type' ||
+      name === 'accept' ||
+      name.startsWith('apollo')
+    ) {
+      headers[name] = value;
+    }
+  }
+  return { url: request.url(), headers, body };
+}
+
+async function signInToAdvanced(page: Page, appUrl: string): Promise<void> {
+  const top = page.locator('.app-stack > .app-screen.screen-top');
+  await page.goto(appUrl);
+  const login = top.locator('[data-testid="login-screen"]');
+  await login.waitFor({ state: 'visible', timeout: 30_000 });
+  await login.getByLabel('Email').fill(USERS.manager.email);
+  await login.getByLabel('Password', { exact: true }).fill(USERS.manager.password!);
+  await top.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/menu', { timeout: 30_000 });
+  await top.getByRole('button', { name: 'Advanced User' }).click();
+  await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+  await top.locator('[data-testid="scanner-page"]').waitFor({ state: 'visible' });
+}
+
+/**
+ * Runs `change` in the page and answers the milliseconds from it to the first frame painted once `done`
+ * holds for the scanner screen's rows. Custom elements inside the rows draw themselves once upgraded (they
+ * mark that with the class "hydrated"), so a row counts only once all of them are.
+ */
+function timeToPaint(
+  page: Page,
+  change: { kind: 'scan'; code: string } | { kind: 'dismissFirst' },
+): Promise<number> {
+  return page.evaluate(async (what) => {
+    const screen = document.querySelector('.app-stack > .app-screen.screen-top [data-testid="scanner-page"]');
+    if (screen === null) throw new Error('no scanner screen shown');
+    // Cheap looks only, since they run inside the measure: the sections' totals, and the first row.
+    const listed = () =>
+      [...screen.querySelectorAll('.object-list-total')].reduce(
+        (n, total) => n + Number((total.textContent ?? '').replace(/\D+/g, '')),
+        0,
+      );
+    const firstRow = () => screen.querySelector('.object-row');
+    const before = listed();
+    const firstBefore = firstRow()?.querySelector('.object-row-code')?.textContent;
+    let ready = false;
+    const check = () => {
+      if (what.kind === 'scan') {
+        if (listed() <= before) return;
+        // Rows made of custom elements are drawn once those are upgraded.
+        if (
+          screen.querySelector(
+            'ion-item-sliding:not(.hydrated), ion-item:not(.hydrated), ion-icon:not(.hydrated)',
+          )
+        )
+          return;
+      } else {
+        if (listed() !== before - 1) return;
+        const first = firstRow();
+        if (first?.querySelector('.object-row-code')?.textContent === firstBefore) return;
+        if (first?.querySelector('.object-row-number')?.textContent !== '1.') return;
+      }
+      ready = true;
+      observer.disconnect();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(screen, { childList: true, subtree: true, attributes: true, characterData: true });
+    // Every frame, a task posted from its frame callback runs once that frame is painted. The first such
+    // task after the change was ready ends the measure.
+    const painted = (async () => {
+      for (;;) {
+        await new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.addEventListener('message', () => resolve());
+            channel.port1.start();
+            channel.port2.postMessage(null);
+          }),
+        );
+        if (ready) return performance.now();
+      }
+    })();
+    let start = 0;
+    if (what.kind === 'scan') {
+      for (const key of [...what.code, 'Enter']) {
+        // The scanner screen hands the burst to onScan while its Enter is dispatched.
+        if (key === 'Enter') start = performance.now();
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      }
+    } else {
+      const button = screen.querySelector<HTMLButtonElement>('.object-row .object-row-delete');
+      if (button === null) throw new Error('no row to dismiss');
+      start = performance.now();
+      button.click();
+      // React draws the change in a microtask queued by the click: this one runs after it.
+      await Promise.resolve();
+      (window as unknown as { scriptMs: number }).scriptMs = performance.now() - start;
+    }
+    check();
+    return (await painted) - start;
+  }, change);
+}
+
+/**
+ * The bare element: the same lookup sent from the page, and a plain element appended when it answers;
+ * answers the milliseconds from sending to that element painted.
+ */
+function bareElement(
+  page: Page,
+  lookup: SentLookup,
+  code: string,
+): Promise<{ trip: number; painted: number }> {
+  const body = JSON.stringify({ ...lookup.body, variables: { ...lookup.body.variables, qrcode: code } });
+  return page.evaluate(
+    async ({ url, headers, body, code }) => {
+      const start = performance.now();
+      const response = await fetch(url, { method: 'POST', headers, body });
+      const answer = (await response.json()) as { data?: { itemByQrcode?: unknown } };
+      const trip = performance.now() - start;
+      if (!answer.data?.itemByQrcode) throw new Error(`the lookup found nothing: ${JSON.stringify(answer)}`);
+      const element = document.createElement('div');
+      element.textContent = code;
+      element.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;background:#fff';
+      document.body.append(element);
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.addEventListener('message', () => resolve());
+          channel.port1.start();
+          channel.port2.postMessage(null);
+        }),
+      );
+      const painted = performance.now() - start;
+      element.remove();
+      return { trip, painted };
+    },
+    { url: lookup.url, headers: lookup.headers, body, code },
+  );
+}
+
+const rowCount = (page: Page) =>
+  page.locator('.app-stack > .app-screen.screen-top [data-testid="scanner-page"] .object-row').count();
+
+async function waitForRows(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) =>
+      document.querySelectorAll(
+        '.app-stack > .app-screen.screen-top [data-testid="scanner-page"] .object-row',
+      ).length === n,
+    count,
+    { timeout: 120_000, polling: 50 },
+  );
+}
+
+/** Types several codes as bursts without waiting for their rows, as a busy handheld does. */
+function typeCodes(page: Page, codes: readonly string[]): Promise<void> {
+  return page.evaluate((all) => {
+    for (const code of all) {
+      for (const key of [...code, 'Enter']) {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      }
+    }
+  }, codes);
+}
+
+/**
+ * Answers the lookups of made-up codes with a product of its own for each, shaped as the backend's answer
+ * for `template` (a real product's answer); every other request goes on to the backend.
+ */
+async function answerMadeUpCodes(page: Page, template: unknown): Promise<void> {
+  await page.route('**/api/gql/query', async (route: Route) => {
+    const lookup = lookupOf(route.request());
+    const code = lookup?.body.variables?.qrcode;
+    if (typeof code !== 'string' || !code.startsWith(MADE_UP)) {
+      await route.fallback();
+      return;
+    }
+    const n = Number(code.slice(MADE_UP.length));
+    const answer = structuredClone(template) as {
+      data: { itemByQrcode: { product: Record<string, unknown> } };
+    };
+    Object.assign(answer.data.itemByQrcode.product, {
+      id: 500000 + n,
+      uid: `bench-product-${n}`,
+      code: `BP-${n}`,
+      qrcode1: code,
+      qrcode2: `${code}-2`,
+    });
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) });
+  });
+}
+
+export async function scannerScreenBench(): Promise<ScreenFigure[]> {
+  const stack = await startTestStack({ faults: false });
+  const work = mkdtempSync(join(tmpdir(), 'yardwise-screen-bench-'));
+  try {
+    const dist = join(work, 'dist');
+    buildApp(dist, appSettingsFor(stack.backendUrl, stack.authEmulatorUrl));
+    const site = await serveStatic(dist, 0);
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 400, height: 800 },
+        geolocation: { latitude: 52.52, longitude: 13.405 },
+        permissions: ['geolocation'],
+      });
+      // The bench's loader wraps named functions of page code in a helper of its own; the pages get it.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      const page = await context.newPage();
+      let lookup: SentLookup | null = null;
+      page.on('request', (request) => {
+        lookup ??= lookupOf(request);
+      });
+      await signInToAdvanced(page, `${site.url}/`);
+
+      // Scan to row, against the bare element. Every free product by both its codes: looking them up
+      // changes nothing in the backend.
+      const free = PRODUCTS.filter((p) => (SEED_CODES.freeProducts as readonly string[]).includes(p.qrcode1));
+      const codes = free.flatMap((p) => [p.qrcode1, p.qrcode2]);
+      for (const code of codes.slice(0, WARM_UP)) await timeToPaint(page, { kind: 'scan', code });
+      if (lookup === null) throw new Error('the app sent no itemByQrcode lookup');
+      const sent: SentLookup = lookup;
+      await bareElement(page, sent, codes[0]!);
+      const rows: number[] = [];
+      const bare: number[] = [];
+      const trips: number[] = [];
+      for (const [i, code] of codes.slice(WARM_UP).entries()) {
+        // Alternate which goes first, so that neither always meets a warmer connection.
+        const floor = async () => {
+          const { trip, painted } = await bareElement(page, sent, code);
+          bare.push(painted);
+          trips.push(trip);
+        };
+        if (i % 2 === 0) await floor();
+        rows.push(await timeToPaint(page, { kind: 'scan', code }));
+        if (i % 2 === 1) await floor();
+      }
+      const listed = await rowCount(page);
+      if (listed !== codes.length) throw new Error(`expected ${codes.length} rows, found ${listed}`);
+
+      // The template of a product's answer, from the backend itself.
+      const template = await page.evaluate(
+        async ({ url, headers, body }) => (await fetch(url, { method: 'POST', headers, body })).json(),
+        {
+          url: sent.url,
+          headers: sent.headers,
+          body: JSON.stringify({ ...sent.body, variables: { ...sent.body.variables, qrcode: codes[0] } }),
+        },
+      );
+      await page.close();
+      // A new scanner screen, with empty lists, in a new page of the same browser (signed in already).
+      const screen = await context.newPage();
+      await answerMadeUpCodes(screen, template);
+      let next = 0;
+      const madeUp = (count: number) => Array.from({ length: count }, () => `${MADE_UP}${next++}`);
+      await screen.goto(`${site.url}/`);
+      await screen.waitForURL((url) => url.pathname === '/menu', { timeout: 30_000 });
+      const top = screen.locator('.app-stack > .app-screen.screen-top');
+      await top.getByRole('button', { name: 'Advanced User' }).click();
+      await screen.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
+      await top.locator('[data-testid="scanner-page"]').waitFor({ state: 'visible' });
+      // The screen's transition runs out before the first burst.
+      await screen.waitForTimeout(1000);
+
+      /** Files one code at the end and dismisses the first row, SAMPLES times each, at the current length. */
+      const atLength = async (length: number) => {
+        const filing: number[] = [];
+        const dismissing: number[] = [];
+        const scripts: number[] = [];
+        for (let n = 0; n < SAMPLES; n++) {
+          filing.push(await timeToPaint(screen, { kind: 'scan', code: madeUp(1)[0]! }));
+          await waitForRows(screen, length + 1);
+          dismissing.push(await timeToPaint(screen, { kind: 'dismissFirst' }));
+          scripts.push(await screen.evaluate(() => (window as unknown as { scriptMs: number }).scriptMs));
+          await waitForRows(screen, length);
+        }
+        return {
+          filing: quantile(filing, 0.5),
+          dismissing: quantile(dismissing, 0.5),
+          dismissScript: quantile(scripts, 0.5),
+        };
+      };
+
+      await typeCodes(screen, madeUp(SHORT_LIST));
+      await waitForRows(screen, SHORT_LIST);
+      // Warm the paths up before timing.
+      for (let n = 0; n < WARM_UP; n++) {
+        await timeToPaint(screen, { kind: 'scan', code: madeUp(1)[0]! });
+        await timeToPaint(screen, { kind: 'dismissFirst' });
+      }
+      const short = await atLength(SHORT_LIST);
+      for (let have = SHORT_LIST; have < LONG_LIST; have += 50) {
+        await typeCodes(screen, madeUp(Math.min(50, LONG_LIST - have)));
+        await waitForRows(screen, Math.min(have + 50, LONG_LIST));
+      }
+      const long = await atLength(LONG_LIST);
+      const heap = await screen.evaluate(
+        () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+      );
+      await context.close();
+
+      const rowP95 = quantile(rows, 0.95);
+      const bareP95 = quantile(bare, 0.95);
+      const figures: ScreenFigure[] = [];
+      const scanOk = rowP95 <= bareP95 * SCAN_TO_ROW_BUDGET;
+      figures.push({
+        ok: scanOk,
+        line:
+          `scan to row painted, keyboard-mode input (${rows.length} codes): p95 ${ms(rowP95)}, median ${ms(quantile(rows, 0.5))} ` +
+          `| bare element painted when the same lookup answers: p95 ${ms(bareP95)}, median ${ms(quantile(bare, 0.5))} ` +
+          `(round trip alone p95 ${ms(quantile(trips, 0.95))}) = ${(rowP95 / bareP95).toFixed(2)}x ` +
+          `(budget ${SCAN_TO_ROW_BUDGET}x) ${scanOk ? 'ok' : 'OVER BUDGET'}`,
+      });
+      const scaleOk = long.filing <= short.filing * SCALE_BUDGET;
+      figures.push({
+        ok: scaleOk,
+        line:
+          `file one code with ${LONG_LIST} listed: median ${ms(long.filing)} | with ${SHORT_LIST} listed: median ${ms(short.filing)} ` +
+          `= ${(long.filing / short.filing).toFixed(2)}x (budget ${SCALE_BUDGET}x; heap ${(heap / 1048576).toFixed(0)} MB) ${scaleOk ? 'ok' : 'OVER BUDGET'}`,
+      });
+      const dismissOk = long.dismissing <= short.dismissing * SCALE_BUDGET;
+      figures.push({
+        ok: dismissOk,
+        line:
+          `dismiss the first row of ${LONG_LIST}: median ${ms(long.dismissing)} (its script ${ms(long.dismissScript)}) | of ${SHORT_LIST}: median ${ms(short.dismissing)} (its script ${ms(short.dismissScript)}) ` +
+          `= ${(long.dismissing / short.dismissing).toFixed(2)}x (budget ${SCALE_BUDGET}x) ${dismissOk ? 'ok' : 'OVER BUDGET'}`,
+      });
+      return figures;
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  } finally {
+    await stack.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// Run on its own: node --import tsx bench/scanner_screen.ts
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const figure of await scannerScreenBench()) console.log(figure.line);
+}

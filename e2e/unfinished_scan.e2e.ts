@@ -420,6 +420,8 @@ describe('an unfinished scan', () => {
         .toBe(true);
       expect(await topDialog(page).textContent()).not.toContain(QUESTION);
     },
+    // The installed app's case builds its own site and may need a few starts before one takes the new version.
+    150_000,
   );
 
   test('a log-out says it will go, and takes it away; the settings switch turned off removes it too', async () => {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium, launchPersistentChromium } from '../e2e/browser';
-import { FIRST_SCRIPT_BUDGET_BYTES, firstScriptBytes } from '../e2e/first_script';
+import { FIRST_SCRIPT_BUDGET_BYTES, firstScriptBytes, noteFirstScripts } from '../e2e/first_script';
 import { appSettingsFor, buildApp } from '../server/stack';
 import { serveStatic } from '../server/static_site';
 
@@ -78,6 +78,7 @@ export async function installedAppBenchmarks(): Promise<Measured[]> {
       for (let i = 0; i < RUNS; i++) {
         const context = await browser.newContext({ serviceWorkers: 'block' });
         const page = await context.newPage();
+        if (i === 0) await noteFirstScripts(page);
         online.push(await startScreenPaint(page, url));
         if (i === 0) scriptBytes = (await firstScriptBytes(page)).gzipped;
         await context.close();

@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import { USERS } from '../server/seed';
 import { launchChromium } from './browser';
-import { FIRST_SCRIPT_BUDGET_BYTES, firstScriptBytes } from './first_script';
+import { FIRST_SCRIPT_BUDGET_BYTES, firstScriptBytes, noteFirstScripts } from './first_script';
 import { goOffline, goOnline, installedBrowser, workerActivated } from './installed_browser';
 import {
   chooseActivity,
@@ -313,6 +313,7 @@ describe('the first screen', () => {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
+      await noteFirstScripts(page);
       const scripts: Promise<number>[] = [];
       page.on('response', (response) => {
         if (response.request().resourceType() !== 'script') return;

@@ -40,14 +40,37 @@ function showStartFailure(error: unknown): void {
  * it again.
  */
 function registerIdentityAppsAfterPaint(): Promise<void> {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      import('./platform/identity')
-        .then(({ firebaseIdentity }) => firebaseIdentity.register())
-        .catch((error: unknown) => log('Registering the identity apps failed', error));
-    }, 0),
-  );
+  afterFirstScreen(() => {
+    import('./platform/identity')
+      .then(({ firebaseIdentity }) => firebaseIdentity.register())
+      .catch((error: unknown) => log('Registering the identity apps failed', error));
+  });
   return Promise.resolve();
+}
+
+/** The longest the SDK waits for the first screen (a start that shows another screen first). */
+const FIRST_SCREEN_WAIT_MS = 3_000;
+
+/**
+ * Runs `work` once the first screen is in the page and has had a frame to paint: its download must
+ * not compete with the first screen's own script.
+ */
+function afterFirstScreen(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(fallback);
+    requestAnimationFrame(() => setTimeout(work, 0));
+  };
+  const shown = () => document.querySelector('.start-screen') !== null;
+  const observer = new MutationObserver(() => {
+    if (shown()) run();
+  });
+  const fallback = setTimeout(run, FIRST_SCREEN_WAIT_MS);
+  if (shown()) run();
+  else observer.observe(document.body, { childList: true, subtree: true });
 }
 
 /**

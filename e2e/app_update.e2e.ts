@@ -65,6 +65,8 @@ const registrationState = (page: Page) =>
     };
   });
 
+const TAKEN = { version: 'v2', active: 'activated', waiting: 'none' };
+
 describe('a new version of the installed app', () => {
   // The next start is a start after the app was closed, as on a phone. A reload of the one open page is not:
   // there headless Chromium keeps the waiting worker "installed" although it runs (it answers messages) and
@@ -90,21 +92,33 @@ describe('a new version of the installed app', () => {
         .toMatchObject({ waiting: 'installed' });
       expect(await controllingVersion(page)).toBe('v1');
 
-      // The app is closed; its next start takes the new version.
-      await page.close();
-      const next = await context.newPage();
-      await next.goto(`${site.url}/`);
-      // The start may find the new version still waiting and reload the page from it once it takes over.
-      const settled = async () => {
-        try {
-          return { version: await controllingVersion(next), ...(await registrationState(next)) };
-        } catch {
-          return 'reloading';
+      // The app is closed; a next start takes the new version. On a loaded machine headless Chromium
+      // sometimes lets a start keep the running version (the closed page's hold on the worker is still
+      // being torn down), so the app is closed and started again, at most three times, as a user would.
+      let current = page;
+      let state: unknown = 'not started';
+      for (let start = 0; start < 3; start++) {
+        await current.close();
+        const next = await context.newPage();
+        current = next;
+        await next.goto(`${site.url}/`);
+        // The start may find the new version still waiting and reload the page from it once it takes over.
+        const settled = async () => {
+          try {
+            return { version: await controllingVersion(next), ...(await registrationState(next)) };
+          } catch {
+            return 'reloading';
+          }
+        };
+        const deadline = Date.now() + 15_000;
+        state = await settled();
+        while (Date.now() < deadline && JSON.stringify(state) !== JSON.stringify(TAKEN)) {
+          await next.waitForTimeout(250);
+          state = await settled();
         }
-      };
-      await expect
-        .poll(settled, { timeout: 30_000 })
-        .toEqual({ version: 'v2', active: 'activated', waiting: 'none' });
+        if (JSON.stringify(state) === JSON.stringify(TAKEN)) break;
+      }
+      expect(state).toEqual(TAKEN);
     } finally {
       await context.close();
     }

@@ -325,6 +325,12 @@ export async function scannerScreenBench(): Promise<ScreenFigure[]> {
       await top.getByRole('button', { name: 'Advanced User' }).click();
       await screen.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
       await top.locator('[data-testid="scanner-page"]').waitFor({ state: 'visible' });
+      // The first page's scans are kept as an unfinished scan, which a new screen offers first.
+      const offer = screen.locator('ion-modal.app-dialog:not(.overlay-hidden) .app-dialog-card', {
+        hasText: 'Resume the unfinished scan?',
+      });
+      await offer.getByRole('button', { name: 'Discard', exact: true }).click({ timeout: 30_000 });
+      await screen.locator('ion-modal.app-dialog').waitFor({ state: 'detached', timeout: 30_000 });
       // The screen's transition runs out before the first burst.
       await screen.waitForTimeout(1000);
 

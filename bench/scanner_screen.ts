@@ -100,50 +100,53 @@ function timeToPaint(
   return page.evaluate(async (what) => {
     const screen = document.querySelector('.app-stack > .app-screen.screen-top [data-testid="scanner-page"]');
     if (screen === null) throw new Error('no scanner screen shown');
-    // Cheap looks only, since they run inside the measure: the sections' totals, and the first row.
-    const listed = () =>
-      [...screen.querySelectorAll('.object-list-total')].reduce(
-        (n, total) => n + Number((total.textContent ?? '').replace(/\D+/g, '')),
-        0,
+    const content = screen.querySelector('.scanner-content');
+    if (content === null) throw new Error('no list on the scanner screen');
+    // Cheap looks only, since they run in every frame of the measure: a look over all rows (a selector
+    // run on the whole screen) would cost the bench itself more the longer the list. The sections are
+    // children of the list, each with its header first.
+    const sections = () => [...content.children].filter((child) => child.matches('section.object-list'));
+    const totalOf = (section: Element) =>
+      Number(
+        section.querySelector(':scope > header .object-list-total')?.textContent?.replace(/\D+/g, '') ?? 0,
       );
-    const firstRow = () => screen.querySelector('.object-row');
+    const listed = () => sections().reduce((n, section) => n + totalOf(section), 0);
+    const firstRow = () => sections()[0]?.querySelector('.object-row') ?? null;
     const before = listed();
     const firstBefore = firstRow()?.querySelector('.object-row-code')?.textContent;
-    let ready = false;
-    const check = () => {
+    const ready = () => {
       if (what.kind === 'scan') {
-        if (listed() <= before) return;
-        // Rows made of custom elements are drawn once those are upgraded.
-        if (
-          screen.querySelector(
-            'ion-item-sliding:not(.hydrated), ion-item:not(.hydrated), ion-icon:not(.hydrated)',
-          )
-        )
-          return;
-      } else {
-        if (listed() !== before - 1) return;
-        const first = firstRow();
-        if (first?.querySelector('.object-row-code')?.textContent === firstBefore) return;
-        if (first?.querySelector('.object-row-number')?.textContent !== '1.') return;
+        if (listed() <= before) return false;
+        // A row made of custom elements is drawn once they are upgraded: a new row is the last of its section.
+        return sections().every(
+          (section) =>
+            section.lastElementChild?.lastElementChild?.querySelector(
+              'ion-item-sliding:not(.hydrated), ion-item:not(.hydrated), ion-icon:not(.hydrated)',
+            ) == null,
+        );
       }
-      ready = true;
-      observer.disconnect();
+      if (listed() !== before - 1) return false;
+      const first = firstRow();
+      return (
+        first?.querySelector('.object-row-code')?.textContent !== firstBefore &&
+        first?.querySelector('.object-row-number')?.textContent === '1.'
+      );
     };
-    const observer = new MutationObserver(check);
-    observer.observe(screen, { childList: true, subtree: true, attributes: true, characterData: true });
-    // Every frame, a task posted from its frame callback runs once that frame is painted. The first such
-    // task after the change was ready ends the measure.
+    // Every frame, a task posted from its frame callback runs once that frame is painted. Nothing runs
+    // between a frame's callbacks and its paint, so the first frame whose callback finds the change ready
+    // is the frame that paints it, and the task after it ends the measure.
     const painted = (async () => {
       for (;;) {
-        await new Promise<void>((resolve) =>
+        const shown = await new Promise<boolean>((resolve) =>
           requestAnimationFrame(() => {
+            const now = ready();
             const channel = new MessageChannel();
-            channel.port1.addEventListener('message', () => resolve());
+            channel.port1.addEventListener('message', () => resolve(now));
             channel.port1.start();
             channel.port2.postMessage(null);
           }),
         );
-        if (ready) return performance.now();
+        if (shown) return performance.now();
       }
     })();
     let start = 0;
@@ -162,7 +165,6 @@ function timeToPaint(
       await Promise.resolve();
       (window as unknown as { scriptMs: number }).scriptMs = performance.now() - start;
     }
-    check();
     return (await painted) - start;
   }, change);
 }
@@ -265,13 +267,17 @@ export async function scannerScreenBench(): Promise<ScreenFigure[]> {
     const site = await serveStatic(dist, 0);
     const browser = await launchChromium();
     try {
-      const context = await browser.newContext({
-        viewport: { width: 400, height: 800 },
-        geolocation: { latitude: 52.52, longitude: 13.405 },
-        permissions: ['geolocation'],
-      });
-      // The bench's loader wraps named functions of page code in a helper of its own; the pages get it.
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      const newContext = async () => {
+        const context = await browser.newContext({
+          viewport: { width: 400, height: 800 },
+          geolocation: { latitude: 52.52, longitude: 13.405 },
+          permissions: ['geolocation'],
+        });
+        // The bench's loader wraps named functions of page code in a helper of its own; the pages get it.
+        await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+        return context;
+      };
+      const context = await newContext();
       const page = await context.newPage();
       let lookup: SentLookup | null = null;
       page.on('request', (request) => {
@@ -313,63 +319,58 @@ export async function scannerScreenBench(): Promise<ScreenFigure[]> {
           body: JSON.stringify({ ...sent.body, variables: { ...sent.body.variables, qrcode: codes[0] } }),
         },
       );
-      await page.close();
-      // A new scanner screen, with empty lists, in a new page of the same browser (signed in already).
-      const screen = await context.newPage();
-      await answerMadeUpCodes(screen, template);
+      await context.close();
+
+      // Two more scanner screens, each in a browser profile of its own, signed in and with empty lists: one
+      // is given 10 codes and the other 1,000, and their samples alternate, so that a change in the speed
+      // of the machine during the run weighs on both alike.
       let next = 0;
       const madeUp = (count: number) => Array.from({ length: count }, () => `${MADE_UP}${next++}`);
-      await screen.goto(`${site.url}/`);
-      await screen.waitForURL((url) => url.pathname === '/menu', { timeout: 30_000 });
-      const top = screen.locator('.app-stack > .app-screen.screen-top');
-      await top.getByRole('button', { name: 'Advanced User' }).click();
-      await screen.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
-      await top.locator('[data-testid="scanner-page"]').waitFor({ state: 'visible' });
-      // The first page's scans are kept as an unfinished scan, which a new screen offers first.
-      const offer = screen.locator('ion-modal.app-dialog:not(.overlay-hidden) .app-dialog-card', {
-        hasText: 'Resume the unfinished scan?',
-      });
-      await offer.getByRole('button', { name: 'Discard', exact: true }).click({ timeout: 30_000 });
-      await screen.locator('ion-modal.app-dialog').waitFor({ state: 'detached', timeout: 30_000 });
-      // The screen's transition runs out before the first burst.
-      await screen.waitForTimeout(1000);
-
-      /** Files one code at the end and dismisses the first row, SAMPLES times each, at the current length. */
-      const atLength = async (length: number) => {
-        const filing: number[] = [];
-        const dismissing: number[] = [];
-        const scripts: number[] = [];
-        for (let n = 0; n < SAMPLES; n++) {
-          filing.push(await timeToPaint(screen, { kind: 'scan', code: madeUp(1)[0]! }));
-          await waitForRows(screen, length + 1);
-          dismissing.push(await timeToPaint(screen, { kind: 'dismissFirst' }));
-          scripts.push(await screen.evaluate(() => (window as unknown as { scriptMs: number }).scriptMs));
-          await waitForRows(screen, length);
+      const openScreen = async (length: number) => {
+        const screen = await (await newContext()).newPage();
+        await answerMadeUpCodes(screen, template);
+        await signInToAdvanced(screen, `${site.url}/`);
+        for (let have = 0; have < length; have += 50) {
+          await typeCodes(screen, madeUp(Math.min(50, length - have)));
+          await waitForRows(screen, Math.min(have + 50, length));
         }
         return {
-          filing: quantile(filing, 0.5),
-          dismissing: quantile(dismissing, 0.5),
-          dismissScript: quantile(scripts, 0.5),
+          screen,
+          length,
+          filing: [] as number[],
+          dismissing: [] as number[],
+          scripts: [] as number[],
         };
       };
-
-      await typeCodes(screen, madeUp(SHORT_LIST));
-      await waitForRows(screen, SHORT_LIST);
+      const short = await openScreen(SHORT_LIST);
+      const long = await openScreen(LONG_LIST);
+      /** Files one code at the end and dismisses the first row, so that the list keeps its length. */
+      const sample = async (list: typeof short, keep: boolean) => {
+        const filing = await timeToPaint(list.screen, { kind: 'scan', code: madeUp(1)[0]! });
+        await waitForRows(list.screen, list.length + 1);
+        const dismissing = await timeToPaint(list.screen, { kind: 'dismissFirst' });
+        const script = await list.screen.evaluate(() => (window as unknown as { scriptMs: number }).scriptMs);
+        await waitForRows(list.screen, list.length);
+        if (!keep) return;
+        list.filing.push(filing);
+        list.dismissing.push(dismissing);
+        list.scripts.push(script);
+      };
       // Warm the paths up before timing.
-      for (let n = 0; n < WARM_UP; n++) {
-        await timeToPaint(screen, { kind: 'scan', code: madeUp(1)[0]! });
-        await timeToPaint(screen, { kind: 'dismissFirst' });
+      for (let n = 0; n < WARM_UP; n++) for (const list of [short, long]) await sample(list, false);
+      for (let n = 0; n < SAMPLES; n++) {
+        for (const list of n % 2 === 0 ? [short, long] : [long, short]) await sample(list, true);
       }
-      const short = await atLength(SHORT_LIST);
-      for (let have = SHORT_LIST; have < LONG_LIST; have += 50) {
-        await typeCodes(screen, madeUp(Math.min(50, LONG_LIST - have)));
-        await waitForRows(screen, Math.min(have + 50, LONG_LIST));
-      }
-      const long = await atLength(LONG_LIST);
-      const heap = await screen.evaluate(
+      const heap = await long.screen.evaluate(
         () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
       );
-      await context.close();
+      const median = (list: typeof short) => ({
+        filing: quantile(list.filing, 0.5),
+        dismissing: quantile(list.dismissing, 0.5),
+        dismissScript: quantile(list.scripts, 0.5),
+      });
+      const shortAt = median(short);
+      const longAt = median(long);
 
       const rowP95 = quantile(rows, 0.95);
       const bareP95 = quantile(bare, 0.95);
@@ -383,19 +384,19 @@ export async function scannerScreenBench(): Promise<ScreenFigure[]> {
           `(round trip alone p95 ${ms(quantile(trips, 0.95))}) = ${(rowP95 / bareP95).toFixed(2)}x ` +
           `(budget ${SCAN_TO_ROW_BUDGET}x) ${scanOk ? 'ok' : 'OVER BUDGET'}`,
       });
-      const scaleOk = long.filing <= short.filing * SCALE_BUDGET;
+      const scaleOk = longAt.filing <= shortAt.filing * SCALE_BUDGET;
       figures.push({
         ok: scaleOk,
         line:
-          `file one code with ${LONG_LIST} listed: median ${ms(long.filing)} | with ${SHORT_LIST} listed: median ${ms(short.filing)} ` +
-          `= ${(long.filing / short.filing).toFixed(2)}x (budget ${SCALE_BUDGET}x; heap ${(heap / 1048576).toFixed(0)} MB) ${scaleOk ? 'ok' : 'OVER BUDGET'}`,
+          `file one code with ${LONG_LIST} listed: median ${ms(longAt.filing)} | with ${SHORT_LIST} listed: median ${ms(shortAt.filing)} ` +
+          `= ${(longAt.filing / shortAt.filing).toFixed(2)}x (budget ${SCALE_BUDGET}x; heap ${(heap / 1048576).toFixed(0)} MB) ${scaleOk ? 'ok' : 'OVER BUDGET'}`,
       });
-      const dismissOk = long.dismissing <= short.dismissing * SCALE_BUDGET;
+      const dismissOk = longAt.dismissing <= shortAt.dismissing * SCALE_BUDGET;
       figures.push({
         ok: dismissOk,
         line:
-          `dismiss the first row of ${LONG_LIST}: median ${ms(long.dismissing)} (its script ${ms(long.dismissScript)}) | of ${SHORT_LIST}: median ${ms(short.dismissing)} (its script ${ms(short.dismissScript)}) ` +
-          `= ${(long.dismissing / short.dismissing).toFixed(2)}x (budget ${SCALE_BUDGET}x) ${dismissOk ? 'ok' : 'OVER BUDGET'}`,
+          `dismiss the first row of ${LONG_LIST}: median ${ms(longAt.dismissing)} (its script ${ms(longAt.dismissScript)}) | of ${SHORT_LIST}: median ${ms(shortAt.dismissing)} (its script ${ms(shortAt.dismissScript)}) ` +
+          `= ${(longAt.dismissing / shortAt.dismissing).toFixed(2)}x (budget ${SCALE_BUDGET}x) ${dismissOk ? 'ok' : 'OVER BUDGET'}`,
       });
       return figures;
     } finally {

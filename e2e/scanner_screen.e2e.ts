@@ -422,6 +422,48 @@ describe('the scanner screen in a task mode', () => {
     });
   });
 
+  test('dismissing in a list far longer than the screen renumbers and recolours every row, those off screen too', async () => {
+    await withPage('screen=page&mode=completeTask', async (page) => {
+      const codes = Array.from({ length: 120 }, (_, n) => `P-${n + 1}`);
+      await file(
+        page,
+        codes.map((code, n) => product(n + 1, code)),
+      );
+      const rows = page.locator('section[aria-label="Product"] .object-row');
+      await rows.nth(119).waitFor({ state: 'attached' });
+      // Every row as number, code and background, read in one go: white rows first, then light grey.
+      const shown = () =>
+        rows.evaluateAll((all) =>
+          all.map((row) => [
+            row.querySelector('.object-row-number')?.textContent,
+            row.querySelector('.object-row-code')?.textContent,
+            getComputedStyle(row).backgroundColor,
+          ]),
+        );
+      const expected = () =>
+        codes.map((code, n) => [
+          `${n + 1}.`,
+          code,
+          n % 2 === 0 ? 'rgb(255, 255, 255)' : 'rgb(245, 245, 245)',
+        ]);
+      const dismiss = async (code: string) => {
+        const row = rows.filter({ has: page.getByText(code, { exact: true }) });
+        await row.getByRole('button', { name: 'delete item' }).click();
+        codes.splice(codes.indexOf(code), 1);
+        await expect.poll(shown, { timeout: 10_000 }).toEqual(expected());
+      };
+      // The first row, with the list at its top; then one far down, which the list scrolls to first.
+      await dismiss('P-1');
+      await dismiss('P-77');
+      // Back at the top, then down to the end: what comes into view was renumbered while it was away.
+      await rows.first().scrollIntoViewIfNeeded();
+      await dismiss('P-3');
+      await rows.last().scrollIntoViewIfNeeded();
+      expect(await shown()).toEqual(expected());
+      expect(await page.evaluate(() => window.scannerHarness.lists().scannedQrcodes.size)).toBe(117);
+    });
+  });
+
   test('a redraw of the screen clears the selection', async () => {
     await withPage('screen=page&mode=completeTask', async (page) => {
       await file(page, [product(1, 'P-1'), { kind: 'carton', id: 3, code: 'C-3' }]);

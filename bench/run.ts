@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { Product } from '../src/model/objects';
 import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
+import { pendingTransactionInput } from '../src/store/testing/transactions';
 import { cameraBench } from './camera';
 import { installedAppBenchmarks, type Measured } from './installed_app';
 import { queueScreenBenchmarks } from './queue_screen';
@@ -70,27 +71,12 @@ async function decoding(): Promise<Result> {
 function pending(i: number): PendingTransactionRecord {
   const uids = Array.from({ length: 50 }, (_, k) => `P-${i}-${k}`);
   return {
-    input: {
+    input: pendingTransactionInput({
       trackActionCode: 'TA1',
-      memo: null,
       productUIDs: uids,
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
       productScanTimes: uids.map(() => new Date().toISOString()),
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
       locationGeohash: 'r7hgdp8h1zzz',
-      locationName: '',
-      unknownScanTimes: [],
-      unknownPhotoUrls: [],
-      unknownUIDs: [],
-    },
+    }),
     bindWithCarton: false,
   };
 }

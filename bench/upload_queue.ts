@@ -16,6 +16,7 @@ import { MemoryPreferences } from '../src/platform/testing/memory_preferences';
 import { host, prefs } from '../src/state';
 import { CacheManager } from '../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../src/store/records';
+import { pendingTransactionInput } from '../src/store/testing/transactions';
 import { UploadQueue } from '../src/tracking/queue_controller';
 import { loopbackPhotos } from '../src/tracking/testing/loopback_photos';
 import { scriptedUi } from '../src/ui/testing/scripted_ui';
@@ -38,27 +39,15 @@ function record(i: number): PendingTransactionRecord {
     (_, k) => OWN_PRODUCTS[(i * CODES + k) % OWN_PRODUCTS.length]!.qrcode1,
   );
   return {
-    input: {
+    input: pendingTransactionInput({
       trackActionCode: 'RECEIVE',
       memo: `bench ${i}`,
-      productUIDs: [],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
-      productScanTimes: [],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
       locationGeohash: 'u33dc0cpp2ke',
       locationName: 'Berlin',
       unknownScanTimes: codes.map(() => '2024-05-01T09:05:07.042Z'),
       unknownPhotoUrls: [{ cartonImage: `wide-${i}.jpg`, productImage: `one-${i}.jpg`, isCarton: true }],
       unknownUIDs: codes,
-    },
+    }),
     bindWithCarton: false,
   };
 }

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CARTONS, PRODUCTS, USERS } from '../server/seed';
+import { pendingTransactionInput } from '../src/store/testing/transactions';
 import { launchChromium } from './browser';
 import {
   confirmDialog,
@@ -32,27 +33,12 @@ const foreign = PRODUCTS.find((p) => p.organisationId !== 1)!;
 
 function offline(codes: string[]) {
   return {
-    input: {
+    input: pendingTransactionInput({
       trackActionCode: 'DISPATCH',
-      memo: null,
-      productUIDs: [],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
-      productScanTimes: [],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
       locationGeohash: 'u33dc0cpp2ke',
-      locationName: '',
       unknownScanTimes: codes.map(() => '2024-05-01T09:00:00.000Z'),
-      unknownPhotoUrls: [],
       unknownUIDs: codes,
-    },
+    }),
     bindWithCarton: false,
   };
 }

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pendingTransactionInput } from '../src/store/testing/transactions';
 import { launchChromium } from './browser';
 import { type HarnessServer, serveHarness } from './harness_server';
 
@@ -20,27 +21,12 @@ afterAll(async () => {
 });
 
 const transaction = {
-  input: {
+  input: pendingTransactionInput({
     trackActionCode: 'DISPATCH',
-    memo: null,
-    productUIDs: [],
-    cartonUIDs: [],
-    palletUIDs: [],
-    containerUIDs: [],
-    itemUIDs: [],
-    productScanTimes: [],
-    cartonScanTimes: [],
-    palletScanTimes: [],
-    containerScanTimes: [],
-    itemScanTimes: [],
-    cartonPhotos: [],
-    productPhotos: [],
     locationGeohash: 'u33dc0cpp2ke',
-    locationName: '',
     unknownScanTimes: ['2024-05-01T09:00:00.000Z'],
-    unknownPhotoUrls: [],
     unknownUIDs: ['https://q.example/p/1'],
-  },
+  }),
   bindWithCarton: false,
 };
 

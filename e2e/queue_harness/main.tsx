@@ -14,6 +14,7 @@ import { QueuePage } from '../../src/pages/queue_page';
 import { originExclusive } from '../../src/platform/send_lock';
 import { CacheManager } from '../../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../../src/store/records';
+import { pendingTransactionInput } from '../../src/store/testing/transactions';
 import { UploadQueue } from '../../src/tracking/queue_controller';
 
 setupIonicReact({ mode: 'md' });
@@ -48,27 +49,13 @@ const refuse = async (): Promise<never> => {
 function record(i: number, codes: number): PendingTransactionRecord {
   const unknownUIDs = Array.from({ length: codes }, (_, k) => `https://q.example/p/${i}-${k}`);
   return {
-    input: {
+    input: pendingTransactionInput({
       trackActionCode: 'DISPATCH',
-      memo: null,
-      productUIDs: [],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
-      productScanTimes: [],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
       locationGeohash: 'u33dc0cpp2ke',
-      locationName: '',
       unknownScanTimes: unknownUIDs.map(() => '2024-05-01T09:05:07.042Z'),
       unknownPhotoUrls: [{ productImage: `photos/${i}.jpg`, isCarton: false }],
       unknownUIDs,
-    },
+    }),
     bindWithCarton: false,
   };
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { setLogSink } from '../common/log';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { host, prefs } from '../state';
+import { transactionInput } from '../store/testing/transactions';
 import { client, clientValueNotifier, GQL_PATH, getGQLClient, updateGQLClient } from './client';
 import type { GqlResult } from './gql_runner';
 import { createApolloRunner, firstErrorMessage } from './gql_runner';
@@ -66,24 +67,7 @@ const sample: [AnyOperation, Record<string, unknown>][] = [
   [
     ops.recordTransaction,
     {
-      input: {
-        trackActionCode: 'SHIP',
-        memo: null,
-        productUIDs: [],
-        cartonUIDs: [],
-        palletUIDs: [],
-        containerUIDs: [],
-        itemUIDs: [],
-        productScanTimes: [],
-        cartonScanTimes: [],
-        palletScanTimes: [],
-        containerScanTimes: [],
-        itemScanTimes: [],
-        cartonPhotos: [],
-        productPhotos: [],
-        locationGeohash: 'u4pruydqqvj8',
-        locationName: '',
-      },
+      input: transactionInput({ trackActionCode: 'SHIP', locationGeohash: 'u4pruydqqvj8' }),
     },
   ],
   [ops.fileUpload, { file: jpeg() }],

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { setLogSink } from '../common/log';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { host, prefs } from '../state';
+import { transactionInput } from '../store/testing/transactions';
 import { getGQLClient } from './client';
 import { classifyDelivery, type Delivery, mayResendByItself } from './delivery';
 import type { GqlResult } from './gql_runner';
@@ -32,24 +33,12 @@ afterEach(() => {
 });
 
 const transaction = {
-  input: {
+  input: transactionInput({
     trackActionCode: 'SHIP',
-    memo: null,
     productUIDs: ['p-1'],
-    cartonUIDs: [],
-    palletUIDs: [],
-    containerUIDs: [],
-    itemUIDs: [],
     productScanTimes: ['2024-05-01T09:05:07.042Z'],
-    cartonScanTimes: [],
-    palletScanTimes: [],
-    containerScanTimes: [],
-    itemScanTimes: [],
-    cartonPhotos: [],
-    productPhotos: [],
     locationGeohash: 'u4pruydqqvj8',
-    locationName: '',
-  },
+  }),
 };
 
 const record = (limits: { requestLimitMs?: number } = {}) =>

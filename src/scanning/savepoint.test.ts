@@ -10,6 +10,7 @@ import { currentMode } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';
 import { type SavepointOwner, savepointKey } from '../store/scan_savepoint';
+import { pendingTransactionInput } from '../store/testing/transactions';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { unknownFor } from './intake';
 import {
@@ -596,27 +597,13 @@ function putRaw(key: string, value: unknown): Promise<void> {
 
 function pendingNaming(path: string): PendingTransactionRecord {
   return {
-    input: {
+    input: pendingTransactionInput({
       trackActionCode: 'TA-7',
-      memo: null,
-      productUIDs: [],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
-      productScanTimes: [],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
       locationGeohash: 'u4pruydqqvj8',
-      locationName: '',
       unknownScanTimes: ['2024-03-05T14:07:09.123Z'],
       unknownPhotoUrls: [{ productImage: path, isCarton: false }],
       unknownUIDs: ['OFF-1'],
-    },
+    }),
     bindWithCarton: false,
   };
 }

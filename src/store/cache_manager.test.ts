@@ -6,6 +6,7 @@ import type { JsonObject } from '../model/decoding';
 import { TrackAction } from '../model/track_action';
 import { BAD_KEYS_BOX, CacheManager, COLLECTION_NAME, type StoredEntry } from './cache_manager';
 import type { PendingTransactionRecord } from './records';
+import { pendingTransactionInput } from './testing/transactions';
 
 const T0 = 1_714_554_307_042; // 2024-05-01T09:05:07.042Z
 
@@ -35,27 +36,13 @@ function recordOf<T>(entry: StoredEntry<T> | undefined): T {
 
 function pending(memo: string | null, codes: string[] = []): PendingTransactionRecord {
   return {
-    input: {
+    input: pendingTransactionInput({
       trackActionCode: 'SHIP',
       memo,
-      productUIDs: [],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
-      productScanTimes: [],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
       locationGeohash: 'u4pruydqqvj8',
-      locationName: '',
       unknownScanTimes: codes.map(() => '2024-05-01T09:05:07.042Z'),
-      unknownPhotoUrls: [],
       unknownUIDs: codes,
-    },
+    }),
     bindWithCarton: false,
   };
 }

@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
 import { CacheManager } from '../store/cache_manager';
 import type { OfflinePhoto, PendingTransactionRecord } from '../store/records';
+import { pendingTransactionInput } from '../store/testing/transactions';
 import { type PhotoReferences, pendingTransactionPhotos, sweepOrphanedPhotos } from './photo_sweep';
 
 const MINUTE = 60_000;
@@ -23,27 +24,11 @@ async function filesAged(...minutesAgo: number[]) {
 
 function record(photos: OfflinePhoto[]): PendingTransactionRecord {
   return {
-    input: {
+    input: pendingTransactionInput({
       trackActionCode: 'RECEIVE',
-      memo: null,
-      productUIDs: [],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
-      productScanTimes: [],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
       locationGeohash: 'u33dc0cppj7q',
-      locationName: '',
-      unknownScanTimes: [],
       unknownPhotoUrls: photos,
-      unknownUIDs: [],
-    },
+    }),
     bindWithCarton: false,
   };
 }

@@ -18,6 +18,7 @@ import { pageExclusive } from '../common/exclusive';
 import { setLogSink } from '../common/log';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';
+import { pendingTransactionInput } from '../store/testing/transactions';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { AutoSender } from './auto_send';
 import { rowId, UploadQueue, type UploadQueuePorts } from './queue_controller';
@@ -37,27 +38,14 @@ let restoreSink: ((line: string) => void) | undefined;
 
 function record(memo: string): PendingTransactionRecord {
   return {
-    input: {
+    input: pendingTransactionInput({
       trackActionCode: 'SHIP',
       memo,
       productUIDs: ['uid-1'],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
       productScanTimes: ['2024-05-01T09:05:07.042Z'],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
       locationGeohash: 'u33dc0cpp2ke',
       locationName: 'Berlin',
-      unknownScanTimes: [],
-      unknownPhotoUrls: [],
-      unknownUIDs: [],
-    },
+    }),
     bindWithCarton: false,
   };
 }

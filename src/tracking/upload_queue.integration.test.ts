@@ -10,6 +10,7 @@ import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { host, prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';
+import { pendingTransactionInput } from '../store/testing/transactions';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { UploadQueue } from './queue_controller';
 import { loopbackPhotos } from './testing/loopback_photos';
@@ -55,27 +56,14 @@ function queue(): UploadQueue {
 
 function offlineRecord(memo: string): PendingTransactionRecord {
   return {
-    input: {
+    input: pendingTransactionInput({
       trackActionCode: 'DISPATCH',
       memo,
-      productUIDs: [],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
-      productScanTimes: [],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
       locationGeohash: 'u33dc0cpp2ke',
-      locationName: '',
       unknownScanTimes: ['2024-05-01T09:00:01.000Z', '2024-05-01T09:00:02.000Z', '2024-05-01T09:00:03.000Z'],
       unknownPhotoUrls: [{ cartonImage: 'photos/w.jpg', productImage: 'photos/p.jpg', isCarton: true }],
       unknownUIDs: [product.qrcode1, carton.qrcode, lot.qrcode],
-    },
+    }),
     bindWithCarton: false,
   };
 }

@@ -25,6 +25,7 @@ import { setLogSink } from '../common/log';
 import type { JsonObject } from '../model/decoding';
 import { CacheManager } from '../store/cache_manager';
 import type { LinkMissionRecord, PendingTransactionInput, PendingTransactionRecord } from '../store/records';
+import { pendingTransactionInput } from '../store/testing/transactions';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import {
   type BindProductsArgs,
@@ -62,28 +63,13 @@ const found = (member: string, json: JsonObject | null): GqlResult =>
   });
 
 function input(overrides: Partial<PendingTransactionInput> = {}): PendingTransactionInput {
-  return {
+  return pendingTransactionInput({
     trackActionCode: 'SHIP',
-    memo: null,
     productUIDs: ['uid-online'],
-    cartonUIDs: [],
-    palletUIDs: [],
-    containerUIDs: [],
-    itemUIDs: [],
     productScanTimes: [SCAN(0)],
-    cartonScanTimes: [],
-    palletScanTimes: [],
-    containerScanTimes: [],
-    itemScanTimes: [],
-    cartonPhotos: [],
-    productPhotos: [],
     locationGeohash: GEOHASH,
-    locationName: '',
-    unknownScanTimes: [],
-    unknownPhotoUrls: [],
-    unknownUIDs: [],
     ...overrides,
-  };
+  });
 }
 
 let store: CacheManager;

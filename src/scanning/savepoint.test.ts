@@ -10,6 +10,7 @@ import { currentMode } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';
 import { type SavepointOwner, savepointKey } from '../store/scan_savepoint';
+import { putRaw } from '../store/testing/raw_boxes';
 import { pendingTransactionInput } from '../store/testing/transactions';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { unknownFor } from './intake';
@@ -538,7 +539,7 @@ describe('what bad input gets', () => {
       const entry = await store.getScanSavepoint(savepointKey(ADA));
       raw = { ...(entry?.ok ? entry.record : {}), productScanTimes: [] };
     }
-    await putRaw(savepointKey(ADA), raw);
+    await putRaw(factory, 'scanSavepoint', savepointKey(ADA), raw);
     const { outcome, ui } = await offer(null);
     expect(outcome).toEqual({ kind: 'none' });
     expect(ui.dialogs).toEqual([]);
@@ -578,22 +579,6 @@ describe('what bad input gets', () => {
     expect(await store.getAllScanSavepoints()).toEqual(new Map());
   });
 });
-
-function putRaw(key: string, value: unknown): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open('VarnelRuzoYardwise');
-    request.onsuccess = () => {
-      const tx = request.result.transaction('scanSavepoint', 'readwrite');
-      tx.objectStore('scanSavepoint').put(value, key);
-      tx.oncomplete = () => {
-        request.result.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-    request.onerror = () => reject(request.error);
-  });
-}
 
 function pendingNaming(path: string): PendingTransactionRecord {
   return {

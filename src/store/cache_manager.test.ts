@@ -6,6 +6,7 @@ import type { JsonObject } from '../model/decoding';
 import { TrackAction } from '../model/track_action';
 import { BAD_KEYS_BOX, CacheManager, COLLECTION_NAME, type StoredEntry } from './cache_manager';
 import type { PendingTransactionRecord } from './records';
+import { putRaw } from './testing/raw_boxes';
 import { pendingTransactionInput } from './testing/transactions';
 
 const T0 = 1_714_554_307_042; // 2024-05-01T09:05:07.042Z
@@ -409,20 +410,8 @@ describe('a database of the first version', () => {
 });
 
 describe('reading queued records back', () => {
-  async function storeRaw(box: 'offlineTransaction' | 'linkMission', key: string, value: unknown) {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(COLLECTION_NAME);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(box, 'readwrite');
-      tx.objectStore(box).put(value, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }
+  const storeRaw = (box: 'offlineTransaction' | 'linkMission', key: string, value: unknown) =>
+    putRaw(factory, box, key, value);
 
   test.each([
     ['not an object', 'text'],

@@ -3,10 +3,10 @@
 import type { PendingTransactionInput, TransactionInput } from '../records';
 
 /** What every input must name: there is no neutral action or position. */
-type Required = Pick<TransactionInput, 'trackActionCode' | 'locationGeohash'>;
+type MustGive = Pick<TransactionInput, 'trackActionCode' | 'locationGeohash'>;
 
 /** The input sent online, entries in the order the product writes them. */
-export function transactionInput(given: Required & Partial<TransactionInput>): TransactionInput {
+export function transactionInput(given: MustGive & Partial<TransactionInput>): TransactionInput {
   const { trackActionCode, locationGeohash, ...rest } = given;
   return {
     trackActionCode,
@@ -31,7 +31,7 @@ export function transactionInput(given: Required & Partial<TransactionInput>): T
 
 /** The input as the store keeps it: the offline-only entries come last, in the order the store writes them. */
 export function pendingTransactionInput(
-  given: Required & Partial<PendingTransactionInput>,
+  given: MustGive & Partial<PendingTransactionInput>,
 ): PendingTransactionInput {
   const { unknownScanTimes = [], unknownPhotoUrls = [], unknownUIDs = [], ...sent } = given;
   return { ...transactionInput(sent), unknownScanTimes, unknownPhotoUrls, unknownUIDs };

@@ -10,7 +10,11 @@ export const FIRST_SCRIPT_BUDGET_BYTES = 200 * 1024;
  * its first screen (the identity SDK right after the first paint, say) does not count.
  */
 export async function noteFirstScripts(page: Page): Promise<void> {
+  // A loader that keeps function names (tsx, which runs the benchmarks) wraps the functions below in a
+  // helper of its own, which the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await page.addInitScript(() => {
+    (window as unknown as { __firstScriptsAwaited?: boolean }).__firstScriptsAwaited = true;
     const take = () => [
       ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.src),
       ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
@@ -33,15 +37,21 @@ export async function noteFirstScripts(page: Page): Promise<void> {
  * before the page opened, the files are those noted when the start screen came in.
  */
 export async function firstScriptBytes(page: Page): Promise<{ files: string[]; gzipped: number }> {
-  const files = await page.evaluate(
-    () =>
-      (window as unknown as { __firstScripts?: string[] }).__firstScripts ?? [
-        ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.src),
-        ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
-          (link) => link.href,
-        ),
-      ],
-  );
+  const noted = await page.evaluate(() => {
+    const page = window as unknown as { __firstScripts?: string[]; __firstScriptsAwaited?: boolean };
+    if (page.__firstScripts !== undefined) return page.__firstScripts;
+    // Noting was asked for and never happened: what the page holds now is more than the first script.
+    if (page.__firstScriptsAwaited === true) return null;
+    return [
+      ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.src),
+      ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+        (link) => link.href,
+      ),
+    ];
+  });
+  if (noted === null)
+    throw new Error('The first scripts were to be noted when the start screen came in, and were not');
+  const files = noted;
   const sizes = await Promise.all(
     files.map(async (url) => {
       const response = await fetch(url);

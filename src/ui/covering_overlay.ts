@@ -1,18 +1,14 @@
 /**
  * Whether something modal covers the screen now: a dialog, sheet or menu (open or on its way in), the
  * drawer, the photo capture, or the frame's blocking loading overlay. The short indicator that a code
- * lookup shows is left out: codes scanned one after the other are each taken while the one before is
- * still being looked up.
+ * lookup shows (a plain element of toasts.ts, no Ionic overlay) is left out: codes scanned one after the
+ * other are each taken while the one before is still being looked up.
  */
 
 import type { AppLocalizations } from '../messages/app_localizations';
-import { dialogIsOpen } from './dialogs';
+import { dialogIsOpen, OVERLAY_SELECTOR } from './dialogs';
 import { toast } from './toasts';
 
-/** Ionic's overlays; one counts from its presentation until it starts to leave. */
-const IONIC_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
-/** The indicator of a code lookup (see toasts.ts). */
-const LOOKUP_INDICATOR = 'app-loading-toast';
 /** The photo capture view, over everything. */
 const CAPTURE = '.app-capture-view';
 /** The frame's loading overlay while on and its open drawer, which cover the screen but not the reader. */
@@ -22,8 +18,7 @@ const FRAME_COVERS = '.app-loading-overlay.on, .drawer.open';
 export function isCoveredByOverlay(doc: Document = document, { overReader = false } = {}): boolean {
   if (dialogIsOpen()) return true;
   if (doc.querySelector(overReader ? CAPTURE : `${CAPTURE}, ${FRAME_COVERS}`) !== null) return true;
-  for (const overlay of doc.querySelectorAll(IONIC_OVERLAYS)) {
-    if (overlay.classList.contains(LOOKUP_INDICATOR)) continue;
+  for (const overlay of doc.querySelectorAll(OVERLAY_SELECTOR)) {
     // Ionic sets `presented` once the overlay has come in, and clears it when it starts to leave.
     if ((overlay as Element & { presented?: boolean }).presented === true) return true;
   }

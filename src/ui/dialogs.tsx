@@ -96,7 +96,8 @@ export function dialogIsOpen(): boolean {
   return openDialogs.some((dialog) => !dialog.closing());
 }
 
-const OVERLAY_SELECTOR =
+/** Ionic's overlays, ours among them. */
+export const OVERLAY_SELECTOR =
   'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
 
 /**

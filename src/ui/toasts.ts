@@ -57,11 +57,6 @@ function loadingIndicator(): HTMLElement {
   return el;
 }
 
-/** Whether the blocking loading indicator is shown now. */
-export function loadingToastShown(): boolean {
-  return indicator?.isConnected === true && !indicator.hidden;
-}
-
 /** The blocking loading indicator: a spinner over a backdrop that takes every touch, until removed. */
 export function showLoadingToast(): void {
   try {

@@ -11,6 +11,24 @@ export function pageExclusive(): Exclusive {
   };
 }
 
+/**
+ * Wraps `start` so that one run at a time goes on: a call while one runs gets that run's promise (its own
+ * arguments go unused) instead of starting another, and the next call after it has settled starts anew.
+ */
+export function joinRunning<A extends unknown[]>(
+  start: (...args: A) => Promise<void>,
+): (...args: A) => Promise<void> {
+  let running: Promise<void> | null = null;
+  return (...args: A) => {
+    if (running !== null) return running;
+    const run = start(...args).finally(() => {
+      if (running === run) running = null;
+    });
+    running = run;
+    return run;
+  };
+}
+
 /** The most that run at once; the rest wait in the order they came. `close` turns the waiting away. */
 export interface Limiter {
   run<T>(work: () => Promise<T>): Promise<T>;

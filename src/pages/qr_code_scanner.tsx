@@ -1,10 +1,8 @@
+import { joinRunning } from '../common/exclusive';
 import type { ReaderParams } from '../scanning/code_reader';
 import type { ReaderController } from './qr_code_scanner_view';
 
 export type { ReaderParams } from '../scanning/code_reader';
-
-/** The reader open now (or being loaded), until it has closed. */
-let openReader: Promise<void> | null = null;
 
 /**
  * Opens the camera code reader as a modal screen over the current one and resolves when it has closed.
@@ -12,17 +10,12 @@ let openReader: Promise<void> | null = null;
  * time: while one is open (a second tap on the scan button, say), another opening only waits for it to
  * close, and its parameters go unused.
  */
-export function openQrCodeScanner(params: ReaderParams): Promise<void> {
-  if (openReader !== null) return openReader;
-  const opening = (async () => {
+export const openQrCodeScanner: (params: ReaderParams) => Promise<void> = joinRunning(
+  async (params: ReaderParams) => {
     const { presentQrCodeScanner } = await import('./qr_code_scanner_view');
     await presentQrCodeScanner(params, { onOpened: readerOpenedHook });
-  })().finally(() => {
-    if (openReader === opening) openReader = null;
-  });
-  openReader = opening;
-  return opening;
-}
+  },
+);
 
 // Test pages only: told of each opening's controller.
 let readerOpenedHook: ((controller: ReaderController) => void) | undefined;

@@ -4,6 +4,7 @@
  * `TrackingMenuModel` and calls it; nothing here knows how the menu is drawn.
  */
 
+import { joinRunning } from '../common/exclusive';
 import type { Ui } from '../common/ui_port';
 import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { Mode } from '../model/enums';
@@ -113,22 +114,12 @@ export interface TrackingMenuPorts {
   present(menu: TrackingMenuModel): Promise<void>;
 }
 
-/** The tracking menu open now, until it has closed. */
-let openMenu: Promise<void> | null = null;
-
 /**
  * Opens the tracking menu with an optional title; completes when it has closed, or at once with the
  * permission error when the user has no track action. One menu at a time: while one is open (a burst of
  * scans in a task mode without an activity, say), another opening only waits for it to close.
  */
-export function openTrackingMenuBasic(ports: TrackingMenuPorts, title: string | null): Promise<void> {
-  if (openMenu !== null) return openMenu;
-  const opening = presentMenu(ports, title).finally(() => {
-    if (openMenu === opening) openMenu = null;
-  });
-  openMenu = opening;
-  return opening;
-}
+export const openTrackingMenuBasic = joinRunning(presentMenu);
 
 async function presentMenu(ports: TrackingMenuPorts, title: string | null): Promise<void> {
   const user = currentUser.value;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, SEED_CODES, SKUS, USERS } from '../server/seed';
 import { feedFolder, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
 import { openDrawer, PLACES, shownPage, signIn, waitForRoute } from './ionic_helpers';
+import { recordLookups } from './sent_operations';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 // The camera in the built app against the local stack: Chromium's fake camera plays a feed of seeded codes
@@ -40,12 +41,7 @@ afterAll(async () => {
   feeds.remove();
 });
 
-interface Lookups {
-  /** The codes looked up with `itemByQrcode`, in the order they were sent. */
-  codes: string[];
-}
-
-async function openField(width = 400): Promise<{ context: BrowserContext; page: Page; lookups: Lookups }> {
+async function openField(width = 400): Promise<{ context: BrowserContext; page: Page; lookups: string[] }> {
   const context = await browser.newContext({
     viewport: { width, height: 800 },
     geolocation: PLACES.DE,
@@ -81,19 +77,7 @@ async function openField(width = 400): Promise<{ context: BrowserContext; page: 
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  const lookups: Lookups = { codes: [] };
-  page.on('request', (request) => {
-    if (!request.url().includes('/api/gql/query') || request.method() !== 'POST') return;
-    try {
-      const body = JSON.parse(request.postData() ?? '{}') as {
-        operationName?: string;
-        variables?: { qrcode?: string };
-      };
-      if (body.operationName === 'itemByQrcode') lookups.codes.push(body.variables?.qrcode ?? '');
-    } catch {
-      // not a JSON request
-    }
-  });
+  const lookups = recordLookups(page);
   await page.goto(env.appUrl);
   await signIn(page, USERS.manager.email, USERS.manager.password!);
   return { context, page, lookups };
@@ -132,11 +116,11 @@ async function finish(page: Page): Promise<void> {
 async function startsFrom(
   page: Page,
   filed: number,
-  lookups: Lookups,
+  lookups: string[],
   lookedUpBefore: number,
 ): Promise<void> {
   const text = (await counter(page).textContent()) ?? '';
-  const since = lookups.codes.length - lookedUpBefore;
+  const since = lookups.length - lookedUpBefore;
   expect(text).toMatch(/^Total Scanned: \d+$/);
   const shown = Number(text.slice('Total Scanned: '.length));
   expect(shown).toBeGreaterThanOrEqual(filed);
@@ -215,7 +199,7 @@ describe('scanning with the camera', () => {
       await finish(page);
       // Each code was looked up once, however long it stayed in view and however often the feed came round,
       // after one beep each.
-      expect(sorted(lookups.codes)).toEqual(sorted(FEED_CODES));
+      expect(sorted(lookups)).toEqual(sorted(FEED_CODES));
       // Each beep really sounded, under the policy the built page carries.
       expect(
         await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'),
@@ -237,7 +221,7 @@ describe('scanning with the camera', () => {
       await takeMoreFrames(page, 200);
       expect(await counter(page).textContent()).toBe('Total Scanned: 5');
       await finish(page);
-      expect(sorted(lookups.codes)).toEqual(sorted([...FEED_CODES, product.qrcode1]));
+      expect(sorted(lookups)).toEqual(sorted([...FEED_CODES, product.qrcode1]));
       await expect.poll(() => beeps(page)).toBe(6);
       expect(await soundFaults(page)).toEqual({ refused: [], blocked: [] });
       await expect.poll(() => sections(page)).toEqual(FILED);
@@ -256,7 +240,7 @@ describe('scanning with the camera', () => {
       await openReader(page);
       await expect.poll(() => counter(page).textContent(), { timeout: 30_000 }).toBe('Total Scanned: 5');
       await finish(page);
-      expect(sorted(lookups.codes)).toEqual(sorted(FEED_CODES));
+      expect(sorted(lookups)).toEqual(sorted(FEED_CODES));
       await expect.poll(() => sections(page)).toEqual(FILED);
       // No tracking menu came up on the way.
       expect(await menu(page).count()).toBe(0);
@@ -353,7 +337,7 @@ describe('keyboard-mode input with the scanner screen covered', () => {
           },
         ]);
       // The scan went through the lookup after the other keys would have: they were never looked up.
-      expect(lookups.codes).toEqual([burstOnScanner.qrcode1]);
+      expect(lookups).toEqual([burstOnScanner.qrcode1]);
     } finally {
       await context.close();
     }

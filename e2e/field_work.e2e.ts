@@ -22,6 +22,7 @@ import {
   topDialog,
   waitForRoute,
 } from './ionic_helpers';
+import { recordOperations, type SentOperation } from './sent_operations';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 // The field work as a user does it in the built app against the local stack: choose an activity, scan
@@ -48,12 +49,7 @@ const pallet = PALLETS.find((p) => p.organisationId === 1 && p.containerId !== n
 const container = CONTAINERS.find((c) => c.organisationId === 1 && !c.isArchived)!;
 const lot = LOTS.find((l) => l.organisationId === 1)!;
 
-interface Sent {
-  operation: string;
-  variables: Record<string, unknown>;
-}
-
-async function openField(): Promise<{ context: BrowserContext; page: Page; sent: Sent[] }> {
+async function openField(): Promise<{ context: BrowserContext; page: Page; sent: SentOperation[] }> {
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
     geolocation: PLACES.DE,
@@ -61,19 +57,7 @@ async function openField(): Promise<{ context: BrowserContext; page: Page; sent:
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  const sent: Sent[] = [];
-  page.on('request', (request) => {
-    if (!request.url().includes('/api/gql/query') || request.method() !== 'POST') return;
-    try {
-      const body = JSON.parse(request.postData() ?? '{}') as { operationName?: string; variables?: object };
-      sent.push({
-        operation: body.operationName ?? '',
-        variables: (body.variables ?? {}) as Record<string, unknown>,
-      });
-    } catch {
-      // a multipart upload: not needed here
-    }
-  });
+  const sent = recordOperations(page);
   await page.goto(env.appUrl);
   await signIn(page, USERS.manager.email, USERS.manager.password!);
   return { context, page, sent };
@@ -104,7 +88,7 @@ function sections(page: Page) {
     );
 }
 
-function inputOf(sent: Sent[]): Record<string, unknown> {
+function inputOf(sent: SentOperation[]): Record<string, unknown> {
   const record = sent.filter((s) => s.operation === 'recordTransaction');
   expect(record).toHaveLength(1);
   return record[0]!.variables.input as Record<string, unknown>;

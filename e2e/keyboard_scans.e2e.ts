@@ -4,6 +4,7 @@ import { GEOCODE_OPERATION, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import { fillLogin, openDrawer, PLACES, shownPage, topDialog, waitForRoute } from './ionic_helpers';
+import { recordLookups } from './sent_operations';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 // A handheld scanner in keyboard mode on the built scanner screen, against the local stack: real key
@@ -80,19 +81,7 @@ async function openField({ slowBeepMs = 0 } = {}): Promise<Field> {
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  const lookups: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().includes('/api/gql/query') || request.method() !== 'POST') return;
-    try {
-      const body = JSON.parse(request.postData() ?? '{}') as {
-        operationName?: string;
-        variables?: { qrcode?: string };
-      };
-      if (body.operationName === 'itemByQrcode') lookups.push(body.variables?.qrcode ?? '');
-    } catch {
-      // not a JSON request
-    }
-  });
+  const lookups = recordLookups(page);
   await page.goto(env.appUrl);
   // Without the helpers' polls, which only run inside a test: the shared fields are opened before them.
   await page.waitForURL('**/login', { timeout: 15_000 });

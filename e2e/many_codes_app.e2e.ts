@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CARTONS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
 import { feedFolder, type LabelGrid, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
 import { PLACES, shownPage, signIn, waitForRoute } from './ionic_helpers';
+import { recordLookups } from './sent_operations';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 // The reader's many-codes mode in the built app against the local stack: a camera over a face of product
@@ -64,19 +65,7 @@ async function advancedScanner(): Promise<{ context: BrowserContext; page: Page;
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  const lookups: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().includes('/api/gql/query') || request.method() !== 'POST') return;
-    try {
-      const body = JSON.parse(request.postData() ?? '{}') as {
-        operationName?: string;
-        variables?: { qrcode?: string };
-      };
-      if (body.operationName === 'itemByQrcode') lookups.push(body.variables?.qrcode ?? '');
-    } catch {
-      // not a JSON request
-    }
-  });
+  const lookups = recordLookups(page);
   await page.goto(env.appUrl);
   await signIn(page, USERS.manager.email, USERS.manager.password!);
   await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, SEED_CODES, SKUS, USERS } from '../server/seed';
 import { feedFolder, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
-import { openDrawer, PLACES, shownPage, signIn, waitForRoute } from './ionic_helpers';
+import { keyboardScan, openDrawer, PLACES, shownPage, signIn, waitForRoute } from './ionic_helpers';
 import { recordLookups } from './sent_operations';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
@@ -286,16 +286,6 @@ describe('the scan button at the width where its label changes', () => {
   });
 });
 
-/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
-async function burst(page: Page, code: string): Promise<void> {
-  await page.evaluate((text) => {
-    const press = (key: string) =>
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    for (const char of text) press(char);
-    press('Enter');
-  }, code);
-}
-
 describe('keyboard-mode input with the scanner screen covered', () => {
   test('keys typed on a screen over the scanner screen never become scans; back on it, a burst does', async () => {
     const typedInField = SEED_CODES.freeProducts[36]!;
@@ -318,11 +308,11 @@ describe('keyboard-mode input with the scanner screen covered', () => {
       await page.keyboard.press('Enter');
       expect(await firstName.inputValue()).toBe(typedInField);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await burst(page, burstOnProfile);
+      await keyboardScan(page, burstOnProfile);
 
       await page.goBack();
       await waitForRoute(page, '/home');
-      await burst(page, burstOnScanner.qrcode1);
+      await keyboardScan(page, burstOnScanner.qrcode1);
       await expect
         .poll(() => sections(page))
         .toEqual([

@@ -14,12 +14,13 @@ import {
 } from '../server/seed';
 import { launchChromium } from './browser';
 import {
+  answerDialog,
   chooseActivity,
+  keyboardScan,
   openDrawer,
   PLACES,
   shownPage,
   signIn,
-  topDialog,
   waitForRoute,
 } from './ionic_helpers';
 import { recordOperations, type SentOperation } from './sent_operations';
@@ -63,16 +64,6 @@ async function openField(): Promise<{ context: BrowserContext; page: Page; sent:
   return { context, page, sent };
 }
 
-/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
-async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate((text) => {
-    const press = (key: string) =>
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    for (const char of text) press(char);
-    press('Enter');
-  }, code);
-}
-
 /** The sections shown, top to bottom, with their rows' codes and chips. */
 function sections(page: Page) {
   return shownPage(page)
@@ -94,26 +85,13 @@ function inputOf(sent: SentOperation[]): Record<string, unknown> {
   return record[0]!.variables.input as Record<string, unknown>;
 }
 
-/** Waits for the dialog on top to hold `text`, then presses its `label` button. */
-async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
-  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
-  // The next dialog may come at once: wait until this one is no longer on top.
-  await expect
-    .poll(
-      async () =>
-        (await topDialog(page).count()) === 0 || !(await topDialog(page).textContent())?.includes(text),
-    )
-    .toBe(true);
-}
-
 async function completeAndConfirm(page: Page): Promise<void> {
   await shownPage(page).locator('.scanner-complete-button').click();
   // The summary, then the recording step's own question, then the success.
-  await answer(page, '"Dispatch from farm" to:');
-  await answer(page, 'Commit the following Activity to all products listed?');
+  await answerDialog(page, '"Dispatch from farm" to:');
+  await answerDialog(page, 'Commit the following Activity to all products listed?');
   // The title, a space, and the summary, which begins with a space of its own.
-  await answer(page, 'Successfully  "Dispatch from farm" to:');
+  await answerDialog(page, 'Successfully  "Dispatch from farm" to:');
 }
 
 describe('recording an activity', () => {
@@ -126,7 +104,7 @@ describe('recording an activity', () => {
 
       for (const code of [product.qrcode1, freeCarton.qrcode, pallet.qrcode, container.qrcode, lot.qrcode]) {
         const before = sent.filter((s) => s.operation === 'itemByQrcode').length;
-        await scan(page, code);
+        await keyboardScan(page, code);
         await expect.poll(() => sent.filter((s) => s.operation === 'itemByQrcode').length).toBe(before + 1);
       }
       const sku = SKUS.find((s) => s.id === product.skuId)!;
@@ -148,15 +126,15 @@ describe('recording an activity', () => {
           { title: 'Item', rows: [{ code: expect.any(String), chips: expect.any(Array) }] },
         ]);
 
-      await scan(page, onPallet.qrcode);
-      await answer(page, 'Cannot scan, item already bound to a pallet');
+      await keyboardScan(page, onPallet.qrcode);
+      await answerDialog(page, 'Cannot scan, item already bound to a pallet');
       expect((await sections(page)).find((s) => s.title === 'Carton')?.rows).toHaveLength(1);
 
       // Typed again (a handheld's double press), the same code is neither looked up nor filed again; the
       // product's other code files it a second time, as a list may hold an object twice.
       const lookedUp = sent.filter((s) => s.operation === 'itemByQrcode').length;
-      await scan(page, product.qrcode1);
-      await scan(page, product.qrcode2);
+      await keyboardScan(page, product.qrcode1);
+      await keyboardScan(page, product.qrcode2);
       await expect
         .poll(async () => (await sections(page)).find((s) => s.title?.startsWith('Product'))?.title)
         .toBe('Products');
@@ -198,8 +176,8 @@ describe('recording an activity', () => {
       await chooseActivity(page, 'Dispatch from farm');
       await context.setOffline(true);
 
-      await scan(page, product.qrcode1);
-      await scan(page, freeCarton.qrcode);
+      await keyboardScan(page, product.qrcode1);
+      await keyboardScan(page, freeCarton.qrcode);
       await expect
         .poll(() => sections(page))
         .toEqual([
@@ -270,8 +248,8 @@ describe('the advanced mode', () => {
       await entry(page, 'Bind');
       expect(await page.locator('.app-list-dialog').count()).toBe(0);
 
-      for (const p of products) await scan(page, p.qrcode1);
-      await scan(page, carton.qrcode);
+      for (const p of products) await keyboardScan(page, p.qrcode1);
+      await keyboardScan(page, carton.qrcode);
       await expect
         .poll(async () => (await sections(page)).map((s) => [s.title, s.rows.length]))
         .toEqual([
@@ -286,15 +264,15 @@ describe('the advanced mode', () => {
 
       await entry(page, 'Bind');
       await option(page, 'Products to Carton');
-      await answer(page, `Bind Products to ${carton.code}?`);
-      await answer(page, `Products successfully attached to ${carton.code}`);
+      await answerDialog(page, `Bind Products to ${carton.code}?`);
+      await answerDialog(page, `Products successfully attached to ${carton.code}`);
       // The carton chip comes after the order (there is none here) and before the SKU.
       await expect.poll(chips).toEqual(before?.map((rest) => [carton.code, ...rest]));
 
       await entry(page, 'Unbind');
       await option(page, 'Products from Carton(s)');
-      await answer(page, 'Unbind Products from Carton(s)?');
-      await answer(page, 'Products successfully detached from their Carton(s).');
+      await answerDialog(page, 'Unbind Products from Carton(s)?');
+      await answerDialog(page, 'Products successfully detached from their Carton(s).');
       await expect.poll(chips).toEqual(before);
     } finally {
       await context.close();
@@ -317,14 +295,14 @@ describe('exactly once', () => {
       await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
       await waitForRoute(page, '/home');
       await chooseActivity(page, 'Dispatch from farm');
-      await scan(page, product.qrcode1);
+      await keyboardScan(page, product.qrcode1);
       await expect.poll(async () => (await sections(page)).length).toBe(1);
       // A slow connectivity check keeps the first completion from showing anything for a while.
       await setFault(env.backendUrl, 'probe', { delayMs: 800, times: 2 });
       await shownPage(page).locator('.scanner-complete-button').dblclick();
-      await answer(page, '"Dispatch from farm" to:');
-      await answer(page, 'Commit the following Activity to all products listed?');
-      await answer(page, 'Successfully  "Dispatch from farm" to:');
+      await answerDialog(page, '"Dispatch from farm" to:');
+      await answerDialog(page, 'Commit the following Activity to all products listed?');
+      await answerDialog(page, 'Successfully  "Dispatch from farm" to:');
       await expect.poll(() => sections(page)).toEqual([]);
       // A second completion would have left its own summary open by now.
       expect(await page.locator('.app-dialog-card').count()).toBe(0);
@@ -344,8 +322,8 @@ describe('exactly once', () => {
       await waitForRoute(page, '/home');
       await entry(page, 'Pack Carton and Complete Task');
       await chooseActivity(page, 'Dispatch from farm');
-      for (const p of products) await scan(page, p.qrcode1);
-      await scan(page, carton.qrcode);
+      for (const p of products) await keyboardScan(page, p.qrcode1);
+      await keyboardScan(page, carton.qrcode);
       await expect
         .poll(async () => (await sections(page)).map((s) => [s.title, s.rows.length]))
         .toEqual([
@@ -354,14 +332,14 @@ describe('exactly once', () => {
         ]);
       await setFault(env.backendUrl, 'productBatchAction', { error: 'Carton sealed', times: 1 });
       await shownPage(page).locator('.scanner-complete-button').click();
-      await answer(page, 'Confirm "Dispatch from farm" 2 products into 1 carton.');
-      await answer(page, 'Commit the following Activity to all products listed?');
-      await answer(page, 'Carton sealed');
-      await answer(page, 'The activity is recorded; only packing the products into the carton failed.');
+      await answerDialog(page, 'Confirm "Dispatch from farm" 2 products into 1 carton.');
+      await answerDialog(page, 'Commit the following Activity to all products listed?');
+      await answerDialog(page, 'Carton sealed');
+      await answerDialog(page, 'The activity is recorded; only packing the products into the carton failed.');
       expect(sent.filter((s) => s.operation === 'recordTransaction')).toHaveLength(1);
 
       await shownPage(page).locator('.scanner-complete-button').click();
-      await answer(page, `Products successfully attached to carton (${carton.code})`);
+      await answerDialog(page, `Products successfully attached to carton (${carton.code})`);
       await expect.poll(() => sections(page)).toEqual([]);
       expect(sent.filter((s) => s.operation === 'recordTransaction')).toHaveLength(1);
       expect(sent.filter((s) => s.operation === 'productBatchAction')).toHaveLength(2);

@@ -11,8 +11,10 @@ import {
   workerActivated,
 } from './installed_browser';
 import {
+  answerDialog,
   chooseActivity,
   frameTitle,
+  keyboardScan,
   openDrawer,
   shownPage,
   signIn,
@@ -135,18 +137,6 @@ function photoFiles(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits for the dialog on top to hold `text`, then presses its `label` button. */
-async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
-  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
-  await expect
-    .poll(
-      async () =>
-        (await topDialog(page).count()) === 0 || !(await topDialog(page).textContent())?.includes(text),
-    )
-    .toBe(true);
-}
-
 /** Takes a picture in the capture view once the camera's stream runs. */
 async function takePicture(page: Page): Promise<void> {
   const view = page.locator('.app-capture-view');
@@ -166,16 +156,6 @@ function sections(page: Page) {
         codes: [...section.querySelectorAll('.object-row-code')].map((row) => row.textContent),
       })),
     );
-}
-
-/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
-async function typeCode(page: Page, code: string): Promise<void> {
-  await page.evaluate((text) => {
-    const press = (key: string) =>
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    for (const char of text) press(char);
-    press('Enter');
-  }, code);
 }
 
 /** A code as a row shows it: cut to 13 characters and "..." when longer than 14. */
@@ -225,19 +205,19 @@ describe('the installed app without a network', () => {
 
       // Complete: the carton/product choice takes the shipment photo and the product photo.
       await shownPage(page).locator('.scanner-complete-button').click();
-      await answer(page, 'You are currently not connected to the internet.', 'Carton');
-      await answer(page, 'Please take a wide angle photo');
+      await answerDialog(page, 'You are currently not connected to the internet.', 'Carton');
+      await answerDialog(page, 'Please take a wide angle photo');
       await takePicture(page);
-      await answer(page, 'individual product');
+      await answerDialog(page, 'individual product');
       await takePicture(page);
       // Back at the choice, which the back key closes.
       await expect
         .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
         .toContain('You are currently not connected to the internet.');
       await page.keyboard.press('Escape');
-      await answer(page, `"${activity.name}" to:`);
-      await answer(page, 'Commit the following Activity to all products listed?');
-      await answer(page, `Successfully  "${activity.name}" to:`);
+      await answerDialog(page, `"${activity.name}" to:`);
+      await answerDialog(page, 'Commit the following Activity to all products listed?');
+      await answerDialog(page, `Successfully  "${activity.name}" to:`);
       await expect.poll(() => sections(page)).toEqual([]);
 
       // Stored on the phone: one record naming both codes, and its two photo files.
@@ -332,15 +312,15 @@ describe('the installed app without a network', () => {
       await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
       await waitForRoute(page, '/home');
       await chooseActivity(page, dispatch.name);
-      await typeCode(page, laterProduct.qrcode1);
-      await typeCode(page, laterCarton.qrcode);
+      await keyboardScan(page, laterProduct.qrcode1);
+      await keyboardScan(page, laterCarton.qrcode);
       await expect
         .poll(async () => (await sections(page)).map((s) => [s.title, s.codes.length]))
         .toEqual([['UnKnowns', 2]]);
       await shownPage(page).locator('.scanner-complete-button').click();
-      await answer(page, `"${dispatch.name}" to:`);
-      await answer(page, 'Commit the following Activity to all products listed?');
-      await answer(page, `Successfully  "${dispatch.name}" to:`);
+      await answerDialog(page, `"${dispatch.name}" to:`);
+      await answerDialog(page, 'Commit the following Activity to all products listed?');
+      await answerDialog(page, `Successfully  "${dispatch.name}" to:`);
       await expect.poll(() => storedOffline(page).then((r) => r.length)).toBe(1);
     } finally {
       await goOnline(context);

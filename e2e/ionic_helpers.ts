@@ -124,3 +124,26 @@ export async function chooseActivity(page: Page, name: string): Promise<void> {
   await menu.getByRole('button', { name: 'OK', exact: true }).click();
   await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
 }
+
+/** Waits for the dialog on top to hold `text`, then presses its `label` button and waits until it has left the top. */
+export async function answerDialog(page: Page, text: string, label = 'Ok'): Promise<void> {
+  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);
+  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
+  // The next dialog may come at once: wait until this one is no longer on top.
+  await expect
+    .poll(
+      async () =>
+        (await topDialog(page).count()) === 0 || !(await topDialog(page).textContent())?.includes(text),
+    )
+    .toBe(true);
+}
+
+/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
+export async function keyboardScan(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const press = (key: string) =>
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const char of text) press(char);
+    press('Enter');
+  }, code);
+}

@@ -4,7 +4,16 @@ import { clearFaults, resetTracker, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACKERS, USERS } from '../server/seed';
 import { type Db, openSqlite } from '../server/sqlite';
 import { launchChromium } from './browser';
-import { openDrawer, PLACES, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
+import {
+  answerDialog,
+  keyboardScan,
+  openDrawer,
+  PLACES,
+  shownPage,
+  signIn,
+  topDialog,
+  waitForRoute,
+} from './ionic_helpers';
 
 // Work recorded without a connection in the built app against the local stack, with photos on Chromium's
 // fake camera and a tracker typed into the reader by a handheld scanner in keyboard mode; then sent once
@@ -107,28 +116,6 @@ async function openField(): Promise<{ context: BrowserContext; page: Page; reque
   return { context, page, requests };
 }
 
-/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
-async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate((text) => {
-    const press = (key: string) =>
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    for (const char of text) press(char);
-    press('Enter');
-  }, code);
-}
-
-/** Waits for the dialog on top to hold `text`, then presses its `label` button. */
-async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
-  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
-  await expect
-    .poll(
-      async () =>
-        (await topDialog(page).count()) === 0 || !(await topDialog(page).textContent())?.includes(text),
-    )
-    .toBe(true);
-}
-
 async function takePicture(page: Page): Promise<void> {
   const shutter = page.locator('.app-capture-view').getByRole('button', { name: 'Take photo', exact: true });
   await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -144,10 +131,10 @@ async function offlinePhotos(page: Page, choices: ('Carton' | 'Product')[]): Pro
       .toContain('You are currently not connected to the internet.');
     await topDialog(page).getByRole('button', { name: choice, exact: true }).click();
     if (choice === 'Carton') {
-      await answer(page, 'Please take a wide angle photo');
+      await answerDialog(page, 'Please take a wide angle photo');
       await takePicture(page);
     }
-    await answer(page, 'individual product');
+    await answerDialog(page, 'individual product');
     await takePicture(page);
   }
   await expect
@@ -222,7 +209,10 @@ describe('work recorded offline', () => {
       await waitForRoute(page, '/home');
       await shownPage(page).locator('.scanner-menu-button').click();
       await shownPage(page).getByRole('button', { name: 'Attach IoT Tracker', exact: true }).click();
-      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
+      await answerDialog(
+        page,
+        'There is no product, carton, pallet or container to attach an IoT tracker to.',
+      );
 
       await goTo(page, 'Menu', '/menu');
       await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
@@ -232,7 +222,7 @@ describe('work recorded offline', () => {
       // The first activity's objects are scanned (and resolved) while online.
       for (const code of [p1!.qrcode1, p2!.qrcode1, c1!.qrcode]) {
         const before = requests.filter((r) => r === 'itemByQrcode').length;
-        await scan(page, code);
+        await keyboardScan(page, code);
         await expect.poll(() => requests.filter((r) => r === 'itemByQrcode').length).toBe(before + 1);
       }
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(3);
@@ -240,29 +230,36 @@ describe('work recorded offline', () => {
 
       await shownPage(page).locator('.scanner-complete-button').click();
       await offlinePhotos(page, ['Carton']);
-      await answer(page, `In order to attach an IoT tracker to the Carton ${c1!.code}`);
+      await answerDialog(page, `In order to attach an IoT tracker to the Carton ${c1!.code}`);
       await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(1);
-      await scan(page, trackerUrl.label);
+      await keyboardScan(page, trackerUrl.label);
       await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(0);
-      await answer(page, `attached IoT tracker ${trackerUrl.trackerId}`);
-      await answer(page, 'Commit the following Activity to all products listed?');
-      await answer(page, `Do you want to start the mission for the tracker ${trackerUrl.trackerId}`, 'Start');
-      await answer(page, 'Successfully');
+      await answerDialog(page, `attached IoT tracker ${trackerUrl.trackerId}`);
+      await answerDialog(page, 'Commit the following Activity to all products listed?');
+      await answerDialog(
+        page,
+        `Do you want to start the mission for the tracker ${trackerUrl.trackerId}`,
+        'Start',
+      );
+      await answerDialog(page, 'Successfully');
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(0);
 
       // The second activity's codes are scanned offline: unknown until the queue resolves them.
       // A recorded activity is over: the next scan asks for the activity again.
       await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
-      await scan(page, p3!.qrcode1);
+      await keyboardScan(page, p3!.qrcode1);
       await chooseActivity(page, 'Export clearance');
-      for (const code of [p3!.qrcode1, p4!.qrcode1, c2!.qrcode]) await scan(page, code);
+      for (const code of [p3!.qrcode1, p4!.qrcode1, c2!.qrcode]) await keyboardScan(page, code);
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(3);
       await shownPage(page).locator('.scanner-complete-button').click();
       await offlinePhotos(page, ['Product']);
-      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
-      await answer(page, '"Export clearance" to:');
-      await answer(page, 'Commit the following Activity to all products listed?');
-      await answer(page, 'Successfully');
+      await answerDialog(
+        page,
+        'There is no product, carton, pallet or container to attach an IoT tracker to.',
+      );
+      await answerDialog(page, '"Export clearance" to:');
+      await answerDialog(page, 'Commit the following Activity to all products listed?');
+      await answerDialog(page, 'Successfully');
 
       // Nothing but the lookups of the online scans reached the backend yet.
       const sends = ['recordTransaction', 'linkMission', 'startMission', 'fileUpload'];
@@ -348,32 +345,35 @@ describe('work recorded offline', () => {
       await waitForRoute(page, '/home');
       await shownPage(page).locator('.scanner-menu-button').click();
       await shownPage(page).getByRole('button', { name: 'Attach IoT Tracker', exact: true }).click();
-      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
+      await answerDialog(
+        page,
+        'There is no product, carton, pallet or container to attach an IoT tracker to.',
+      );
 
       await goTo(page, 'Menu', '/menu');
       await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
       await waitForRoute(page, '/home');
       await chooseActivity(page, 'Quality inspection');
       // The carton is resolved while online, the product only by the queue.
-      await scan(page, c!.qrcode);
+      await keyboardScan(page, c!.qrcode);
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
       await context.setOffline(true);
-      await scan(page, p!.qrcode1);
+      await keyboardScan(page, p!.qrcode1);
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(2);
       await shownPage(page).locator('.scanner-complete-button').click();
       await offlinePhotos(page, ['Product']);
-      await answer(page, `In order to attach an IoT tracker to the Carton ${c!.code}`);
+      await answerDialog(page, `In order to attach an IoT tracker to the Carton ${c!.code}`);
       await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(1);
-      await scan(page, otherTracker.label);
+      await keyboardScan(page, otherTracker.label);
       await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(0);
-      await answer(page, `"Quality inspection" to:`);
-      await answer(page, 'Commit the following Activity to all products listed?');
-      await answer(
+      await answerDialog(page, `"Quality inspection" to:`);
+      await answerDialog(page, 'Commit the following Activity to all products listed?');
+      await answerDialog(
         page,
         `Do you want to start the mission for the tracker ${otherTracker.trackerId}`,
         'Start',
       );
-      await answer(page, 'Successfully');
+      await answerDialog(page, 'Successfully');
       expect((await leftOnDevice(page)).boxes.linkMission).toBe(1);
       expect((await leftOnDevice(page)).boxes.offlineTransaction).toBe(1);
 
@@ -409,14 +409,17 @@ describe('work recorded offline', () => {
       await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
       await waitForRoute(page, '/home');
       await chooseActivity(page, 'Quality inspection');
-      await scan(page, late!.qrcode1);
+      await keyboardScan(page, late!.qrcode1);
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
       await shownPage(page).locator('.scanner-complete-button').click();
       await offlinePhotos(page, []);
-      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
-      await answer(page, '"Quality inspection" to:');
-      await answer(page, 'Commit the following Activity to all products listed?');
-      await answer(page, 'Successfully');
+      await answerDialog(
+        page,
+        'There is no product, carton, pallet or container to attach an IoT tracker to.',
+      );
+      await answerDialog(page, '"Quality inspection" to:');
+      await answerDialog(page, 'Commit the following Activity to all products listed?');
+      await answerDialog(page, 'Successfully');
       // The connection's return starts a round: the first record is left alone, the new one goes.
       await context.setOffline(false);
       await expect.poll(() => transactionsWith(late!.uid).length, { timeout: 60_000, interval: 500 }).toBe(1);
@@ -439,14 +442,17 @@ describe('work recorded offline', () => {
       await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
       await waitForRoute(page, '/home');
       await chooseActivity(page, 'Quality inspection');
-      await scan(page, after!.qrcode1);
+      await keyboardScan(page, after!.qrcode1);
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
       await shownPage(page).locator('.scanner-complete-button').click();
       await offlinePhotos(page, []);
-      await answer(page, 'There is no product, carton, pallet or container to attach an IoT tracker to.');
-      await answer(page, '"Quality inspection" to:');
-      await answer(page, 'Commit the following Activity to all products listed?');
-      await answer(page, 'Successfully');
+      await answerDialog(
+        page,
+        'There is no product, carton, pallet or container to attach an IoT tracker to.',
+      );
+      await answerDialog(page, '"Quality inspection" to:');
+      await answerDialog(page, 'Commit the following Activity to all products listed?');
+      await answerDialog(page, 'Successfully');
       await context.setOffline(false);
       await expect
         .poll(() => transactionsWith(after!.uid).length, { timeout: 60_000, interval: 500 })

@@ -24,6 +24,8 @@ import {
 import { launchPersistentChromium } from './browser';
 import { goOffline, goOnline, workerActivated } from './installed_browser';
 import {
+  answerDialog,
+  keyboardScan,
   openDrawer,
   PLACES,
   preference,
@@ -117,16 +119,6 @@ async function newPhone(installed?: string): Promise<{ phone: Phone; dir: string
   return { phone: await launch(dir, installed), dir };
 }
 
-/** What a handheld scanner in keyboard mode sends: the code's keys in one quick burst, then Enter. */
-async function typeCode(page: Page, code: string): Promise<void> {
-  await page.evaluate((text) => {
-    const press = (key: string) =>
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    for (const char of text) press(char);
-    press('Enter');
-  }, code);
-}
-
 /** The rows' codes under each section title shown on the scanner screen. */
 function sections(page: Page) {
   return shownPage(page)
@@ -218,18 +210,6 @@ function expectedObjects(record: StoredSavepoint) {
   });
 }
 
-/** Waits for the dialog on top to hold `text`, then presses its `label` button. */
-async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
-  await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
-  await expect
-    .poll(
-      async () =>
-        (await topDialog(page).count()) === 0 || !(await topDialog(page).textContent())?.includes(text),
-    )
-    .toBe(true);
-}
-
 async function openRecordActivity(page: Page): Promise<void> {
   await waitForRoute(page, '/menu', 30_000);
   await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
@@ -259,13 +239,13 @@ async function scanSession(phone: Phone, codes: ReturnType<typeof sessionCodes>)
   await openRecordActivity(page);
   await chooseActivity(page);
   for (const [i, code] of codes.online.entries()) {
-    await typeCode(page, code);
+    await keyboardScan(page, code);
     await expect.poll(() => rowCount(page), { timeout: 15_000 }).toBe(i + 1);
   }
   await phone.offline();
   try {
     for (const [i, code] of codes.offline.entries()) {
-      await typeCode(page, code);
+      await keyboardScan(page, code);
       await expect.poll(() => rowCount(page), { timeout: 15_000 }).toBe(codes.online.length + i + 1);
     }
   } finally {
@@ -281,16 +261,16 @@ async function scanSession(phone: Phone, codes: ReturnType<typeof sessionCodes>)
 async function answerQuestion(page: Page, label: 'Resume' | 'Discard'): Promise<string> {
   await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(QUESTION);
   const text = (await topDialog(page).textContent()) ?? '';
-  await answer(page, QUESTION, label);
+  await answerDialog(page, QUESTION, label);
   return text;
 }
 
 /** Completes the listed session online and waits for the lists to empty. */
 async function complete(page: Page): Promise<void> {
   await shownPage(page).locator('.scanner-complete-button').click();
-  await answer(page, `"${activity.name}" to:`);
-  await answer(page, 'Commit the following Activity to all products listed?');
-  await answer(page, `Successfully  "${activity.name}" to:`);
+  await answerDialog(page, `"${activity.name}" to:`);
+  await answerDialog(page, 'Commit the following Activity to all products listed?');
+  await answerDialog(page, `Successfully  "${activity.name}" to:`);
   await expect.poll(() => sections(page)).toEqual([]);
 }
 
@@ -430,14 +410,14 @@ describe('an unfinished scan', () => {
     await scanSession(phone, { online: [freeProduct(0).qrcode1], offline: [], firstProduct: freeProduct(0) });
     let drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'Log out' }).click();
-    await answer(page, 'The unfinished scan on this device will be discarded.', 'Log out');
+    await answerDialog(page, 'The unfinished scan on this device will be discarded.', 'Log out');
     await waitForLogin(page);
     await expect.poll(() => savepoints(page)).toEqual([]);
 
     await signIn(page, user.email, user.password!);
     await openRecordActivity(page);
     await chooseActivity(page);
-    await typeCode(page, freeProduct(1).qrcode1);
+    await keyboardScan(page, freeProduct(1).qrcode1);
     await expect.poll(() => savepoints(page).then((all) => all.length)).toBe(1);
     drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'Settings', exact: true }).click();

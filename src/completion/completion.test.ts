@@ -1,38 +1,24 @@
 import 'fake-indexeddb/auto';
 
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { GqlResult } from '../backend/gql_runner';
 import { fileUpload, productBatchAction, recordTransaction } from '../backend/operations';
 import {
-  FakeGqlRunner,
   gqlData,
   gqlEmpty,
   gqlErrors,
   gqlTimedOut,
   gqlTransportError,
 } from '../backend/testing/fake_gql_runner';
-import { setLogSink } from '../common/log';
-import { attachTrackerRequested, selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
+import { attachTrackerRequested, selectedTrackAction } from '../flow_shared/tracking_state';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { Mode } from '../model/enums';
 import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
 import { ScanLists } from '../scanning/scan_lists';
 import { currentMode } from '../state';
-import { CacheManager } from '../store/cache_manager';
+import { recordingPorts, shippedForEachTest } from '../tracking/testing/complete_fixture';
 import { FakeCamera, jpegPicture, recordingPhotoPrompt } from '../tracking/testing/fake_ports';
-import {
-  carton,
-  container,
-  item,
-  loadingLog,
-  pallet,
-  product,
-  recordingConfirmation,
-  trackAction,
-  unknown,
-} from '../tracking/testing/fixtures';
-import { scriptedUi } from '../ui/testing/scripted_ui';
+import { carton, container, item, pallet, product, trackAction, unknown } from '../tracking/testing/fixtures';
 import {
   attachIotTracker,
   buildSuccessString,
@@ -49,17 +35,12 @@ const en = new AppLocalizationsEn();
 const uploaded = (n: number) =>
   gqlData({ fileUpload: { name: `s${n}.jpg`, url: `https://files.test/s${n}.jpg` } });
 
-let previousSink: (line: string) => void;
+shippedForEachTest();
 beforeEach(() => {
-  previousSink = setLogSink(() => {});
-  selectedTrackAction.value = trackAction('Shipped');
-  selectedMemo.value = null;
   currentMode.value = Mode.completeTask;
   attachTrackerRequested.value = false;
 });
 afterEach(() => {
-  setLogSink(previousSink);
-  selectedTrackAction.value = null;
   currentMode.value = null;
   attachTrackerRequested.value = false;
 });
@@ -76,27 +57,17 @@ interface Setup {
 }
 
 async function setUp(lists: ScanLists, options: Setup = {}) {
-  const { ui, user } = scriptedUi();
-  const gql = new FakeGqlRunner();
-  const loading = loadingLog();
-  const cache = new CacheManager();
-  await cache.initialize({ indexedDB: new IDBFactory() });
+  const recording = await recordingPorts({ online: options.online ?? true });
   const prompt = recordingPhotoPrompt();
   const camera = new FakeCamera(...(options.pictures ?? []));
   const files = new MemoryPhotoFiles();
   const readers: TrackerReaderParams[] = [];
   const offlineDialogs: OfflinePhotoDialogOptions[] = [];
   const ports: CompletionPorts = {
+    ...recording.ports,
     lists,
     session: options.session ?? new CompletionSession(),
-    ui,
-    gql,
-    store: cache,
-    setLoading: loading.setLoading,
-    isInternetAvailable: async () => options.online ?? true,
-    getPosition: async () => ({ latitude: 52.5, longitude: 13.4 }),
-    reverseGeocode: async () => ({ formattedAddress: 'Berlin' }),
-    confirmTransaction: recordingConfirmation().confirmTransaction,
+    setLoading: recording.loading.setLoading,
     camera,
     files,
     showPhotoPrompt: prompt.showPhotoPrompt,
@@ -112,6 +83,7 @@ async function setUp(lists: ScanLists, options: Setup = {}) {
       }
     },
   };
+  const { ui, user, gql, loading, cache } = recording;
   return { ui, user, gql, loading, cache, prompt, camera, files, readers, offlineDialogs, ports };
 }
 

@@ -15,12 +15,12 @@ import { useAppLocalizations } from '../kit/localizations';
 import { useUi } from '../kit/use_ui';
 import { persistentStorageGranted } from '../platform/device_setup';
 import { Scanner } from '../platform/scanner_channel';
-import { removeAllSavepoints } from '../scanning/savepoint';
 import {
   chooseKeepUnfinishedScan,
   keepUnfinishedScanChosen,
   readKeepUnfinishedScan,
 } from '../scanning/savepoint_choice';
+import { removeAllSavepoints } from '../scanning/savepoint_offer';
 import { prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import {

@@ -9,14 +9,11 @@ import { gqlRunner } from '../backend/gql_runner';
 import { log } from '../common/log';
 import { selectedTrackAction } from '../flow_shared/tracking_state';
 import { refreshList } from '../scanning/refresh_list';
-import {
-  type OfferOutcome,
-  offerUnfinishedScan,
-  type RestoreSteps,
-  SavepointWriter,
-} from '../scanning/savepoint';
 import { keepUnfinishedScanChosen, readKeepUnfinishedScan } from '../scanning/savepoint_choice';
+import { type OfferOutcome, offerUnfinishedScan } from '../scanning/savepoint_offer';
+import type { RestoreSteps } from '../scanning/savepoint_restore';
 import { currentSavepointOwner, savepointPhotoFiles } from '../scanning/savepoint_wiring';
+import { SavepointWriter } from '../scanning/savepoint_writer';
 import type { ScanLists } from '../scanning/scan_lists';
 import type { ScannedQrcodesModel } from '../scanning/scanned_qrcodes_model';
 import type { ResumedScan } from '../scanning/scanner_controls';

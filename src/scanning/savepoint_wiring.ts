@@ -4,12 +4,8 @@ import { OpfsPhotoFiles } from '../platform/photo_files';
 import { currentUser, host } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { SavepointOwner } from '../store/scan_savepoint';
-import {
-  hasUnfinishedScan,
-  removeUnfinishedScan,
-  savepointPhotoPaths,
-  settleSavepointWriters,
-} from './savepoint';
+import { hasUnfinishedScan, removeUnfinishedScan, savepointPhotoPaths } from './savepoint_offer';
+import { settleSavepointWriters } from './savepoint_writer';
 
 /** The app's photo files, as the savepoint removes them. */
 export const savepointPhotoFiles = new OpfsPhotoFiles();

@@ -1,91 +1,40 @@
-import 'fake-indexeddb/auto';
-
-import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { GqlResult } from '../backend/gql_runner';
 import { linkMission, recordTransaction, startMission } from '../backend/operations';
 import {
-  FakeGqlRunner,
+  type FakeGqlRunner,
   gqlData,
   gqlEmpty,
   gqlErrors,
   gqlTimedOut,
   gqlTransportError,
 } from '../backend/testing/fake_gql_runner';
-import { setLogSink } from '../common/log';
 import type { ConfirmAnswer } from '../common/ui_port';
 import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { DevicePosition } from '../platform/position';
-import { CacheManager } from '../store/cache_manager';
-import type { LinkMissionRecord, PendingTransactionRecord } from '../store/records';
-import { scriptedUi } from '../ui/testing/scripted_ui';
+import type { LinkMissionRecord } from '../store/records';
 import { type CompleteArgs, type CompletePorts, complete } from './complete';
 import {
-  carton,
-  container,
-  item,
-  loadingLog,
-  pallet,
-  product,
-  recordingConfirmation,
-  trackAction,
-  unknown,
-} from './testing/fixtures';
+  PLACE,
+  pendingRecords,
+  type RecordingSetup,
+  recordingPorts,
+  shippedForEachTest,
+} from './testing/complete_fixture';
+import { carton, container, item, pallet, product, unknown } from './testing/fixtures';
 
-const HERE: DevicePosition = { latitude: 57.64911, longitude: 10.40744 };
-const PLACE = 'Skagen, Denmark';
 const recorded = gqlData({ recordTransaction: true });
 const linked = (status: string) => gqlData({ linkMission: { extMissionID: 'M-77', status } });
 const started = gqlData({ startMission: { extMissionID: 'M-77', status: 'started' } });
 
-let logLines: string[] = [];
-let previousSink: (line: string) => void;
-beforeEach(() => {
-  logLines = [];
-  previousSink = setLogSink((line) => logLines.push(line));
-  selectedTrackAction.value = trackAction('Shipped');
-  selectedMemo.value = null;
-});
-afterEach(() => {
-  setLogSink(previousSink);
-  selectedTrackAction.value = null;
-  selectedMemo.value = null;
-});
+const { logLines } = shippedForEachTest();
 
-interface Setup {
-  online?: boolean;
-  position?: DevicePosition | null | Error;
-  place?: string | Error;
+interface Setup extends RecordingSetup {
   tracker?: [string | null, string | null];
-  store?: CompletePorts['store'];
 }
 
 async function setUp(options: Setup = {}) {
-  const { ui, user } = scriptedUi();
-  const gql = new FakeGqlRunner();
-  const loading = loadingLog();
-  const confirmation = recordingConfirmation();
-  const cache = new CacheManager();
-  await cache.initialize({ indexedDB: new IDBFactory() });
-  const geocoded: [number, number][] = [];
-  const position = options.position === undefined ? HERE : options.position;
-  const place = options.place ?? PLACE;
-  const ports: CompletePorts = {
-    ui,
-    gql,
-    store: options.store ?? cache,
-    isInternetAvailable: async () => options.online ?? true,
-    getPosition: async () => {
-      if (position instanceof Error) throw position;
-      return position;
-    },
-    reverseGeocode: async (latitude, longitude) => {
-      geocoded.push([latitude, longitude]);
-      if (place instanceof Error) throw place;
-      return { formattedAddress: place };
-    },
-    confirmTransaction: confirmation.confirmTransaction,
-  };
+  const fixture = await recordingPorts(options);
   const [trackerId, trackerObjectUid] = options.tracker ?? [null, null];
   const args: CompleteArgs = {
     products: [product(1), product(2)],
@@ -105,20 +54,16 @@ async function setUp(options: Setup = {}) {
     unknownPhotos: [{ productImage: 'photos/a.jpg', isCarton: false }],
     trackerId,
     trackerObjectUid,
-    setLoading: loading.setLoading,
+    setLoading: fixture.loading.setLoading,
   };
-  return { ui, user, gql, loading, confirmation, cache, geocoded, ports, args };
+  return { ...fixture, args };
 }
 
 /** The input of the one recordTransaction sent. */
 const sentInput = (gql: FakeGqlRunner): Record<string, unknown> =>
   (gql.callsOf(recordTransaction)[0]!.variables as { input: Record<string, unknown> }).input;
 
-const pending = async (cache: CacheManager): Promise<PendingTransactionRecord[]> =>
-  [...(await cache.getAllPendingTransactions()).values()].map((entry) => {
-    if (!entry.ok) throw new Error(`A stored record does not read back: ${entry.reason}`);
-    return entry.record;
-  });
+const pending = pendingRecords;
 
 describe('before the confirmation', () => {
   test('without a chosen activity nothing happens and the result is false', async () => {

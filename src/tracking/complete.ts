@@ -123,6 +123,22 @@ export function buildTransactionInput(
   };
 }
 
+/**
+ * The record stored for the upload queue: the input with what only a connection can settle (the codes
+ * scanned offline, their scan times and photos), and whether the queue binds the products to the carton.
+ */
+export function buildPendingRecord(args: CompleteArgs, input: TransactionInput): PendingTransactionRecord {
+  return {
+    input: {
+      ...input,
+      unknownScanTimes: [...args.unknownScanTimes],
+      unknownPhotoUrls: [...args.unknownPhotos],
+      unknownUIDs: uids(args.unknowns),
+    },
+    bindWithCarton: args.bindWithCarton ?? false,
+  };
+}
+
 /** A failed answer: its first GraphQL error's message, or the generic text. */
 const failure = (result: GqlResult, ui: Ui): string => firstErrorMessage(result, ui.t.anIssueOccured);
 
@@ -262,15 +278,7 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
       return true;
     }
 
-    const record: PendingTransactionRecord = {
-      input: {
-        ...input,
-        unknownScanTimes: [...args.unknownScanTimes],
-        unknownPhotoUrls: [...args.unknownPhotos],
-        unknownUIDs: uids(args.unknowns),
-      },
-      bindWithCarton: args.bindWithCarton ?? false,
-    };
+    const record = buildPendingRecord(args, input);
     // The record holds only uids; binding the products and carton known now needs their ids later.
     const known = (o: { id: number; code: string; uid: string }) => ({ id: o.id, code: o.code, uid: o.uid });
     await store.recordTransaction(

@@ -347,6 +347,27 @@ function contractOut(row: ContractRow) {
   };
 }
 
+/**
+ * The longest text each field of a transaction or a profile may hold, in UTF-16 code units (as a
+ * browser's `maxlength` counts them).
+ */
+export const TEXT_LIMITS = {
+  memo: 1000,
+  locationName: 500,
+  email: 254,
+  firstName: 100,
+  lastName: 100,
+  phone: 32,
+} as const;
+
+/** Refuses a text over its field's limit, naming the field and the limit. */
+function checkLength(field: keyof typeof TEXT_LIMITS, text: string | null | undefined): void {
+  const limit = TEXT_LIMITS[field];
+  if (text != null && text.length > limit) {
+    throw fail(`${field} is ${text.length} characters long; at most ${limit} are taken`);
+  }
+}
+
 const GEOHASH = /^[0123456789bcdefghjkmnpqrstuvwxyz]{1,12}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
@@ -863,6 +884,8 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
     Mutation: {
       recordTransaction: (_: unknown, { input }: { input: RecordTransactionInput }, ctx: BackendContext) => {
         requireAccess(ctx, 'record track actions');
+        checkLength('memo', input.memo);
+        checkLength('locationName', input.locationName);
         const org = ctx.user.organisationId;
         const action = sql<[string, number], TrackActionRow>(
           'SELECT * FROM track_actions WHERE code = ? AND organisation_id = ?',
@@ -1027,6 +1050,10 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
         const firstName = input.firstName == null ? current.first_name : input.firstName.trim();
         const lastName = input.lastName == null ? current.last_name : input.lastName.trim();
         const phone = input.phone === undefined ? current.phone : input.phone?.trim() || null;
+        checkLength('email', email);
+        checkLength('firstName', firstName);
+        checkLength('lastName', lastName);
+        checkLength('phone', phone);
         if (!EMAIL.test(email)) throw fail('Please enter a valid e-mail address');
         if (!firstName) throw fail('The first name must not be empty');
         if (!lastName) throw fail('The last name must not be empty');

@@ -47,9 +47,12 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2022',
-      sourcemap: true,
-      // The first screen's script is held to 300 KB gzipped by its own check (e2e/installed_app.e2e.ts and
-      // npm run bench); the minified sizes Vite warns about are not that measure.
+      // Kept beside the build for crash reports, with no reference in the scripts; the local stack never
+      // serves them.
+      sourcemap: 'hidden',
+      // The first screen's script is held to 200 KB gzipped, and all that loads before the login screen to
+      // 300 KB, by their own checks (e2e/installed_app.e2e.ts and npm run bench); the minified sizes Vite
+      // warns about are not that measure.
       chunkSizeWarningLimit: 1200,
       rollupOptions: {
         treeshake: {

@@ -4,12 +4,14 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, request } from 'node:http';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { clearAccounts, signUp } from './identity';
 import { PROJECT_ID, USERS } from './seed';
+import { FRAME_ANCESTORS, SAFETY_HEADERS } from './static_site';
 
 export interface AuthEmulator {
   url: string;
@@ -74,6 +76,45 @@ async function waitForReady(url: string, child: ChildProcess, output: () => stri
   throw new Error(`The Auth emulator did not answer within ${timeoutMs} ms:\n${output()}`);
 }
 
+/**
+ * A pass-through in front of the emulator that gives its answers (its sign-in link and helper pages
+ * among them) the framing and type headers of the rest of the stack, which the emulator does not send.
+ */
+function frontWithHeaders(
+  innerPort: number,
+  port: number,
+  host: string,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createHttpServer((req, res) => {
+    const inner = request(
+      { host, port: innerPort, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        const headers = { ...answer.headers, ...SAFETY_HEADERS, 'content-security-policy': FRAME_ANCESTORS };
+        res.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(res);
+      },
+    );
+    inner.on('error', () => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(502, { ...SAFETY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end();
+    });
+    req.pipe(inner);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
 export interface AuthEmulatorOptions {
   /** Port of the emulator; 0 picks a free one. */
   port: number;
@@ -85,7 +126,8 @@ export interface AuthEmulatorOptions {
 
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const host = options.host ?? '127.0.0.1';
-  const port = options.port || (await freePort(host));
+  // The emulator itself listens on a port of its own, behind the one it is reached by.
+  const innerPort = await freePort(host);
   const [hubPort, loggingPort] = [await freePort(host), await freePort(host)];
   mkdirSync(options.workDir, { recursive: true });
   const configFile = join(options.workDir, 'firebase.json');
@@ -93,7 +135,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     configFile,
     JSON.stringify({
       emulators: {
-        auth: { host, port },
+        auth: { host, port: innerPort },
         hub: { host, port: hubPort },
         logging: { host, port: loggingPort },
         ui: { enabled: false },
@@ -130,8 +172,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   exited.then(() => running.delete(child));
 
-  const url = `http://${host}:${port}`;
+  let front: Awaited<ReturnType<typeof frontWithHeaders>> | undefined;
   const stop = async () => {
+    await front?.close();
     killGroup(child, 'SIGTERM');
     const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
     await exited;
@@ -140,12 +183,13 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     killGroup(child, 'SIGKILL');
   };
   try {
-    await waitForReady(url, child, () => output, options.timeoutMs ?? 60_000);
+    await waitForReady(`http://${host}:${innerPort}`, child, () => output, options.timeoutMs ?? 60_000);
+    front = await frontWithHeaders(innerPort, options.port, host);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { url, port, stop };
+  return { url: `http://${host}:${front.port}`, port: front.port, stop };
 }
 
 /**

@@ -27,6 +27,7 @@ import {
 import { reverseGeocode } from './geocode';
 import { IdentityError, lookupIdToken } from './identity';
 import { labelSheet, SITE_PAGES } from './pages';
+import { requestLimitPlugins } from './request_limits';
 import { type BackendContext, createResolvers, MAX_UPLOAD_BYTES, type SessionUser } from './resolvers';
 import { FRAME_ANCESTORS, SAFETY_HEADERS } from './static_site';
 
@@ -272,7 +273,24 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN roles r ON r.id = u.role_id
       WHERE s.token_hash = ? AND s.created_at > ?`,
   );
-  const users = new WeakMap<Request, SessionUser>();
+  /** The signed-in user of each GraphQL request, known before its body is read. */
+  const users = new WeakMap<IncomingMessage, SessionUser>();
+
+  /** The user a request's session token belongs to, or why the request is refused. */
+  function signedIn(req: IncomingMessage): SessionUser | string {
+    const token = req.headers.authorization?.trim();
+    if (!token) return 'Not signed in: the Authorization header must carry a session token';
+    const sessionHash = hashToken(token);
+    const user = sessionUser.get(sessionHash, sessionCutoff());
+    if (!user) return 'The session token is unknown, has expired or has been revoked; please sign in again';
+    return {
+      ...user,
+      isManagement: Boolean(user.isManagement),
+      permissions: JSON.parse(user.permissions) as string[],
+      hasAccess: user.hasAccess === 1,
+      sessionHash,
+    };
+  }
   /** Per GraphQL request: what names it for resends, and what happens once it has run. */
   const exchanges = new WeakMap<IncomingMessage, { fingerprint: string; after?: 'drop' | 'empty' }>();
 
@@ -313,8 +331,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     });
 
   const guard: Plugin<Record<string, unknown>, ServerContext> = {
-    async onParams({ params, request, setParams, setResult, context }) {
-      const key = operationKey(params.query, params.operationName);
+    async onParams({ params, setParams, setResult, context }) {
+      const key = faults ? operationKey(params.query, params.operationName) : undefined;
       const exchange = exchanges.get(context.req);
       const fingerprint = exchange ? resendKey(context.req, exchange.fingerprint) : undefined;
       const effect = await applyFault(faults?.take(key, fingerprint), context.res);
@@ -332,31 +350,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return;
       }
       if (effect?.dropAfterCommit && exchange) exchange.after = 'drop';
-      const token = request.headers.get('authorization')?.trim();
-      if (!token) {
-        setResult({
-          errors: [
-            createGraphQLError('Not signed in: the Authorization header must carry a session token', {
-              extensions: { code: 'UNAUTHENTICATED' },
-            }),
-          ],
-        });
-        return;
-      }
-      const sessionHash = hashToken(token);
-      const user = sessionUser.get(sessionHash, sessionCutoff());
-      if (!user) {
-        setResult({
-          errors: [
-            createGraphQLError(
-              'The session token is unknown, has expired or has been revoked; please sign in again',
-              { extensions: { code: 'UNAUTHENTICATED' } },
-            ),
-          ],
-        });
-        return;
-      }
-      // Only a signed-in request gets its document and variables looked at.
+      // Only a signed-in request gets here (see `graphql`), and only then are its document and
+      // variables looked at.
       if (params.query && documentDepth(params.query) > MAX_DOCUMENT_DEPTH) {
         setResult({
           errors: [
@@ -371,13 +366,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return;
       }
       if (params.variables) setParams({ ...params, variables: withoutTypename(params.variables) });
-      users.set(request, {
-        ...user,
-        isManagement: Boolean(user.isManagement),
-        permissions: JSON.parse(user.permissions) as string[],
-        hasAccess: user.hasAccess === 1,
-        sessionHash,
-      });
     },
   };
 
@@ -393,9 +381,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     cors: false,
     multipart: true,
     logging: 'error',
-    plugins: [guard],
-    context: ({ request, baseUrl }) => {
-      const user = users.get(request);
+    plugins: [guard, ...requestLimitPlugins()],
+    context: ({ req, baseUrl }) => {
+      const user = users.get(req);
       if (!user) throw createGraphQLError('Not signed in', { extensions: { code: 'UNAUTHENTICATED' } });
       return { user, baseUrl };
     },
@@ -460,6 +448,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
 
   async function graphql(req: IncomingMessage, res: ServerResponse, baseUrl: string): Promise<void> {
+    // The session first: a request without one is answered before a byte of its body is read, so
+    // that no one without a session can make the backend hold a large upload.
+    const user = signedIn(req);
+    if (typeof user === 'string') {
+      return sendJson(res, 200, { errors: [{ message: user, extensions: { code: 'UNAUTHENTICATED' } }] });
+    }
+    users.set(req, user);
     const type = req.headers['content-type'] ?? '';
     const limit = type.startsWith('multipart/') ? MAX_MULTIPART_BYTES : MAX_JSON_BYTES;
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';

@@ -347,6 +347,27 @@ function contractOut(row: ContractRow) {
   };
 }
 
+/**
+ * The longest text each field of a transaction or a profile may hold, in UTF-16 code units (as a
+ * browser's `maxlength` counts them).
+ */
+export const TEXT_LIMITS = {
+  memo: 1000,
+  locationName: 500,
+  email: 254,
+  firstName: 100,
+  lastName: 100,
+  phone: 32,
+} as const;
+
+/** Refuses a text over its field's limit, naming the field and the limit. */
+function checkLength(field: keyof typeof TEXT_LIMITS, text: string | null | undefined): void {
+  const limit = TEXT_LIMITS[field];
+  if (text != null && text.length > limit) {
+    throw fail(`${field} is ${text.length} characters long; at most ${limit} are taken`);
+  }
+}
+
 const GEOHASH = /^[0123456789bcdefghjkmnpqrstuvwxyz]{1,12}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
@@ -386,6 +407,7 @@ interface BatchArgs {
   value?: { id: number } | null;
 }
 
+/** Each kind's plural, which is also the name of its table. */
 const PLURAL: Record<Kind4, string> = {
   product: 'products',
   carton: 'cartons',
@@ -587,134 +609,63 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
     return all.filter((row) => common?.has(row.id));
   }
 
-  // Fixed statements of the batch mutations, keyed by kind and the column they change.
-  const setLink = {
-    product: {
-      carton: sql<[number | null, number, number]>(
-        'UPDATE products SET carton_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      sku: sql<[number | null, number, number]>(
-        'UPDATE products SET sku_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      retailer: sql<[number | null, number, number]>(
-        'UPDATE products SET retailer_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      contract: sql<[number | null, number, number]>(
-        'UPDATE products SET contract_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-    },
-    carton: {
-      pallet: sql<[number | null, number, number]>(
-        'UPDATE cartons SET pallet_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      sku: sql<[number | null, number, number]>(
-        'UPDATE cartons SET sku_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      retailer: sql<[number | null, number, number]>(
-        'UPDATE cartons SET retailer_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      contract: sql<[number | null, number, number]>(
-        'UPDATE cartons SET contract_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-    },
-    pallet: {
-      container: sql<[number | null, number, number]>(
-        'UPDATE pallets SET container_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      sku: sql<[number | null, number, number]>(
-        'UPDATE pallets SET sku_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      retailer: sql<[number | null, number, number]>(
-        'UPDATE pallets SET retailer_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      contract: sql<[number | null, number, number]>(
-        'UPDATE pallets SET contract_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-    },
-    container: {
-      sku: sql<[number | null, number, number]>(
-        'UPDATE containers SET sku_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      retailer: sql<[number | null, number, number]>(
-        'UPDATE containers SET retailer_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-      contract: sql<[number | null, number, number]>(
-        'UPDATE containers SET contract_id = ? WHERE id = ? AND organisation_id = ?',
-      ),
-    },
-  } as const;
-
   type Column = 'carton' | 'pallet' | 'container' | 'sku' | 'retailer' | 'contract';
-  const ACTIONS: Record<Kind4, Partial<Record<string, { column: Column; set: boolean }>>> = {
+  type Rule = { column: Column; set: boolean };
+  /** What every kind may be given. */
+  const ASSIGNMENTS: Record<string, Rule> = {
+    SetSKU: { column: 'sku', set: true },
+    SetRetailer: { column: 'retailer', set: true },
+    SetContract: { column: 'contract', set: true },
+  };
+  /** The link each batch action sets or clears, by kind: its parent's, then the assignments. */
+  const ACTIONS: Record<Kind4, Partial<Record<string, Rule>>> = {
     product: {
       SetCarton: { column: 'carton', set: true },
       DetachFromCarton: { column: 'carton', set: false },
-      SetSKU: { column: 'sku', set: true },
-      SetRetailer: { column: 'retailer', set: true },
-      SetContract: { column: 'contract', set: true },
+      ...ASSIGNMENTS,
     },
     carton: {
       SetPallet: { column: 'pallet', set: true },
       DetachFromPallet: { column: 'pallet', set: false },
-      SetSKU: { column: 'sku', set: true },
-      SetRetailer: { column: 'retailer', set: true },
-      SetContract: { column: 'contract', set: true },
+      ...ASSIGNMENTS,
     },
     pallet: {
       SetContainer: { column: 'container', set: true },
       DetachFromContainer: { column: 'container', set: false },
-      SetSKU: { column: 'sku', set: true },
-      SetRetailer: { column: 'retailer', set: true },
-      SetContract: { column: 'contract', set: true },
+      ...ASSIGNMENTS,
     },
-    container: {
-      SetSKU: { column: 'sku', set: true },
-      SetRetailer: { column: 'retailer', set: true },
-      SetContract: { column: 'contract', set: true },
-    },
+    container: ASSIGNMENTS,
+  };
+
+  /** The statement that sets one link of one object; its text comes from the fixed names above only. */
+  const setLink = (kind: Kind4, column: Column) =>
+    sql<[number | null, number, number]>(
+      `UPDATE ${PLURAL[kind]} SET ${column}_id = ? WHERE id = ? AND organisation_id = ?`,
+    );
+
+  /** The table of each kind of target, and the name messages give it. */
+  const TARGETS: Record<Column, { table: string; label: string }> = {
+    carton: { table: 'cartons', label: 'carton' },
+    pallet: { table: 'pallets', label: 'pallet' },
+    container: { table: 'containers', label: 'container' },
+    sku: { table: 'skus', label: 'SKU' },
+    retailer: { table: 'retailers', label: 'retailer' },
+    contract: { table: 'contracts', label: 'contract' },
   };
 
   /** Checks a batch action's target and answers its id. */
   function target(kind: Kind4, column: Column, id: number, objectIds: number[], ctx: BackendContext): number {
-    const org = ctx.user.organisationId;
-    switch (column) {
-      case 'carton':
-      case 'pallet':
-      case 'container': {
-        const row = byId[column].get(id, org);
-        if (!row) throw fail(`Unknown ${column} id ${id}`);
-        if (row.is_archived) throw fail(`The ${column} ${row.code ?? row.id} is archived`);
-        return row.id;
-      }
-      case 'sku': {
-        const row = sql<[number, number], SkuRow>(
-          'SELECT * FROM skus WHERE id = ? AND organisation_id = ?',
-        ).get(id, org);
-        if (!row) throw fail(`Unknown SKU id ${id}`);
-        if (row.is_archived) throw fail(`The SKU ${row.code} is archived`);
-        return row.id;
-      }
-      case 'contract': {
-        const row = sql<[number, number], ContractRow>(
-          'SELECT * FROM contracts WHERE id = ? AND organisation_id = ?',
-        ).get(id, org);
-        if (!row) throw fail(`Unknown contract id ${id}`);
-        if (row.is_archived) throw fail(`The contract ${row.code} is archived`);
-        return row.id;
-      }
-      case 'retailer': {
-        const row = sql<[number, number], RetailerRow>(
-          'SELECT * FROM retailers WHERE id = ? AND organisation_id = ?',
-        ).get(id, org);
-        if (!row) throw fail(`Unknown retailer id ${id}`);
-        if (row.is_archived) throw fail(`The retailer ${row.code} is archived`);
-        if (kind !== 'product') {
-          const fits = retailersTiedToAll(kind, objectIds, ctx).some((r) => r.id === row.id);
-          if (!fits) throw fail(`The retailer ${row.code} does not take all of these ${PLURAL[kind]}`);
-        }
-        return row.id;
-      }
+    const { table, label } = TARGETS[column];
+    const row = sql<[number, number], { id: number; code: string | null; is_archived: number }>(
+      `SELECT id, code, is_archived FROM ${table} WHERE id = ? AND organisation_id = ?`,
+    ).get(id, ctx.user.organisationId);
+    if (!row) throw fail(`Unknown ${label} id ${id}`);
+    if (row.is_archived) throw fail(`The ${label} ${row.code ?? row.id} is archived`);
+    if (column === 'retailer' && kind !== 'product') {
+      const fits = retailersTiedToAll(kind, objectIds, ctx).some((r) => r.id === row.id);
+      if (!fits) throw fail(`The retailer ${row.code} does not take all of these ${PLURAL[kind]}`);
     }
+    return row.id;
   }
 
   const UPDATE_PERMISSION: Record<Kind4, string> = {
@@ -755,11 +706,7 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
         if (!args.value) throw fail(`The action ${args.action} needs a value`);
         value = target(kind, rule.column, args.value.id, args.ids, ctx);
       }
-      const statements = setLink[kind] as Partial<
-        Record<Column, { run(...p: [number | null, number, number]): unknown }>
-      >;
-      const statement = statements[rule.column];
-      if (!statement) throw fail(`The action ${args.action} does not apply to ${PLURAL[kind]}`);
+      const statement = setLink(kind, rule.column);
       db.transaction(() => {
         for (const id of args.ids) statement.run(value, id, ctx.user.organisationId);
       })();
@@ -937,6 +884,8 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
     Mutation: {
       recordTransaction: (_: unknown, { input }: { input: RecordTransactionInput }, ctx: BackendContext) => {
         requireAccess(ctx, 'record track actions');
+        checkLength('memo', input.memo);
+        checkLength('locationName', input.locationName);
         const org = ctx.user.organisationId;
         const action = sql<[string, number], TrackActionRow>(
           'SELECT * FROM track_actions WHERE code = ? AND organisation_id = ?',
@@ -1101,6 +1050,10 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
         const firstName = input.firstName == null ? current.first_name : input.firstName.trim();
         const lastName = input.lastName == null ? current.last_name : input.lastName.trim();
         const phone = input.phone === undefined ? current.phone : input.phone?.trim() || null;
+        checkLength('email', email);
+        checkLength('firstName', firstName);
+        checkLength('lastName', lastName);
+        checkLength('phone', phone);
         if (!EMAIL.test(email)) throw fail('Please enter a valid e-mail address');
         if (!firstName) throw fail('The first name must not be empty');
         if (!lastName) throw fail('The last name must not be empty');

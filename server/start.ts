@@ -9,6 +9,7 @@
  * the test-only fault injection and tracker reset), STACK_SESSION_HOURS (24: how long a session holds).
  */
 import { isAbsolute, join } from 'node:path';
+import { forgetRunningStack, noteRunningStack } from './running_stack';
 import { USERS } from './seed';
 import { appSettingsFor, buildApp, ROOT, startStack } from './stack';
 
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping the local stack …`);
+    forgetRunningStack(dataDir);
     await stack.stop();
     process.exit(0);
   };
@@ -74,6 +76,12 @@ async function main(): Promise<void> {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   }
+  noteRunningStack(dataDir, {
+    pid: process.pid,
+    appUrl: stack.appUrl ?? '',
+    backendUrl: stack.backendUrl,
+    authEmulatorUrl: stack.authEmulatorUrl,
+  });
   const accounts = Object.values(USERS).map(
     (u) =>
       `  ${u.email.padEnd(28)} ${(u.password ?? '(sign up by e-mail link)').padEnd(26)} ${u.description}`,

@@ -22,6 +22,7 @@ beforeAll(async () => {
     `<!doctype html><meta charset="UTF-8" />\n<meta http-equiv="Content-Security-Policy" content="${POLICY_IN_PAGE}" />`,
   );
   writeFileSync(join(withIndex, 'assets', 'main.js'), 'console.log(1);');
+  writeFileSync(join(withIndex, 'assets', 'main.js.map'), '{"version":3,"sourcesContent":["secret"]}');
   writeFileSync(join(dir, 'secret.txt'), 'outside the site');
   mkdirSync(join(withoutIndex, 'assets'), { recursive: true });
   writeFileSync(join(withoutIndex, 'assets', 'main.js'), 'console.log(2);');
@@ -71,6 +72,8 @@ describe('the static site', () => {
     ['a path out of the root', 'site', '/..%2fsecret.txt', 403, ''],
     ['a route of a build without index.html', 'bare', '/menu', 404, 'Not found\n'],
     ['a file of a build without index.html', 'bare', '/assets/main.js', 200, 'console.log(2);'],
+    ['no source map, though the build keeps it', 'site', '/assets/main.js.map', 404, 'Not found\n'],
+    ['no source map that is not there either', 'site', '/assets/other.js.map', 404, 'Not found\n'],
   ] as const)('answers %s and keeps serving', async (_case, which, target, status, body) => {
     const base = which === 'site' ? site.url : bare.url;
     const answer = await get(base, target);

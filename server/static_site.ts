@@ -17,7 +17,6 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
-  '.map': 'application/json',
 };
 
 function isFile(path: string): boolean {
@@ -89,6 +88,11 @@ export function serveStatic(root: string, port: number, host = '127.0.0.1'): Pro
     } catch {
       // A malformed escape (or request target) is the client's fault; it must not end the server.
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request\n');
+      return;
+    }
+    // Source maps stay with the build for crash reports; they hold the whole source and are never served.
+    if (pathname.endsWith('.map')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }
     let file = normalize(join(base, pathname));

@@ -152,6 +152,8 @@ describe('the menu state', () => {
   test.each([
     ['typed', ['a', 'ab'], 'ab'],
     ['typed, then erased', ['a', ''], ''],
+    // The backend takes memos of up to 1000 characters; a longer paste is cut there.
+    ['pasted, 1001 characters', ['m'.repeat(1001)], 'm'.repeat(1000)],
   ])('memo %s: selectedMemo is the whole text', async (_what, edits, expected) => {
     currentUser.value = userWith([trackActionJson(1, 'Loading')]);
     await openWith(null, (menu) => {

@@ -34,6 +34,9 @@ export function trackingChoices(user: User | null): TrackingChoice[] {
 
 type Listener = () => void;
 
+/** The longest memo the backend takes; the field holds no more, so that no recording is refused for it. */
+export const MEMO_MAX_LENGTH = 1000;
+
 /**
  * The state of one opening of the menu. Choosing sets the menu's own choice and the shared
  * `selectedTrackAction`; the memo field starts empty, and each edit sets `selectedMemo` to the whole text
@@ -84,8 +87,9 @@ export class TrackingMenuModel {
   }
 
   editMemo(text: string): void {
-    this.#memo = text;
-    selectedMemo.value = text;
+    const memo = text.slice(0, MEMO_MAX_LENGTH);
+    this.#memo = memo;
+    selectedMemo.value = memo;
     this.#notify();
   }
 

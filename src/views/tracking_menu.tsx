@@ -10,6 +10,7 @@ import type { Screen, Ui } from '../common/ui_port';
 import type { AppLocalizations } from '../messages/app_localizations';
 import type { TrackAction } from '../model/track_action';
 import {
+  MEMO_MAX_LENGTH,
   openTrackingMenuBasic,
   type TrackingChoice,
   type TrackingMenuModel,
@@ -162,6 +163,7 @@ export function TrackingMenu({ menu, t }: { menu: TrackingMenuModel; t: AppLocal
           id={memoId}
           className="tracking-menu-memo"
           rows={2}
+          maxLength={MEMO_MAX_LENGTH}
           value={menu.memo}
           enterKeyHint="done"
           autoCorrect="on"

@@ -5,6 +5,7 @@
  * logged and tried again, never reported as a failure of the scan (only a full store is told, once).
  */
 
+import { formatCount } from '../common/formats';
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
 import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
@@ -466,7 +467,7 @@ export function describeSavepoint(
   ];
   return [
     `${t.unfinishedScanStarted} ${formatStart(record.startedAt)}`,
-    ...counts.filter(([, n]) => n > 0).map(([label, n]) => `${label}: ${n}`),
+    ...counts.filter(([, n]) => n > 0).map(([label, n]) => `${label}: ${formatCount(t, n)}`),
   ].join('\n');
 }
 

@@ -16,6 +16,7 @@ import type { VarnelObject } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from '../scanning/object_display';
 import { iconImage, iconOf } from '../ui/object_icons';
 import './object_list.css';
+import { formatCount } from '../common/formats';
 
 export interface ObjectListProps {
   /** The kind's name, for example "Product". */
@@ -115,7 +116,7 @@ export const ObjectList = memo(function ObjectList({
       <header className="object-list-header">
         <span className="object-list-title">{sectionTitle(title, objects.length)}</span>
         <span className="object-list-total">
-          {t.total} {objects.length}
+          {t.total} {formatCount(t, objects.length)}
         </span>
       </header>
       {blockRuns.map(({ block, start, end, keys: blockKeys }) => (

@@ -11,12 +11,12 @@ import {
   useRef,
   useState,
 } from 'react';
+import { formatCount } from '../common/formats';
 import { useAppLocalizations } from '../kit/localizations';
 import type { VarnelObject } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from '../scanning/object_display';
 import { iconImage, iconOf } from '../ui/object_icons';
 import './object_list.css';
-import { formatCount } from '../common/formats';
 
 export interface ObjectListProps {
   /** The kind's name, for example "Product". */
@@ -114,7 +114,7 @@ export const ObjectList = memo(function ObjectList({
   return (
     <section className="object-list" aria-label={title}>
       <header className="object-list-header">
-        <span className="object-list-title">{sectionTitle(title, objects.length)}</span>
+        <span className="object-list-title">{sectionTitle(title, objects.length, t)}</span>
         <span className="object-list-total">
           {t.total} {formatCount(t, objects.length)}
         </span>

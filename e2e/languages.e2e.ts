@@ -56,9 +56,13 @@ afterAll(async () => {
 const PHONE = { width: 320, height: 640 } as const;
 
 /** A fresh phone set to `locale`, with `stored` as the language preference (none: a new install). */
-async function openPhone(locale: string, stored?: string): Promise<{ context: BrowserContext; page: Page }> {
+async function openPhone(
+  locale: string,
+  stored?: string,
+  width: number = PHONE.width,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: { ...PHONE, width },
     locale,
     geolocation: PLACES.DE,
     permissions: ['geolocation', 'camera'],
@@ -95,7 +99,8 @@ const dialog = (page: Page) => topDialog(page);
 /** What is wrong with one view: its layout, a key's name or "undefined" where a text belongs. */
 async function faultsOf(page: Page, scope: Locator, t: AppLocalizations): Promise<string[]> {
   await settled(page);
-  const faults = await layoutFaults(scope);
+  const { faults, checked } = await layoutFaults(scope);
+  if (checked < 3) faults.push(`only ${checked} controls and texts to check`);
   const text = await scope.innerText();
   for (const key of KEY_NAMES)
     if (new RegExp(`\\b${key}\\b`).test(text)) faults.push(`key name shown: ${key}`);
@@ -103,20 +108,21 @@ async function faultsOf(page: Page, scope: Locator, t: AppLocalizations): Promis
   return faults;
 }
 
-/** Fonts the page drew a node's text with, as the platform names them. */
-async function fontsOf(cdp: CDPSession, page: Page, selector: string): Promise<string[]> {
-  const handle = await page.$(selector);
-  if (!handle) throw new Error(`nothing at ${selector}`);
-  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
-    root: { nodeId: number };
-  };
-  const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as {
-    nodeId: number;
-  };
-  const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as {
-    fonts: { familyName: string; glyphCount: number }[];
-  };
-  return fonts.filter((f) => f.glyphCount > 0).map((f) => f.familyName);
+/** Fonts the page drew the text of the elements at `selector` with (their descendants too), as the platform names them. */
+async function fontsOf(cdp: CDPSession, selector: string): Promise<string[]> {
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
+  const { nodeIds } = (await cdp.send('DOM.querySelectorAll', {
+    nodeId: root.nodeId,
+    selector: `${selector}, ${selector} *`,
+  })) as { nodeIds: number[] };
+  const families = new Set<string>();
+  for (const nodeId of nodeIds) {
+    const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as {
+      fonts: { familyName: string; glyphCount: number }[];
+    };
+    for (const font of fonts) if (font.glyphCount > 0) families.add(font.familyName);
+  }
+  return [...families];
 }
 
 async function typeScan(page: Page, code: string): Promise<void> {
@@ -204,19 +210,27 @@ type Screen =
  * The road through every screen in one language, stored as the choice before the app opens. Each screen
  * is checked for the texts that it must show in that language and for its layout.
  */
-async function walkEveryScreen(code: string): Promise<Record<Screen, string[]>> {
+async function walkEveryScreen(code: string, width: number): Promise<Record<Screen, string[]>> {
   const t = CATALOGUES[code]!;
   const found = {} as Record<Screen, string[]>;
-  const { context, page } = await openPhone('en-US', code);
+  const { context, page } = await openPhone('en-US', code, width);
+  // The texts a view must show, once it has come in (a screen fades in over the one before).
   const shows = async (scope: Locator, texts: string[]) => {
-    const shown = await scope.innerText();
-    return texts.filter((text) => !shown.includes(text)).map((text) => `missing text: ${text}`);
+    const missing = async () => {
+      const shown = await scope.innerText().catch(() => '');
+      return texts.filter((text) => !shown.includes(text));
+    };
+    await expect
+      .poll(missing, { timeout: 10_000 })
+      .toEqual([])
+      .catch(() => {});
+    return (await missing()).map((text) => `missing text: ${text}`);
   };
   try {
     const login = await waitForLogin(page);
     expect(await lang(page)).toBe(code);
     found.login = [
-      ...(await shows(login, [t.forgotPassword])),
+      ...(await shows(login, [t.login, t.forgotPassword])),
       ...(await faultsOf(page, shownPage(page), t)),
     ];
     await login.getByLabel(t.email).fill(USERS.manager.email);
@@ -361,13 +375,21 @@ const SCREENS: Screen[] = [
   'settings',
 ];
 
-describe('every language on a 320-px phone', () => {
-  test('each screen shows its language and holds its layout', { timeout: 600_000 }, async () => {
-    const codes = Object.keys(CATALOGUES);
-    const walked = await inBatches(codes, 4, walkEveryScreen);
-    const faults = Object.fromEntries(codes.map((code, i) => [code, walked[i]!]));
+/** Every language at the narrowest width; the longest texts (German, Indonesian, French) at the wider ones too. */
+const WALKS: readonly (readonly [string, number])[] = [
+  ...Object.keys(CATALOGUES).map((code) => [code, 320] as const),
+  ...['de', 'id', 'fr'].flatMap((code) => [[code, 360] as const, [code, 412] as const]),
+];
+
+describe('every language on a phone', () => {
+  test('each screen shows its language and holds its layout at 320 px, the longest at 360 and 412', {
+    timeout: 600_000,
+  }, async () => {
+    const walked = await inBatches(WALKS, 5, ([code, width]) => walkEveryScreen(code, width));
+    const name = ([code, width]: readonly [string, number]) => `${code} at ${width} px`;
+    const faults = Object.fromEntries(WALKS.map((walk, i) => [name(walk), walked[i]!]));
     const none = Object.fromEntries(
-      codes.map((code) => [code, Object.fromEntries(SCREENS.map((screen) => [screen, []]))]),
+      WALKS.map((walk) => [name(walk), Object.fromEntries(SCREENS.map((screen) => [screen, []]))]),
     );
     expect(faults).toEqual(none);
   });
@@ -402,11 +424,11 @@ describe("the device's language", () => {
         expect(await drawer.innerText()).toContain(t.logOut);
         await drawer.getByRole('button', { name: t.queue, exact: true }).click();
         await waitForRoute(page, '/queue');
-        expect(await shownPage(page).innerText()).toContain(t.noPendingTransactions);
+        await expect.poll(() => shownPage(page).innerText()).toContain(t.noPendingTransactions);
         // kept over a restart
         await page.reload();
         await waitForRoute(page, '/menu', 20_000);
-        expect(await shownPage(page).innerText()).toContain(t.recordActivity);
+        await expect.poll(() => shownPage(page).innerText()).toContain(t.recordActivity);
         expect(await lang(page)).toBe(code);
 
         await goByDrawer(page, t, t.settings, '/settings');
@@ -433,27 +455,71 @@ describe("the device's language", () => {
     }
   });
 
-  test.each([
-    ['ja', 'ja-JP'],
-    ['ko', 'ko-KR'],
-    ['zh', 'zh-CN'],
-  ])('%s texts are drawn with a CJK font the machine has', async (code) => {
+  test.each(['ja', 'ko', 'zh'])('%s texts are drawn with a CJK font the machine has', async (code) => {
     const t = CATALOGUES[code]!;
     const { context, page } = await openPhone('en-US', code);
     try {
       await waitForLogin(page);
+      await settled(page);
       const cdp = await context.newCDPSession(page);
       await cdp.send('DOM.enable');
       await cdp.send('CSS.enable');
-      const button = shownPage(page).getByRole('button', { name: t.login, exact: true });
-      await button.evaluate((el) => el.setAttribute('data-font-probe', ''));
-      const fonts = await fontsOf(cdp, page, '[data-font-probe]');
-      expect(
-        fonts.some((family) => /CJK|Noto Sans (JP|KR|SC|TC)|Source Han/.test(family)),
-        fonts.join(', '),
-      ).toBe(true);
+      const heading = shownPage(page).getByRole('heading', { name: t.login, exact: true });
+      await heading.evaluate((el) => el.setAttribute('data-font-probe', ''));
+      const fonts = await fontsOf(cdp, '[data-font-probe]');
+      expect(fonts).toContainEqual(expect.stringMatching(/CJK|Noto Sans (JP|KR|SC|TC)|Source Han/));
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('the layout check', () => {
+  // Small pages that show each fault, and the arrangements that are none.
+  test.each([
+    [
+      'two buttons over each other',
+      '<button style="position:absolute;left:10px;top:10px;width:120px">Eins</button><button style="position:absolute;left:60px;top:12px;width:120px">Zwei</button>',
+      ['overlap'],
+    ],
+    [
+      'a label cut by its box',
+      '<div style="width:80px;overflow:hidden;white-space:nowrap"><span>Aktivität erfassen und weiter</span></div>',
+      ['cut'],
+    ],
+    [
+      'a text running out of its box',
+      '<div style="width:60px;white-space:nowrap">Erfahrener Benutzer</div>',
+      ['overflows its box'],
+    ],
+    [
+      'a button off screen',
+      '<button style="position:absolute;left:280px;width:120px">Abbrechen</button>',
+      ['off screen'],
+    ],
+    [
+      'texts that wrap in their boxes',
+      '<div style="width:120px">Aktivität erfassen und weiter</div><button>OK</button>',
+      [],
+    ],
+    [
+      'a field and its label on its border',
+      '<label for="f" style="position:absolute;left:20px;top:0">E-Mail</label><input id="f" style="position:absolute;left:0;top:0;width:200px">',
+      [],
+    ],
+    [
+      'a floating button over rows that scroll beneath it',
+      '<div style="height:200px;overflow-y:auto"><p style="margin:0;height:400px">Produkt 1</p></div><button style="position:fixed;left:0;top:0">Menü</button>',
+      [],
+    ],
+  ])('%s', async (_case, body, kinds) => {
+    const page = await browser.newPage({ viewport: PHONE });
+    try {
+      await page.setContent(`<body style="margin:0">${body}</body>`);
+      const { faults } = await layoutFaults(page.locator('body'));
+      expect(faults.map((fault) => fault.split(':')[0]!.replace(/ by .*/, ''))).toEqual(kinds);
+    } finally {
+      await page.close();
     }
   });
 });

@@ -5,9 +5,10 @@ import type { Locator } from 'playwright-core';
  * window's width, a text cut by its own box or by a clipping box around it, and two controls or texts that
  * lie over each other. Only what the user sees counts (nothing hidden, nothing of zero size), and only
  * things that scroll together are compared: a floating button may lie over rows that scroll beneath it.
- * Each fault is a line naming the elements and their boxes.
+ * Each fault is a line naming the elements and their boxes; `checked` counts the controls and texts looked
+ * at, so that a check of nothing does not pass for a clean one.
  */
-export function layoutFaults(scope: Locator): Promise<string[]> {
+export function layoutFaults(scope: Locator): Promise<{ faults: string[]; checked: number }> {
   return scope.evaluate((root) => {
     const SLACK = 1;
     const INTERACTIVE =
@@ -128,6 +129,9 @@ export function layoutFaults(scope: Locator): Promise<string[]> {
         const b = items[j]!;
         if (a.layer !== b.layer) continue;
         if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        // A field's label lies on the field's own border by design.
+        const labels = (x: Element, y: Element) => x instanceof HTMLLabelElement && x.control === y;
+        if (labels(a.element, b.element) || labels(b.element, a.element)) continue;
         const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
         const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
         if (x > 2 * SLACK && y > 2 * SLACK) {
@@ -135,6 +139,6 @@ export function layoutFaults(scope: Locator): Promise<string[]> {
         }
       }
     }
-    return faults;
+    return { faults, checked: items.length };
   });
 }

@@ -2,12 +2,14 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app';
 import { addErrorReporter, log } from './common/log';
 import { config } from './config';
+import { restoreLanguage } from './kit/app_language';
 import { followSystemContrast, restoreHighContrast } from './kit/contrast';
 import { appUpdates, browserUpdateHost } from './platform/app_update';
 import { initCrashReports, reportUnexpected } from './platform/crash_reports';
 import { lockPortrait, requestPersistentStorage, setSystemBars } from './platform/device_setup';
 import { capacitorPreferences } from './platform/preferences';
 import { startUp } from './startup';
+import { prefs } from './state';
 import { CacheManager } from './store/cache_manager';
 import { setupIonicReact } from './ui/ionic';
 
@@ -123,7 +125,13 @@ startUp({
   lockPortrait,
   runApp: () => {
     if (!rootElement) throw new Error('The page has no #root element');
-    createRoot(rootElement).render(<MyApp />);
+    // The first screen is drawn in the chosen language; restoring it never fails.
+    restoreLanguage(prefs.value)
+      .then(() => createRoot(rootElement).render(<MyApp />))
+      .catch((error: unknown) => {
+        log('Start-up failed', error);
+        showStartFailure(error);
+      });
   },
 }).catch((error: unknown) => {
   // Logging a failure also sends it to the crash reporter.

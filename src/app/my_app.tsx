@@ -1,5 +1,6 @@
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { LocalizationsProvider, requestedLocale, resolveAppLocalizations } from '../kit/localizations';
+import { type ReactNode, useEffect, useState } from 'react';
+import { useActiveCatalogue } from '../kit/app_language';
+import { LocalizationsProvider } from '../kit/localizations';
 import { browserHistory, NavigationStack } from '../kit/navigation_stack';
 import { ScannedQrcodesProvider } from '../kit/scanned_qrcodes';
 import { StackOutlet } from '../kit/stack_outlet';
@@ -15,7 +16,8 @@ import './theme.css';
 import '../views/shell.css';
 
 function RootContent(): ReactNode {
-  const t = useMemo(() => resolveAppLocalizations(requestedLocale()), []);
+  // A new language reaches every screen through the provider, and every flow through its `Ui`'s `t`.
+  const t = useActiveCatalogue();
   const ui = useUi(t);
   const [stack] = useState(() => {
     const made = new NavigationStack(browserHistory());

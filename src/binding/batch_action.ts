@@ -6,8 +6,10 @@
 import { firstErrorMessage, type GqlRunner } from '../backend/gql_runner';
 import type { BatchActionVariables, Operation } from '../backend/operations';
 import { log } from '../common/log';
+import { pluralOf } from '../common/plural';
 import { OPERATION_LIMIT_MS } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
+import type { AppLocalizations } from '../messages/app_localizations';
 import type { BatchAction } from '../model/enums';
 import { Carton, Pallet, Product, VarnelContainer, type VarnelObject } from '../model/objects';
 import type { ListKind, ScanLists } from '../scanning/scan_lists';
@@ -23,9 +25,9 @@ export interface BatchContext {
   readonly lists: Pick<ScanLists, 'changed'>;
 }
 
-/** `word` as is for exactly one object, else with "s" appended. */
-export function plural(word: string, count: number): string {
-  return count === 1 ? word : `${word}s`;
+/** `word` as is for exactly one object, else its plural in the language shown. */
+export function plural(t: AppLocalizations, word: string, count: number): string {
+  return pluralOf(t, word, count);
 }
 
 /** The word for one or for several, by the count. */
@@ -58,7 +60,7 @@ async function decideTarget(args: DoActionArgs): Promise<Decision> {
   const { context, objects, objectWord, targetWord, value } = args;
   const { ui } = context;
   const t = ui.t;
-  const objectsWord = plural(objectWord, objects.length);
+  const objectsWord = plural(t, objectWord, objects.length);
   if (value === undefined) {
     const answer = await ui.confirm({
       title: t.confirm,
@@ -168,7 +170,7 @@ export async function _doAction(args: DoActionArgs): Promise<void> {
         : { ids: objects.map((o) => o.id), action: args.action.name, value: { id: target.id } };
     if (!(await sendBatchMutation({ ui, gql }, setLoading, args.mutation, variables))) return;
     rewriteParentLinks(objects, target, context.lists);
-    const text = `${plural(args.objectWord, objects.length)} ${args.successText}`;
+    const text = `${plural(t, args.objectWord, objects.length)} ${args.successText}`;
     dialog = ui.showSuccessDialog(t.success, target === null ? text : `${text} ${target.code}`);
   } catch (error) {
     log(`The batch action ${args.action.name} failed`, error);

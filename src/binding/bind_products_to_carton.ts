@@ -6,6 +6,7 @@
 import type { GqlRunner } from '../backend/gql_runner';
 import { productBatchAction } from '../backend/operations';
 import { log } from '../common/log';
+import { pluralOf } from '../common/plural';
 import type { Ui } from '../common/ui_port';
 import type { Carton, Product } from '../model/objects';
 import type { ScanLists } from '../scanning/scan_lists';
@@ -43,7 +44,7 @@ export async function bindProductsToCarton(ports: BindProductsToCartonPorts): Pr
     const variables = { ids: products.map((p) => p.id), action: 'SetCarton', value: { id: target.id } };
     if (!(await sendBatchMutation(ports, setLoading, productBatchAction, variables))) return;
     rewriteParentLinks(products, target, ports.lists);
-    const word = products.length === 1 ? t.product : `${t.product}s`;
+    const word = pluralOf(t, t.product, products.length);
     shown = ui.showSuccessDialog(t.success, `${word} ${t.attachedToCarton} (${target.code})`);
     bound = true;
   } catch (error) {

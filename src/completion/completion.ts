@@ -5,6 +5,7 @@
  */
 
 import { bindProductsToCarton } from '../binding/bind_products_to_carton';
+import { formatCount } from '../common/formats';
 import { log } from '../common/log';
 import { stripMargin } from '../common/strip_margin';
 import type { Ui } from '../common/ui_port';
@@ -95,7 +96,7 @@ export function buildSuccessString(
   action: TrackAction | null,
 ): string {
   const count = (list: readonly unknown[], word: string): string =>
-    list.length > 0 ? `${list.length}${word}` : '';
+    list.length > 0 ? `${formatCount(t, list.length)}${word}` : '';
   const lines = [
     ` "${action?.name ?? ''}" ${t.toColon}`,
     count(lists.containers, t.containerS),
@@ -305,7 +306,7 @@ export async function onPackCartonAndCompleteTask(ports: CompletionPorts): Promi
   if (online) {
     const name = selectedTrackAction.value?.name ?? '';
     const answer = await ui.confirm({
-      title: `${t.confirm} "${name}" ${lists.products.length} ${t.productsInto_1Carton}`,
+      title: `${t.confirm} "${name}" ${formatCount(t, lists.products.length)} ${t.productsInto_1Carton}`,
       message: '',
       tapOutsideCloses: false,
       backKeyCloses: false,

@@ -7,7 +7,6 @@ import { bindProductsToCarton } from '../binding/bind_products_to_carton';
 import { log } from '../common/log';
 import { TIMED_OUT, withTimeout } from '../common/timeout';
 import type { Ui } from '../common/ui_port';
-import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { holdUpdates } from '../platform/app_update';
 import { GeocodingError, reverseGeocode } from '../platform/geocoder';
 import { onConnected } from '../platform/network';
@@ -23,6 +22,7 @@ import { type PhotoReferences, pendingTransactionPhotos, sweepOrphanedPhotos } f
 import { Utility } from '../tracking/photos';
 import { UploadQueue } from '../tracking/queue_controller';
 import { toast } from '../ui/toasts';
+import { activeCatalogue } from './app_language';
 
 /** The app's photo files: the queue and the completion flows read and remove the same ones. */
 export const photoFiles = new OpfsPhotoFiles();
@@ -121,7 +121,9 @@ export async function waitingRecords(): Promise<number> {
 /** Sends nobody started by hand report only by toasts, and on the rows: no dialog over whatever is shown. */
 function backgroundUi(): Ui {
   return {
-    t: new AppLocalizationsEn(),
+    get t() {
+      return activeCatalogue.value;
+    },
     isShown: () => false,
     showErrorDialog: async () => {},
     showWarningDialog: async () => {},

@@ -25,7 +25,8 @@ type Key = keyof AppLocalizations;
 type CatalogueClass = new () => AppLocalizations;
 
 const english = new AppLocalizationsEn();
-const keys = Object.keys(english) as Key[];
+/** Every key with a text; `localeName` names the catalogue's language instead. */
+const keys = (Object.keys(english) as Key[]).filter((key) => key !== 'localeName');
 const texts = (catalogue: AppLocalizations): Record<string, unknown> => ({ ...catalogue });
 
 const classes = [
@@ -120,6 +121,8 @@ describe('the English catalogue', () => {
     ['markRefused', 'Not taken'],
     ['markWaiting', 'Waiting for an answer'],
     ['codeNotTaken', 'The code was not taken. Scan it again once the open window has closed.'],
+    ['language', 'Language'],
+    ['deviceLanguage', "The device's language"],
   ];
 
   test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {
@@ -164,7 +167,11 @@ describe.each(supportedLocales)('the %s catalogue', (code) => {
       expect(typeof own[key], key).toBe('string');
       expect(String(own[key]).trim(), key).not.toBe('');
     }
-    expect(Object.keys(own).sort()).toEqual([...keys].sort());
+    expect(Object.keys(own).sort()).toEqual([...keys, 'localeName'].sort());
+  });
+
+  test('names its own language for the formats of dates and numbers', () => {
+    expect(catalogue.localeName).toBe(code);
   });
 
   test('adds no surrounding blanks, since callers put their own between pieces', () => {

@@ -9,6 +9,13 @@ import { AppLocalizationsKo } from './app_localizations_ko';
 import { AppLocalizationsPt } from './app_localizations_pt';
 import { AppLocalizationsVi } from './app_localizations_vi';
 import { AppLocalizationsZh } from './app_localizations_zh';
+import {
+  canonicalLanguageCode,
+  isSupportedLanguage,
+  type LocaleInput,
+  type SupportedLanguage,
+  supportedLocales,
+} from './languages';
 
 /**
  * The message catalogue: every text a user reads, one entry per key. Each language module implements this
@@ -479,15 +486,16 @@ export interface AppLocalizations {
   readonly markWaiting: string;
   /** en: "The code was not taken. Scan it again once the open window has closed." (a code typed by a handheld while a window covers the screen) */
   readonly codeNotTaken: string;
+  // The language setting.
+  /** The language code of this catalogue ("en", "de", …), for `Intl`; not a text to show. */
+  readonly localeName: string;
+  /** en: "Language" */
+  readonly language: string;
+  /** en: "The device's language" */
+  readonly deviceLanguage: string;
 }
 
-/** A locale as the platform reports it: a BCP 47 tag such as "pt-BR" or "zh-Hant-TW", or an `Intl.Locale`. */
-export type LocaleInput = string | Intl.Locale;
-
-/** The languages that have a catalogue, by canonical language code. */
-export const supportedLocales = ['de', 'en', 'es', 'fr', 'id', 'it', 'ja', 'ko', 'pt', 'vi', 'zh'] as const;
-
-export type SupportedLanguage = (typeof supportedLocales)[number];
+export { canonicalLanguageCode, type LocaleInput, type SupportedLanguage, supportedLocales };
 
 const catalogues: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
   de: Object.freeze(new AppLocalizationsDe()),
@@ -502,25 +510,6 @@ const catalogues: Readonly<Record<SupportedLanguage, AppLocalizations>> = {
   vi: Object.freeze(new AppLocalizationsVi()),
   zh: Object.freeze(new AppLocalizationsZh()),
 };
-
-/**
- * The locale's language code in canonical form: lower case, deprecated codes replaced by their current
- * ones ("in" becomes "id", "iw" becomes "he"), region and script dropped. Undefined for a tag that is not
- * well formed. Underscores, as some platforms write them ("pt_BR"), count as hyphens.
- */
-export function canonicalLanguageCode(locale: LocaleInput): string | undefined {
-  if (typeof locale !== 'string') return locale.language;
-  try {
-    return new Intl.Locale(locale.replaceAll('_', '-')).language;
-  } catch (error) {
-    if (error instanceof RangeError) return undefined;
-    throw error;
-  }
-}
-
-function isSupportedLanguage(code: string | undefined): code is SupportedLanguage {
-  return (supportedLocales as readonly string[]).includes(code ?? '');
-}
 
 /** Whether a catalogue exists for the locale's language. */
 export function isSupported(locale: LocaleInput): boolean {

@@ -249,4 +249,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly markWaiting = 'Wartet auf Antwort';
   readonly codeNotTaken =
     'Der Code wurde nicht übernommen. Scannen Sie ihn erneut, sobald das geöffnete Fenster geschlossen ist.';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'de';
+  readonly language = 'Sprache';
+  readonly deviceLanguage = 'Sprache des Geräts';
 }

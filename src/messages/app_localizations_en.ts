@@ -244,4 +244,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly markRefused = 'Not taken';
   readonly markWaiting = 'Waiting for an answer';
   readonly codeNotTaken = 'The code was not taken. Scan it again once the open window has closed.';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'en';
+  readonly language = 'Language';
+  readonly deviceLanguage = "The device's language";
 }

@@ -250,4 +250,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly markWaiting = 'Esperando respuesta';
   readonly codeNotTaken =
     'El código no se ha tomado. Escanéelo de nuevo cuando se haya cerrado la ventana abierta.';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'es';
+  readonly language = 'Idioma';
+  readonly deviceLanguage = 'Idioma del dispositivo';
 }

@@ -250,4 +250,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly markWaiting = 'En attente de réponse';
   readonly codeNotTaken =
     "Le code n'a pas été pris en compte. Scannez-le à nouveau une fois la fenêtre ouverte fermée.";
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'fr';
+  readonly language = 'Langue';
+  readonly deviceLanguage = "Langue de l'appareil";
 }

@@ -244,4 +244,8 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly markRefused = 'Ditolak';
   readonly markWaiting = 'Menunggu jawaban';
   readonly codeNotTaken = 'Kode tidak diterima. Pindai lagi setelah jendela yang terbuka ditutup.';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'id';
+  readonly language = 'Bahasa';
+  readonly deviceLanguage = 'Bahasa perangkat';
 }

@@ -247,4 +247,8 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly markWaiting = 'In attesa di risposta';
   readonly codeNotTaken =
     'Il codice non è stato acquisito. Scansionalo di nuovo dopo la chiusura della finestra aperta.';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'it';
+  readonly language = 'Lingua';
+  readonly deviceLanguage = 'Lingua del dispositivo';
 }

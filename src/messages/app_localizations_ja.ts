@@ -247,4 +247,8 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly markWaiting = '応答待ち';
   readonly codeNotTaken =
     'コードは読み取られませんでした。開いている画面が閉じてから、もう一度スキャンしてください。';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'ja';
+  readonly language = '言語';
+  readonly deviceLanguage = '端末の言語';
 }

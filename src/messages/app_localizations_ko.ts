@@ -241,4 +241,8 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly markRefused = '거부됨';
   readonly markWaiting = '응답 대기 중';
   readonly codeNotTaken = '코드가 입력되지 않았습니다. 열린 창이 닫힌 후 다시 스캔하세요.';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'ko';
+  readonly language = '언어';
+  readonly deviceLanguage = '기기 언어';
 }

@@ -245,4 +245,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly markWaiting = 'Aguardando resposta';
   readonly codeNotTaken =
     'O código não foi registrado. Escaneie novamente depois que a janela aberta for fechada.';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'pt';
+  readonly language = 'Idioma';
+  readonly deviceLanguage = 'Idioma do dispositivo';
 }

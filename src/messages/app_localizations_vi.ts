@@ -243,4 +243,8 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly markRefused = 'Bị từ chối';
   readonly markWaiting = 'Đang chờ phản hồi';
   readonly codeNotTaken = 'Mã chưa được nhận. Hãy quét lại sau khi cửa sổ đang mở đã đóng.';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'vi';
+  readonly language = 'Ngôn ngữ';
+  readonly deviceLanguage = 'Ngôn ngữ của thiết bị';
 }

@@ -237,4 +237,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly markRefused = '未接受';
   readonly markWaiting = '等待响应';
   readonly codeNotTaken = '未录入该代码。请在打开的窗口关闭后重新扫描。';
+  // The language setting; the languages themselves are named in their own words, not here.
+  readonly localeName = 'zh';
+  readonly language = '语言';
+  readonly deviceLanguage = '设备语言';
 }

@@ -2,8 +2,9 @@ import './qr_code_scanner.css';
 import { type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { formatCount } from '../common/formats';
 import { log } from '../common/log';
-import { requestedLocale, resolveAppLocalizations } from '../kit/localizations';
+import { activeCatalogue } from '../kit/app_language';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { listenForAppState } from '../platform/app_state';
 import {
@@ -134,7 +135,7 @@ export class ReaderController {
     params: ReaderParams,
     private readonly onClosed: () => void,
     feedback: Feedback = deviceFeedback,
-    t: AppLocalizations = resolveAppLocalizations(requestedLocale()),
+    t: AppLocalizations = activeCatalogue.value,
   ) {
     this.session = new CodeReaderSession(params, {
       vibrate: () => feedback.vibrate(),
@@ -590,7 +591,7 @@ export function QRCodeScanner({
       data-many-codes={String(state.manyCodes)}
     >
       <div className="qr-reader-counter" aria-live="polite">
-        {`${t.totalScanned} ${count}`}
+        {`${t.totalScanned} ${formatCount(t, count)}`}
       </div>
       <div
         className="qr-reader-view"
@@ -666,7 +667,7 @@ export function presentQrCodeScanner(
   } = {},
 ): Promise<void> {
   const doc = options.doc ?? document;
-  const t = options.t ?? resolveAppLocalizations(requestedLocale());
+  const t = options.t ?? activeCatalogue.value;
   return new Promise<void>((resolve) => {
     const host = doc.createElement('div');
     host.className = 'qr-reader-host';

@@ -1,5 +1,6 @@
 import { chevronForward } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { chooseLanguage, languageFor } from '../account/language_choice';
 import {
   initialSettings,
   openSettings,
@@ -10,6 +11,7 @@ import {
 } from '../account/settings';
 import { log } from '../common/log';
 import { config } from '../config';
+import { showLanguage, useLanguageChoice } from '../kit/app_language';
 import { applyHighContrast, useHighContrastChosen } from '../kit/contrast';
 import { useAppLocalizations } from '../kit/localizations';
 import { useUi } from '../kit/use_ui';
@@ -29,6 +31,7 @@ import {
   sendAutomaticallyChosen,
 } from '../tracking/auto_send_choice';
 import { IonIcon } from '../ui/ionic';
+import { LanguageSetting } from '../views/language_setting';
 import { switchItem } from '../views/settings_switch_item';
 import '../views/account_screens.css';
 
@@ -104,6 +107,7 @@ export function SettingsPage(): ReactNode {
       log('Reading the unfinished-scan choice failed', error),
     );
   }, []);
+  const languageChoice = useLanguageChoice();
   const disabled = !settings.pluginAvailable;
   const onSwitch = (name: SwitchName) => (value: boolean) => switchSetting(deps, name, value);
 
@@ -162,6 +166,17 @@ export function SettingsPage(): ReactNode {
           false,
         )}
       </div>
+      <LanguageSetting
+        t={t}
+        chosen={languageChoice}
+        deviceShows={languageFor('device', navigator.languages)}
+        onChoose={(choice) => {
+          chooseLanguage(prefs.value, choice, showLanguage).catch((error: unknown) => {
+            log('Showing the chosen language failed', error);
+            void ui.showErrorDialog(error instanceof Error ? error.message : String(error));
+          });
+        }}
+      />
       {storageKept !== null && (
         <p className="settings-note settings-storage" data-testid="storage-kept">
           {storageKept ? t.storageKept : t.storageNotKept}

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { ConnectionManager } from '../auth/connection_manager';
 import { gqlRunner } from '../backend/gql_runner';
+import { formatDateTime } from '../common/formats';
 import { log } from '../common/log';
 import { selectedTrackAction } from '../flow_shared/tracking_state';
 import { refreshList } from '../scanning/refresh_list';
@@ -21,9 +22,6 @@ import type { SetLoading } from '../session/ports';
 import { currentMode, prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { ScreenUi } from '../ui/screen_ui';
-
-const formatStart = (epochMs: number): string =>
-  new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(epochMs);
 
 // A screenful of rows first, then a hundred a frame: a long session is on screen at once.
 const SCREEN_STEPS: RestoreSteps = {
@@ -74,7 +72,7 @@ export function useSavepoint({
           store,
           files: savepointPhotoFiles,
           owner,
-          formatStart,
+          formatStart: (epochMs) => formatDateTime(ui.t, epochMs),
           steps: SCREEN_STEPS,
           setLoading,
         });

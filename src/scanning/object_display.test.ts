@@ -1,4 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import type { AppLocalizations } from '../messages/app_localizations';
+import { AppLocalizationsDe } from '../messages/app_localizations_de';
+import { AppLocalizationsEn } from '../messages/app_localizations_en';
+import { AppLocalizationsJa } from '../messages/app_localizations_ja';
 import {
   Carton,
   Item,
@@ -11,6 +15,10 @@ import {
   type VarnelObject,
 } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from './object_display';
+
+const en = new AppLocalizationsEn();
+const de = new AppLocalizationsDe();
+const ja = new AppLocalizationsJa();
 
 const order = new Order({ id: 1, code: 'ORD-1' });
 const sku = new Retailer({ id: 2, code: 'SKU-2' });
@@ -74,7 +82,20 @@ describe('the section title', () => {
     [2, 'Products'],
     [300, 'Products'],
   ])('with %i entries it reads %s', (count, title) => {
-    expect(sectionTitle('Product', count)).toBe(title);
+    expect(sectionTitle('Product', count, en)).toBe(title);
+  });
+
+  // The catalogue's own plural where it has one; English appends "s" to the others, no other language does.
+  test.each<[string, AppLocalizations, string, string]>([
+    ['en', en, 'Item', 'Items'],
+    ['en', en, 'UnKnown', 'UnKnowns'],
+    ['de', de, 'Produkt', 'Produkte'],
+    ['de', de, 'Artikel', 'Artikel'],
+    ['ja', ja, '製品', '製品'],
+    ['ja', ja, 'パレット', 'パレット'],
+  ])('in %s, %s for several reads %s', (_code, t, one, several) => {
+    expect(sectionTitle(one, 1, t)).toBe(one);
+    expect(sectionTitle(one, 3, t)).toBe(several);
   });
 });
 

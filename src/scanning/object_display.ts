@@ -3,6 +3,8 @@
  * under it, by kind.
  */
 
+import { pluralOf } from '../common/plural';
+import type { AppLocalizations } from '../messages/app_localizations';
 import { Carton, Item, Pallet, Product, type VarnelObject } from '../model/objects';
 
 /** Codes longer than this are cut. */
@@ -30,9 +32,9 @@ export function parentLinks(object: VarnelObject): VarnelObject[] {
   return [];
 }
 
-/** A section's title: "s" is appended for two or more entries. */
-export function sectionTitle(title: string, count: number): string {
-  return count >= 2 ? `${title}s` : title;
+/** A section's title: the plural for two or more entries. */
+export function sectionTitle(title: string, count: number, t: AppLocalizations): string {
+  return count >= 2 ? pluralOf(t, title, count) : title;
 }
 
 /**

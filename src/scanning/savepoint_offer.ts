@@ -3,6 +3,7 @@
  * when it is discarded or ends at log-out: a file that something else still names stays.
  */
 
+import { formatCount } from '../common/formats';
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
 import type { CacheManager } from '../store/cache_manager';
@@ -64,7 +65,7 @@ export function describeSavepoint(
   ];
   return [
     `${t.unfinishedScanStarted} ${formatStart(record.startedAt)}`,
-    ...counts.filter(([, n]) => n > 0).map(([label, n]) => `${label}: ${n}`),
+    ...counts.filter(([, n]) => n > 0).map(([label, n]) => `${label}: ${formatCount(t, n)}`),
   ].join('\n');
 }
 

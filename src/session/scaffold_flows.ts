@@ -1,5 +1,7 @@
+import { formatCount } from '../common/formats';
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
+import type { AppLocalizations } from '../messages/app_localizations';
 import type { Mode } from '../model/enums';
 
 /** The hardware scanner as the app frame uses it. */
@@ -66,8 +68,8 @@ export interface LogOutPorts {
 }
 
 /** The line that tells how many records still wait in the upload queue; "" when none does. */
-export function waitingLine(t: { readonly waitingToBeSent: string }, count: number): string {
-  return count > 0 ? `${t.waitingToBeSent} ${count}` : '';
+export function waitingLine(t: AppLocalizations, count: number): string {
+  return count > 0 ? `${t.waitingToBeSent} ${formatCount(t, count)}` : '';
 }
 
 /** "Log out", after the user confirms it: the mode goes, the session ends, the history is cleared. */

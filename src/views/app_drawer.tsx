@@ -15,6 +15,7 @@ import { host, hostOption } from '../state';
 import { IonIcon } from '../ui/ionic';
 import { BrandLogo } from './brand';
 import './shell.css';
+import { formatCount } from '../common/formats';
 
 export interface DrawerActions {
   close(): void;
@@ -36,15 +37,15 @@ function Entry({
   icon: string;
   label: string;
   onPress: () => void;
-  /** A count shown after the label (the records waiting in the queue); nothing when 0. */
-  badge?: number;
+  /** A count shown after the label (the records waiting in the queue), written out; nothing when absent. */
+  badge?: string;
 }): ReactNode {
   return (
     <li>
       <button type="button" className="drawer-entry" onClick={onPress}>
         <IonIcon icon={icon} aria-hidden="true" />
         <span>{label}</span>
-        {badge !== undefined && badge > 0 && (
+        {badge !== undefined && (
           <span className="drawer-badge" data-testid="drawer-queue-count" aria-hidden="true">
             {badge}
           </span>
@@ -103,7 +104,12 @@ export function AppDrawer({
           <Entry icon={personOutline} label={t.profile} onPress={actions.profile} />
           <Entry icon={settingsOutline} label={t.settings} onPress={actions.settings} />
           <Entry icon={wifiOutline} label={t.checkInternet} onPress={actions.checkInternet} />
-          <Entry icon={cloudUploadOutline} label={t.queue} onPress={actions.queue} badge={queueCount} />
+          <Entry
+            icon={cloudUploadOutline}
+            label={t.queue}
+            onPress={actions.queue}
+            badge={queueCount > 0 ? formatCount(t, queueCount) : undefined}
+          />
           <Entry icon={logOutOutline} label={t.logOut} onPress={actions.logOut} />
         </ul>
       </nav>

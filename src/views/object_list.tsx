@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { formatCount } from '../common/formats';
 import { useAppLocalizations } from '../kit/localizations';
 import type { VarnelObject } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from '../scanning/object_display';
@@ -113,9 +114,9 @@ export const ObjectList = memo(function ObjectList({
   return (
     <section className="object-list" aria-label={title}>
       <header className="object-list-header">
-        <span className="object-list-title">{sectionTitle(title, objects.length)}</span>
+        <span className="object-list-title">{sectionTitle(title, objects.length, t)}</span>
         <span className="object-list-total">
-          {t.total} {objects.length}
+          {t.total} {formatCount(t, objects.length)}
         </span>
       </header>
       {blockRuns.map(({ block, start, end, keys: blockKeys }) => (

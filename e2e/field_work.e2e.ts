@@ -279,7 +279,9 @@ describe('exactly once', () => {
   });
 
   test('pack carton: the binding refused, Complete again binds only, and one transaction is recorded', async () => {
-    const products = [30, 31].map((i) => PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[i])!);
+    // Free products no other file records an activity for: a file that counts the transactions naming its
+    // own products would find this one too.
+    const products = [22, 23].map((i) => PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[i])!);
     const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[11])!;
     const { context, page, sent } = await openField();
     try {

@@ -1,9 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { signInWithPassword } from '../server/identity';
 import { USERS } from '../server/seed';
 import { exchangeToken, gql } from '../server/test_stack';
-import { launchChromium } from './browser';
 import {
   confirmDialog,
   openApp,
@@ -13,7 +12,7 @@ import {
   topDialog,
   waitForLogin,
 } from './ionic_helpers';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 // The road through the whole app: sign in, open Profile from the drawer, save a change and see it; change the
 // password and sign in with the new one. Each test puts the seeded account back as it was, so the other browser
@@ -21,16 +20,7 @@ import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+shellBrowser((shell) => ({ env, browser } = shell));
 
 async function sessionToken(email: string, password: string): Promise<string> {
   const { idToken } = await signInWithPassword(env.authEmulatorUrl, email, password);

@@ -1,8 +1,17 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, SEED_CODES, SKUS, USERS } from '../server/seed';
+import { finishReader, openReader, readerCounter, sectionRows } from './field_steps';
 import { feedFolder, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
-import { keyboardScan, openDrawer, PLACES, shownPage, signIn, waitForRoute } from './ionic_helpers';
+import {
+  chooseActivity,
+  keyboardScan,
+  openDrawer,
+  PLACES,
+  shownPage,
+  signIn,
+  waitForRoute,
+} from './ionic_helpers';
 import { recordLookups } from './sent_operations';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
@@ -85,29 +94,7 @@ async function openField(width = 400): Promise<{ context: BrowserContext; page: 
 
 const menu = (page: Page) => page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
 
-async function chooseActivity(page: Page, name: string): Promise<void> {
-  await expect.poll(() => menu(page).isVisible()).toBe(true);
-  await menu(page).locator('.tracking-menu-chooser').click();
-  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
-  await expect.poll(() => sheet.isVisible()).toBe(true);
-  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
-  await expect.poll(() => sheet.count()).toBe(0);
-  await menu(page).getByRole('button', { name: 'OK', exact: true }).click();
-  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
-}
-
-const reader = (page: Page) => page.locator('.qr-reader');
-const counter = (page: Page) => page.locator('.qr-reader-counter');
-
-async function openReader(page: Page): Promise<void> {
-  await shownPage(page).locator('.scanner-scan-button').click();
-  await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
-}
-
-async function finish(page: Page): Promise<void> {
-  await reader(page).getByRole('button', { name: 'Finish', exact: true }).click();
-  await expect.poll(() => reader(page).count()).toBe(0);
-}
+const counter = readerCounter;
 
 /**
  * The counter of a reader just opened shows the screen's `filed` codes. The feed runs on meanwhile, so codes
@@ -153,20 +140,7 @@ async function takeMoreFrames(page: Page, more: number): Promise<void> {
   await expect.poll(() => grabbedFrames(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(start + more);
 }
 
-/** The sections shown, top to bottom, with their rows' codes and chips. */
-function sections(page: Page) {
-  return shownPage(page)
-    .locator('section.object-list')
-    .evaluateAll((all) =>
-      all.map((section) => ({
-        title: section.querySelector('.object-list-title')?.textContent,
-        rows: [...section.querySelectorAll('.object-row-text')].map((row) => ({
-          code: row.querySelector('.object-row-code')?.textContent,
-          chips: [...row.querySelectorAll('.object-chip-code')].map((chip) => chip.textContent),
-        })),
-      })),
-    );
-}
+const sections = sectionRows;
 
 /** The feed's five objects, each in its section with its parent chips. */
 const FILED = [
@@ -196,7 +170,7 @@ describe('scanning with the camera', () => {
       await openReader(page);
       await startsFrom(page, 0, lookups, 0);
       await expect.poll(() => counter(page).textContent(), { timeout: 30_000 }).toBe('Total Scanned: 5');
-      await finish(page);
+      await finishReader(page);
       // Each code was looked up once, however long it stayed in view and however often the feed came round,
       // after one beep each.
       expect(sorted(lookups)).toEqual(sorted(FEED_CODES));
@@ -220,7 +194,7 @@ describe('scanning with the camera', () => {
       // Two rounds of the feed (15 frames a second, 6.5 seconds a round): every code has been in view.
       await takeMoreFrames(page, 200);
       expect(await counter(page).textContent()).toBe('Total Scanned: 5');
-      await finish(page);
+      await finishReader(page);
       expect(sorted(lookups)).toEqual(sorted([...FEED_CODES, product.qrcode1]));
       await expect.poll(() => beeps(page)).toBe(6);
       expect(await soundFaults(page)).toEqual({ refused: [], blocked: [] });
@@ -239,7 +213,7 @@ describe('scanning with the camera', () => {
       expect(await shownPage(page).getByTestId('scanner-page').getAttribute('data-activity')).toBe('none');
       await openReader(page);
       await expect.poll(() => counter(page).textContent(), { timeout: 30_000 }).toBe('Total Scanned: 5');
-      await finish(page);
+      await finishReader(page);
       expect(sorted(lookups)).toEqual(sorted(FEED_CODES));
       await expect.poll(() => sections(page)).toEqual(FILED);
       // No tracking menu came up on the way.

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
-import { launchChromium } from './browser';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import {
   confirmDialog,
@@ -15,22 +14,13 @@ import {
   waitForLogin,
   waitForRoute,
 } from './ionic_helpers';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+shellBrowser((shell) => ({ env, browser } = shell));
 
 interface Violation {
   id: string;

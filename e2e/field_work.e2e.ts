@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { setFault } from '../server/faults';
 import {
   CARTONS,
@@ -12,19 +12,19 @@ import {
   SKUS,
   USERS,
 } from '../server/seed';
-import { launchChromium } from './browser';
+import { completeActivity, confirmRecording, openMode, sectionRows } from './field_steps';
 import {
   answerDialog,
   chooseActivity,
   keyboardScan,
+  openApp,
   openDrawer,
-  PLACES,
   shownPage,
   signIn,
   waitForRoute,
 } from './ionic_helpers';
 import { recordOperations, type SentOperation } from './sent_operations';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 // The field work as a user does it in the built app against the local stack: choose an activity, scan
 // (here as a handheld scanner in keyboard mode types its codes), complete, online and offline, and send
@@ -32,16 +32,7 @@ import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+shellBrowser((shell) => ({ env, browser } = shell));
 
 const product = PRODUCTS.find((p) => p.id === 1001)!;
 const onPallet = CARTONS.find((c) => c.organisationId === 1 && c.palletId !== null)!;
@@ -51,33 +42,13 @@ const container = CONTAINERS.find((c) => c.organisationId === 1 && !c.isArchived
 const lot = LOTS.find((l) => l.organisationId === 1)!;
 
 async function openField(): Promise<{ context: BrowserContext; page: Page; sent: SentOperation[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 800 },
-    geolocation: PLACES.DE,
-    permissions: ['geolocation'],
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  const { context, page } = await openApp(browser, env.appUrl);
   const sent = recordOperations(page);
-  await page.goto(env.appUrl);
   await signIn(page, USERS.manager.email, USERS.manager.password!);
   return { context, page, sent };
 }
 
-/** The sections shown, top to bottom, with their rows' codes and chips. */
-function sections(page: Page) {
-  return shownPage(page)
-    .locator('section.object-list')
-    .evaluateAll((all) =>
-      all.map((section) => ({
-        title: section.querySelector('.object-list-title')?.textContent,
-        rows: [...section.querySelectorAll('.object-row-text')].map((row) => ({
-          code: row.querySelector('.object-row-code')?.textContent,
-          chips: [...row.querySelectorAll('.object-chip-code')].map((chip) => chip.textContent),
-        })),
-      })),
-    );
-}
+const sections = sectionRows;
 
 function inputOf(sent: SentOperation[]): Record<string, unknown> {
   const record = sent.filter((s) => s.operation === 'recordTransaction');
@@ -85,21 +56,27 @@ function inputOf(sent: SentOperation[]): Record<string, unknown> {
   return record[0]!.variables.input as Record<string, unknown>;
 }
 
-async function completeAndConfirm(page: Page): Promise<void> {
-  await shownPage(page).locator('.scanner-complete-button').click();
-  // The summary, then the recording step's own question, then the success.
-  await answerDialog(page, '"Dispatch from farm" to:');
-  await answerDialog(page, 'Commit the following Activity to all products listed?');
-  // The title, a space, and the summary, which begins with a space of its own.
-  await answerDialog(page, 'Successfully  "Dispatch from farm" to:');
+/** Scans two or more products, then the carton, and waits until both sections list them. */
+async function scanProductsAndCarton(
+  page: Page,
+  products: (typeof PRODUCTS)[number][],
+  carton: (typeof CARTONS)[number],
+): Promise<void> {
+  for (const p of products) await keyboardScan(page, p.qrcode1);
+  await keyboardScan(page, carton.qrcode);
+  await expect
+    .poll(async () => (await sections(page)).map((s) => [s.title, s.rows.length]))
+    .toEqual([
+      ['Carton', 1],
+      ['Products', products.length],
+    ]);
 }
 
 describe('recording an activity', () => {
   test('online: each kind in its section with its chips, a carton on a pallet refused, the transaction sent', async () => {
     const { context, page, sent } = await openField();
     try {
-      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
-      await waitForRoute(page, '/home');
+      await openMode(page, 'Record Activity');
       await chooseActivity(page, 'Dispatch from farm');
 
       for (const code of [product.qrcode1, freeCarton.qrcode, pallet.qrcode, container.qrcode, lot.qrcode]) {
@@ -145,7 +122,7 @@ describe('recording an activity', () => {
           .map((s) => s.variables.qrcode),
       ).toEqual([product.qrcode2]);
 
-      await completeAndConfirm(page);
+      await completeActivity(page, 'Dispatch from farm');
       const input = inputOf(sent);
       expect(input).toMatchObject({
         trackActionCode: 'DISPATCH',
@@ -171,8 +148,7 @@ describe('recording an activity', () => {
   test('offline: codes filed as unknown, the activity stored, then sent from the queue once back online', async () => {
     const { context, page, sent } = await openField();
     try {
-      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
-      await waitForRoute(page, '/home');
+      await openMode(page, 'Record Activity');
       await chooseActivity(page, 'Dispatch from farm');
       await context.setOffline(true);
 
@@ -197,7 +173,7 @@ describe('recording an activity', () => {
           },
         ]);
 
-      await completeAndConfirm(page);
+      await completeActivity(page, 'Dispatch from farm');
       expect(sent.filter((s) => s.operation === 'recordTransaction')).toEqual([]);
       await expect.poll(() => sections(page)).toEqual([]);
 
@@ -242,20 +218,12 @@ describe('the advanced mode', () => {
   test('scans with no activity, binds the products to the carton and unbinds them from the floating menu', async () => {
     const { context, page } = await openField();
     try {
-      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
-      await waitForRoute(page, '/home');
+      await openMode(page, 'Advanced User');
       // Bind does nothing while the lists are empty.
       await entry(page, 'Bind');
       expect(await page.locator('.app-list-dialog').count()).toBe(0);
 
-      for (const p of products) await keyboardScan(page, p.qrcode1);
-      await keyboardScan(page, carton.qrcode);
-      await expect
-        .poll(async () => (await sections(page)).map((s) => [s.title, s.rows.length]))
-        .toEqual([
-          ['Carton', 1],
-          ['Products', 3],
-        ]);
+      await scanProductsAndCarton(page, products, carton);
 
       const chips = async () =>
         (await sections(page)).find((s) => s.title === 'Products')?.rows.map((r) => r.chips);
@@ -292,17 +260,14 @@ describe('exactly once', () => {
   test('a double tap on Complete records the activity once', async () => {
     const { context, page, sent } = await openField();
     try {
-      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
-      await waitForRoute(page, '/home');
+      await openMode(page, 'Record Activity');
       await chooseActivity(page, 'Dispatch from farm');
       await keyboardScan(page, product.qrcode1);
       await expect.poll(async () => (await sections(page)).length).toBe(1);
       // A slow connectivity check keeps the first completion from showing anything for a while.
       await setFault(env.backendUrl, 'probe', { delayMs: 800, times: 2 });
       await shownPage(page).locator('.scanner-complete-button').dblclick();
-      await answerDialog(page, '"Dispatch from farm" to:');
-      await answerDialog(page, 'Commit the following Activity to all products listed?');
-      await answerDialog(page, 'Successfully  "Dispatch from farm" to:');
+      await confirmRecording(page, 'Dispatch from farm');
       await expect.poll(() => sections(page)).toEqual([]);
       // A second completion would have left its own summary open by now.
       expect(await page.locator('.app-dialog-card').count()).toBe(0);
@@ -314,22 +279,16 @@ describe('exactly once', () => {
   });
 
   test('pack carton: the binding refused, Complete again binds only, and one transaction is recorded', async () => {
-    const products = [30, 31].map((i) => PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[i])!);
+    // Free products no other file records an activity for: a file that counts the transactions naming its
+    // own products would find this one too.
+    const products = [22, 23].map((i) => PRODUCTS.find((p) => p.qrcode1 === SEED_CODES.freeProducts[i])!);
     const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[11])!;
     const { context, page, sent } = await openField();
     try {
-      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
-      await waitForRoute(page, '/home');
+      await openMode(page, 'Advanced User');
       await entry(page, 'Pack Carton and Complete Task');
       await chooseActivity(page, 'Dispatch from farm');
-      for (const p of products) await keyboardScan(page, p.qrcode1);
-      await keyboardScan(page, carton.qrcode);
-      await expect
-        .poll(async () => (await sections(page)).map((s) => [s.title, s.rows.length]))
-        .toEqual([
-          ['Carton', 1],
-          ['Products', 2],
-        ]);
+      await scanProductsAndCarton(page, products, carton);
       await setFault(env.backendUrl, 'productBatchAction', { error: 'Carton sealed', times: 1 });
       await shownPage(page).locator('.scanner-complete-button').click();
       await answerDialog(page, 'Confirm "Dispatch from farm" 2 products into 1 carton.');

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
+import { harnessPage } from './harness_page';
 import type { HarnessServer } from './harness_server';
 
 /**
@@ -15,7 +16,7 @@ export async function serveBuiltHarness(folder: string): Promise<HarnessServer> 
     root,
     base: './',
     mode: 'production',
-    plugins: [react()],
+    plugins: [react(), harnessPage(root)],
     define: { __APP_VERSION__: JSON.stringify('0.0.0-bench') },
     logLevel: 'warn',
     // One harness page in one bundle; its size says nothing here.

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer } from 'vite';
+import { harnessPage } from './harness_page';
 
 export interface HarnessServer {
   url: string;
@@ -12,13 +13,16 @@ export interface HarnessServer {
  * server on a free loopback port, so a browser test needs no build of the app.
  */
 export async function serveHarness(folder: string): Promise<HarnessServer> {
+  const root = join(import.meta.dirname, folder);
   const server = await createServer({
     configFile: false,
-    root: join(import.meta.dirname, folder),
+    root,
     // the app's packaged files (pictures, fonts) at the same addresses as in the app
     publicDir: join(import.meta.dirname, '..', 'public'),
     cacheDir: join(import.meta.dirname, '.artifacts', `vite-${folder}`),
-    plugins: [react()],
+    plugins: [react(), harnessPage(root)],
+    // the entries Vite scans for dependencies, also where the page is not a file
+    optimizeDeps: { entries: ['*.html', 'main.tsx'] },
     define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
     logLevel: 'warn',
     server: { port: 0, host: '127.0.0.1', hmr: false, warmup: { clientFiles: ['./main.tsx'] } },

@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACK_ACTIONS, USERS } from '../server/seed';
-import { openSqlite } from '../server/sqlite';
+import {
+  completeActivity,
+  confirmRecording,
+  finishReader,
+  offlinePhotos,
+  openMode,
+  openReader,
+  readBackend,
+  readerCounter,
+  sectionCodes,
+  storedRecords,
+} from './field_steps';
 import { fakeCameraArgs, feedFolder, writeFeed } from './fixtures/fake_camera';
 import {
   goOffline,
@@ -11,14 +22,12 @@ import {
   workerActivated,
 } from './installed_browser';
 import {
-  answerDialog,
   chooseActivity,
   frameTitle,
   keyboardScan,
   openDrawer,
   shownPage,
   signIn,
-  topDialog,
   waitForRoute,
 } from './ionic_helpers';
 
@@ -71,8 +80,7 @@ function visitOnce(): Promise<void> {
 
 /** What the backend stored for the transactions that name `uid`, read from its database. */
 function storedTransactionsOf(uid: string) {
-  const db = openSqlite(inject('backendDatabase'), { readonly: true, fileMustExist: true });
-  try {
+  return readBackend((db) => {
     const ids = db
       .prepare(
         'SELECT DISTINCT transaction_id AS id FROM transaction_objects WHERE uid = ? ORDER BY transaction_id',
@@ -92,33 +100,11 @@ function storedTransactionsOf(uid: string) {
         .prepare('SELECT kind, url FROM transaction_photos WHERE transaction_id = ? ORDER BY kind, position')
         .all(id) as { kind: string; url: string }[],
     }));
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** The records in the local store's box of stored transactions. */
-function storedOffline(page: Page): Promise<unknown[]> {
-  return page.evaluate(
-    () =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const opening = indexedDB.open('VarnelRuzoYardwise');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const read = db
-            .transaction('offlineTransaction', 'readonly')
-            .objectStore('offlineTransaction')
-            .getAll();
-          read.onerror = () => reject(read.error);
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result);
-          };
-        };
-      }),
-  );
-}
+const storedOffline = (page: Page) => storedRecords(page, 'offlineTransaction');
 
 /** The names of the files in the private file system's photo folder (none when there is no folder). */
 function photoFiles(page: Page): Promise<string[]> {
@@ -137,26 +123,7 @@ function photoFiles(page: Page): Promise<string[]> {
   });
 }
 
-/** Takes a picture in the capture view once the camera's stream runs. */
-async function takePicture(page: Page): Promise<void> {
-  const view = page.locator('.app-capture-view');
-  const shutter = view.getByRole('button', { name: 'Take photo', exact: true });
-  await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
-  await shutter.click();
-  await expect.poll(() => view.count()).toBe(0);
-}
-
-/** The rows' codes under each section title shown on the scanner screen. */
-function sections(page: Page) {
-  return shownPage(page)
-    .locator('section.object-list')
-    .evaluateAll((all) =>
-      all.map((section) => ({
-        title: section.querySelector('.object-list-title')?.textContent,
-        codes: [...section.querySelectorAll('.object-row-code')].map((row) => row.textContent),
-      })),
-    );
-}
+const sections = sectionCodes;
 
 /** A code as a row shows it: cut to 13 characters and "..." when longer than 14. */
 const shown = (code: string) => (code.length > 14 ? `${code.slice(0, 13)}...` : code);
@@ -180,19 +147,14 @@ describe('the installed app without a network', () => {
       await page.goto(at('/'));
       await waitForRoute(page, '/menu', 20_000);
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
-      await waitForRoute(page, '/home');
+      await openMode(page, 'Record Activity');
       await expect.poll(() => frameTitle(page).innerText(), { timeout: 10_000 }).toBe('Record Activity Mode');
       await chooseActivity(page, activity.name);
 
       // The camera reads both codes; offline they are filed as unknown.
-      await shownPage(page).locator('.scanner-scan-button').click();
-      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
-      await expect
-        .poll(() => page.locator('.qr-reader-counter').innerText(), { timeout: 30_000 })
-        .toBe('Total Scanned: 2');
-      await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
-      await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+      await openReader(page);
+      await expect.poll(() => readerCounter(page).innerText(), { timeout: 30_000 }).toBe('Total Scanned: 2');
+      await finishReader(page);
       await expect
         .poll(() => sections(page))
         .toEqual([
@@ -203,21 +165,11 @@ describe('the installed app without a network', () => {
         ]);
       expect((await sections(page))[0]?.codes).toHaveLength(2);
 
-      // Complete: the carton/product choice takes the shipment photo and the product photo.
+      // Complete: the carton/product choice takes the shipment photo and the product photo; back at the
+      // choice, the back key closes it.
       await shownPage(page).locator('.scanner-complete-button').click();
-      await answerDialog(page, 'You are currently not connected to the internet.', 'Carton');
-      await answerDialog(page, 'Please take a wide angle photo');
-      await takePicture(page);
-      await answerDialog(page, 'individual product');
-      await takePicture(page);
-      // Back at the choice, which the back key closes.
-      await expect
-        .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
-        .toContain('You are currently not connected to the internet.');
-      await page.keyboard.press('Escape');
-      await answerDialog(page, `"${activity.name}" to:`);
-      await answerDialog(page, 'Commit the following Activity to all products listed?');
-      await answerDialog(page, `Successfully  "${activity.name}" to:`);
+      await offlinePhotos(page, ['Carton']);
+      await confirmRecording(page, activity.name);
       await expect.poll(() => sections(page)).toEqual([]);
 
       // Stored on the phone: one record naming both codes, and its two photo files.
@@ -309,18 +261,14 @@ describe('the installed app without a network', () => {
     try {
       await page.goto(at('/'));
       await waitForRoute(page, '/menu', 20_000);
-      await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
-      await waitForRoute(page, '/home');
+      await openMode(page, 'Record Activity');
       await chooseActivity(page, dispatch.name);
       await keyboardScan(page, laterProduct.qrcode1);
       await keyboardScan(page, laterCarton.qrcode);
       await expect
         .poll(async () => (await sections(page)).map((s) => [s.title, s.codes.length]))
         .toEqual([['UnKnowns', 2]]);
-      await shownPage(page).locator('.scanner-complete-button').click();
-      await answerDialog(page, `"${dispatch.name}" to:`);
-      await answerDialog(page, 'Commit the following Activity to all products listed?');
-      await answerDialog(page, `Successfully  "${dispatch.name}" to:`);
+      await completeActivity(page, dispatch.name);
       await expect.poll(() => storedOffline(page).then((r) => r.length)).toBe(1);
     } finally {
       await goOnline(context);

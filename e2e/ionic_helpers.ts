@@ -48,6 +48,16 @@ export function topDialog(page: Page): Locator {
   return page.locator('ion-modal.app-dialog:not(.overlay-hidden) .app-dialog-card').last();
 }
 
+/** The title of the dialog on top. */
+export function dialogTitle(page: Page): Locator {
+  return topDialog(page).locator('.app-dialog-title');
+}
+
+/** The text of the dialog on top. */
+export function dialogText(page: Page): Locator {
+  return topDialog(page).locator('.app-dialog-text');
+}
+
 /** Presses the dialog's "Ok" (or other confirming) button and waits until the modal has gone. */
 export async function confirmDialog(page: Page, label = 'Ok'): Promise<void> {
   // The dialog may still be on its way (its flow reads something first): count only once it is there.
@@ -82,12 +92,38 @@ export async function fillLogin(page: Page, email: string, password: string): Pr
   await login.getByLabel('Password', { exact: true }).fill(password);
 }
 
+/** Presses the login screen's "Login" button. */
+export async function pressLogin(page: Page): Promise<void> {
+  await shownPage(page).getByRole('button', { name: 'Login', exact: true }).click();
+}
+
 /** Signs in on the login screen and waits for the home options. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await waitForLogin(page);
   await fillLogin(page, email, password);
-  await shownPage(page).getByRole('button', { name: 'Login', exact: true }).click();
+  await pressLogin(page);
   await waitForRoute(page, '/menu');
+}
+
+/** Opens the app as `openApp` does and signs `user` in: the page ends on the home options. */
+export async function openSignedIn(
+  browser: Browser,
+  appUrl: string,
+  user: { email: string; password: string | null },
+  options: Parameters<typeof openApp>[2] = {},
+): Promise<AppPage> {
+  if (user.password === null) throw new Error(`${user.email} has no password to sign in with`);
+  const app = await openApp(browser, appUrl, options);
+  await signIn(app.page, user.email, user.password);
+  return app;
+}
+
+/** Logs out from the drawer of the screen shown now, answering "Log out" to the question, and waits for the login screen. */
+export async function logOut(page: Page): Promise<void> {
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: 'Log out', exact: true }).click();
+  await confirmDialog(page, 'Log out');
+  await waitForLogin(page);
 }
 
 /** The frame's title on the screen shown now. */

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GEOCODE_OPERATION, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
+import { sectionCodes } from './field_steps';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import { fillLogin, openDrawer, PLACES, shownPage, topDialog, waitForRoute } from './ionic_helpers';
 import { recordLookups } from './sent_operations';
@@ -184,17 +185,7 @@ async function handheld(
   }
 }
 
-/** The rows' codes of each section shown, top to bottom. */
-function sections(page: Page) {
-  return shownPage(page)
-    .locator('section.object-list')
-    .evaluateAll((all) =>
-      all.map((section) => ({
-        title: section.querySelector('.object-list-title')?.textContent,
-        codes: [...section.querySelectorAll('.object-row-code')].map((code) => code.textContent),
-      })),
-    );
-}
+const sections = sectionCodes;
 
 const productRows = (...codes: (string | null)[]) =>
   codes.length === 0 ? [] : [{ title: codes.length > 1 ? 'Products' : 'Product', codes }];

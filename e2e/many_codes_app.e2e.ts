@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CARTONS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
+import { finishReader, openMode, openReader, reader, readerCounter } from './field_steps';
 import { feedFolder, type LabelGrid, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
-import { PLACES, shownPage, signIn, waitForRoute } from './ionic_helpers';
+import { openApp, shownPage, signIn } from './ionic_helpers';
 import { recordLookups } from './sent_operations';
 import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
@@ -58,33 +59,14 @@ afterAll(async () => {
 });
 
 async function advancedScanner(): Promise<{ context: BrowserContext; page: Page; lookups: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 800 },
-    geolocation: PLACES.DE,
-    permissions: ['geolocation'],
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  const { context, page } = await openApp(browser, env.appUrl);
   const lookups = recordLookups(page);
-  await page.goto(env.appUrl);
   await signIn(page, USERS.manager.email, USERS.manager.password!);
-  await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
-  await waitForRoute(page, '/home');
+  await openMode(page, 'Advanced User');
   return { context, page, lookups };
 }
 
-const reader = (page: Page) => page.locator('.qr-reader');
-const counter = (page: Page) => page.locator('.qr-reader-counter');
-
-async function openReader(page: Page): Promise<void> {
-  await shownPage(page).locator('.scanner-scan-button').click();
-  await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
-}
-
-async function finish(page: Page): Promise<void> {
-  await reader(page).getByRole('button', { name: 'Finish', exact: true }).click();
-  await expect.poll(() => reader(page).count()).toBe(0);
-}
+const counter = readerCounter;
 
 /** Each outline over the video: its code and its look. */
 const marks = (page: Page) =>
@@ -132,7 +114,7 @@ describe('many codes in one view, in the app', () => {
       expect(await page.locator('ion-alert, ion-modal.app-dialog').count()).toBe(0);
       // Every code looked up once, however many frames showed it.
       expect(sorted(lookups)).toEqual(sorted(FACE.grid));
-      await finish(page);
+      await finishReader(page);
       await expect
         .poll(() => rowsPerSection(page))
         .toEqual([
@@ -148,7 +130,7 @@ describe('many codes in one view, in the app', () => {
       await expect
         .poll(async () => (await marks(page)).filter((m) => m.endsWith(' filed')).length, { timeout: 15_000 })
         .toBe(FILED.length);
-      await finish(page);
+      await finishReader(page);
       expect(sorted(lookups.slice(FACE.grid.length))).toEqual(sorted([...REFUSED.keys()]));
     } finally {
       await context.close();
@@ -168,7 +150,7 @@ describe('many codes in one view, in the app', () => {
       await expect
         .poll(() => marks(page), { timeout: 15_000 })
         .toEqual(sorted(FACE.grid.map((code) => `${code} filed`)));
-      await finish(page);
+      await finishReader(page);
       await expect.poll(() => rowsPerSection(page)).toEqual([['UnKnowns', FACE.grid.length]]);
     } finally {
       await context.close();

@@ -3,15 +3,16 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { clearFaults, resetTracker, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACKERS, USERS } from '../server/seed';
 import { type Db, openSqlite } from '../server/sqlite';
-import { launchChromium } from './browser';
+import { offlinePhotos, openMode } from './field_steps';
+import { launchWithFakeCamera } from './fixtures/fake_camera';
 import {
   answerDialog,
+  chooseActivity,
   keyboardScan,
   openDrawer,
   PLACES,
   shownPage,
   signIn,
-  topDialog,
   waitForRoute,
 } from './ionic_helpers';
 
@@ -28,9 +29,8 @@ beforeAll(async () => {
   appUrl = inject('appUrl');
   backendUrl = inject('backendUrl');
   db = openSqlite(inject('backendDatabase'), { readonly: true, fileMustExist: true });
-  browser = await launchChromium({
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  // Chromium's built-in test pattern as the camera, granted without asking.
+  browser = await launchWithFakeCamera(null);
 });
 
 afterAll(async () => {
@@ -116,49 +116,77 @@ async function openField(): Promise<{ context: BrowserContext; page: Page; reque
   return { context, page, requests };
 }
 
-async function takePicture(page: Page): Promise<void> {
-  const shutter = page.locator('.app-capture-view').getByRole('button', { name: 'Take photo', exact: true });
-  await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
-  await shutter.click();
-  await expect.poll(() => page.locator('.app-capture-view').count()).toBe(0);
-}
-
-/** The offline photo question: each choice takes its pictures; the back key ends the question. */
-async function offlinePhotos(page: Page, choices: ('Carton' | 'Product')[]): Promise<void> {
-  for (const choice of choices) {
-    await expect
-      .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
-      .toContain('You are currently not connected to the internet.');
-    await topDialog(page).getByRole('button', { name: choice, exact: true }).click();
-    if (choice === 'Carton') {
-      await answerDialog(page, 'Please take a wide angle photo');
-      await takePicture(page);
-    }
-    await answerDialog(page, 'individual product');
-    await takePicture(page);
-  }
-  await expect
-    .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
-    .toContain('You are currently not connected to the internet.');
-  await page.keyboard.press('Escape');
-}
-
-async function chooseActivity(page: Page, name: string): Promise<void> {
-  const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
-  await expect.poll(() => menu.isVisible()).toBe(true);
-  await menu.locator('.tracking-menu-chooser').click();
-  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
-  await expect.poll(() => sheet.isVisible()).toBe(true);
-  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
-  await expect.poll(() => sheet.count()).toBe(0);
-  await menu.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
-}
-
 async function goTo(page: Page, entry: string, path: string): Promise<void> {
   const drawer = await openDrawer(page);
   await drawer.getByRole('button', { name: entry, exact: true }).click();
   await waitForRoute(page, path);
+}
+
+const NO_TRACKER_TARGET = 'There is no product, carton, pallet or container to attach an IoT tracker to.';
+
+/**
+ * The advanced mode's entry arms the tracker question for every later completion; with nothing listed yet
+ * it only says so. Ends on the home options again.
+ */
+async function armTrackerQuestion(page: Page): Promise<void> {
+  await openMode(page, 'Advanced User');
+  await shownPage(page).locator('.scanner-menu-button').click();
+  await shownPage(page).getByRole('button', { name: 'Attach IoT Tracker', exact: true }).click();
+  await answerDialog(page, NO_TRACKER_TARGET);
+  await goTo(page, 'Menu', '/menu');
+}
+
+/** From the home options: the record-activity mode with `activity` chosen. */
+async function startActivity(page: Page, activity: string): Promise<void> {
+  await openMode(page, 'Record Activity');
+  await chooseActivity(page, activity);
+}
+
+/**
+ * Completes offline with a tracker for `carton`: the photos chosen, `tracker` scanned into the reader the
+ * tracker question opens, the summary that follows, the recording's question, the mission started.
+ */
+async function completeWithTracker(
+  page: Page,
+  given: {
+    photos: ('Carton' | 'Product')[];
+    carton: (typeof CARTONS)[number];
+    tracker: (typeof TRACKERS)[number];
+    summary: string;
+  },
+): Promise<void> {
+  await shownPage(page).locator('.scanner-complete-button').click();
+  await offlinePhotos(page, given.photos);
+  await answerDialog(page, `In order to attach an IoT tracker to the Carton ${given.carton.code}`);
+  await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(1);
+  await keyboardScan(page, given.tracker.label);
+  await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(0);
+  await answerDialog(page, given.summary);
+  await answerDialog(page, 'Commit the following Activity to all products listed?');
+  await answerDialog(
+    page,
+    `Do you want to start the mission for the tracker ${given.tracker.trackerId}`,
+    'Start',
+  );
+  await answerDialog(page, 'Successfully');
+}
+
+/** Completes offline with nothing a tracker could go to: the photos chosen, then the recording's dialogs. */
+async function completeWithoutTracker(page: Page, activity: string, photos: ('Carton' | 'Product')[]) {
+  await shownPage(page).locator('.scanner-complete-button').click();
+  await offlinePhotos(page, photos);
+  await answerDialog(page, NO_TRACKER_TARGET);
+  await answerDialog(page, `"${activity}" to:`);
+  await answerDialog(page, 'Commit the following Activity to all products listed?');
+  await answerDialog(page, 'Successfully');
+}
+
+/** From the home options, offline: one `code` recorded as "Quality inspection", without photos. */
+async function recordInspection(page: Page, code: string): Promise<void> {
+  await startActivity(page, 'Quality inspection');
+  await keyboardScan(page, code);
+  await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
+  await completeWithoutTracker(page, 'Quality inspection', []);
 }
 
 /** How many records each box of the app's store holds, and every file left in the private file system. */
@@ -203,21 +231,8 @@ describe('work recorded offline', () => {
     const [p1, p2, p3, p4] = [25, 26, 27, 28].map(product);
     const [c1, c2] = [2, 3].map(carton);
     try {
-      // The advanced mode's entry arms the tracker question for every later completion; with nothing
-      // listed yet it only says so.
-      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
-      await waitForRoute(page, '/home');
-      await shownPage(page).locator('.scanner-menu-button').click();
-      await shownPage(page).getByRole('button', { name: 'Attach IoT Tracker', exact: true }).click();
-      await answerDialog(
-        page,
-        'There is no product, carton, pallet or container to attach an IoT tracker to.',
-      );
-
-      await goTo(page, 'Menu', '/menu');
-      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
-      await waitForRoute(page, '/home');
-      await chooseActivity(page, 'Export clearance');
+      await armTrackerQuestion(page);
+      await startActivity(page, 'Export clearance');
 
       // The first activity's objects are scanned (and resolved) while online.
       for (const code of [p1!.qrcode1, p2!.qrcode1, c1!.qrcode]) {
@@ -228,20 +243,12 @@ describe('work recorded offline', () => {
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(3);
       await context.setOffline(true);
 
-      await shownPage(page).locator('.scanner-complete-button').click();
-      await offlinePhotos(page, ['Carton']);
-      await answerDialog(page, `In order to attach an IoT tracker to the Carton ${c1!.code}`);
-      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(1);
-      await keyboardScan(page, trackerUrl.label);
-      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(0);
-      await answerDialog(page, `attached IoT tracker ${trackerUrl.trackerId}`);
-      await answerDialog(page, 'Commit the following Activity to all products listed?');
-      await answerDialog(
-        page,
-        `Do you want to start the mission for the tracker ${trackerUrl.trackerId}`,
-        'Start',
-      );
-      await answerDialog(page, 'Successfully');
+      await completeWithTracker(page, {
+        photos: ['Carton'],
+        carton: c1!,
+        tracker: trackerUrl,
+        summary: `attached IoT tracker ${trackerUrl.trackerId}`,
+      });
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(0);
 
       // The second activity's codes are scanned offline: unknown until the queue resolves them.
@@ -251,15 +258,7 @@ describe('work recorded offline', () => {
       await chooseActivity(page, 'Export clearance');
       for (const code of [p3!.qrcode1, p4!.qrcode1, c2!.qrcode]) await keyboardScan(page, code);
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(3);
-      await shownPage(page).locator('.scanner-complete-button').click();
-      await offlinePhotos(page, ['Product']);
-      await answerDialog(
-        page,
-        'There is no product, carton, pallet or container to attach an IoT tracker to.',
-      );
-      await answerDialog(page, '"Export clearance" to:');
-      await answerDialog(page, 'Commit the following Activity to all products listed?');
-      await answerDialog(page, 'Successfully');
+      await completeWithoutTracker(page, 'Export clearance', ['Product']);
 
       // Nothing but the lookups of the online scans reached the backend yet.
       const sends = ['recordTransaction', 'linkMission', 'startMission', 'fileUpload'];
@@ -341,39 +340,20 @@ describe('work recorded offline', () => {
       await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
 
       await goTo(page, 'Menu', '/menu');
-      await shownPage(page).getByRole('button', { name: 'Advanced User' }).click();
-      await waitForRoute(page, '/home');
-      await shownPage(page).locator('.scanner-menu-button').click();
-      await shownPage(page).getByRole('button', { name: 'Attach IoT Tracker', exact: true }).click();
-      await answerDialog(
-        page,
-        'There is no product, carton, pallet or container to attach an IoT tracker to.',
-      );
-
-      await goTo(page, 'Menu', '/menu');
-      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
-      await waitForRoute(page, '/home');
-      await chooseActivity(page, 'Quality inspection');
+      await armTrackerQuestion(page);
+      await startActivity(page, 'Quality inspection');
       // The carton is resolved while online, the product only by the queue.
       await keyboardScan(page, c!.qrcode);
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
       await context.setOffline(true);
       await keyboardScan(page, p!.qrcode1);
       await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(2);
-      await shownPage(page).locator('.scanner-complete-button').click();
-      await offlinePhotos(page, ['Product']);
-      await answerDialog(page, `In order to attach an IoT tracker to the Carton ${c!.code}`);
-      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(1);
-      await keyboardScan(page, otherTracker.label);
-      await expect.poll(() => page.locator('.qr-reader').count(), { timeout: 15_000 }).toBe(0);
-      await answerDialog(page, `"Quality inspection" to:`);
-      await answerDialog(page, 'Commit the following Activity to all products listed?');
-      await answerDialog(
-        page,
-        `Do you want to start the mission for the tracker ${otherTracker.trackerId}`,
-        'Start',
-      );
-      await answerDialog(page, 'Successfully');
+      await completeWithTracker(page, {
+        photos: ['Product'],
+        carton: c!,
+        tracker: otherTracker,
+        summary: '"Quality inspection" to:',
+      });
       expect((await leftOnDevice(page)).boxes.linkMission).toBe(1);
       expect((await leftOnDevice(page)).boxes.offlineTransaction).toBe(1);
 
@@ -406,20 +386,7 @@ describe('work recorded offline', () => {
       await setFault(backendUrl, 'recordTransaction', { delayMs: 7_000 });
       await context.setOffline(true);
       await goTo(page, 'Menu', '/menu');
-      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
-      await waitForRoute(page, '/home');
-      await chooseActivity(page, 'Quality inspection');
-      await keyboardScan(page, late!.qrcode1);
-      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
-      await shownPage(page).locator('.scanner-complete-button').click();
-      await offlinePhotos(page, []);
-      await answerDialog(
-        page,
-        'There is no product, carton, pallet or container to attach an IoT tracker to.',
-      );
-      await answerDialog(page, '"Quality inspection" to:');
-      await answerDialog(page, 'Commit the following Activity to all products listed?');
-      await answerDialog(page, 'Successfully');
+      await recordInspection(page, late!.qrcode1);
       // The connection's return starts a round: the first record is left alone, the new one goes.
       await context.setOffline(false);
       await expect.poll(() => transactionsWith(late!.uid).length, { timeout: 60_000, interval: 500 }).toBe(1);
@@ -439,20 +406,7 @@ describe('work recorded offline', () => {
       await clearFaults(backendUrl);
       await context.setOffline(true);
       await goTo(page, 'Menu', '/menu');
-      await shownPage(page).getByRole('button', { name: 'Record Activity' }).click();
-      await waitForRoute(page, '/home');
-      await chooseActivity(page, 'Quality inspection');
-      await keyboardScan(page, after!.qrcode1);
-      await expect.poll(() => shownPage(page).locator('.object-row-text').count()).toBe(1);
-      await shownPage(page).locator('.scanner-complete-button').click();
-      await offlinePhotos(page, []);
-      await answerDialog(
-        page,
-        'There is no product, carton, pallet or container to attach an IoT tracker to.',
-      );
-      await answerDialog(page, '"Quality inspection" to:');
-      await answerDialog(page, 'Commit the following Activity to all products listed?');
-      await answerDialog(page, 'Successfully');
+      await recordInspection(page, after!.qrcode1);
       await context.setOffline(false);
       await expect
         .poll(() => transactionsWith(after!.uid).length, { timeout: 60_000, interval: 500 })

@@ -5,7 +5,7 @@ import { setFault } from '../server/faults';
 import { signInWithPassword } from '../server/identity';
 import { CARTONS, PRODUCTS, type SeedUserKey, TRACK_ACTIONS, USERS } from '../server/seed';
 import { exchangeToken, gql } from '../server/test_stack';
-import { launchChromium } from './browser';
+import { launchWithFakeCamera } from './fixtures/fake_camera';
 import { type HarnessServer, serveHarness } from './harness_server';
 import { PLACES } from './ionic_helpers';
 import type { StartOptions } from './photo_harness/main';
@@ -24,9 +24,8 @@ beforeAll(async () => {
   backendUrl = inject('backendUrl');
   authEmulatorUrl = inject('authEmulatorUrl');
   server = await serveHarness('photo_harness');
-  browser = await launchChromium({
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  // Chromium's built-in test pattern as the camera, granted without asking.
+  browser = await launchWithFakeCamera(null);
 });
 
 afterAll(async () => {

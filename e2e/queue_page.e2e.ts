@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CARTONS, PRODUCTS, USERS } from '../server/seed';
-import { pendingTransactionInput } from '../src/store/testing/transactions';
-import { launchChromium } from './browser';
+import { storeRecords } from './field_steps';
 import {
   confirmDialog,
   openDrawer,
@@ -12,55 +11,16 @@ import {
   topDialog,
   waitForRoute,
 } from './ionic_helpers';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { queuedDispatch } from './queue_records';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+shellBrowser((shell) => ({ env, browser } = shell));
 
 const own = PRODUCTS.find((p) => p.organisationId === 1)!;
 const ownCarton = CARTONS.find((c) => c.organisationId === 1)!;
 const foreign = PRODUCTS.find((p) => p.organisationId !== 1)!;
-
-function offline(codes: string[]) {
-  return {
-    input: pendingTransactionInput({
-      trackActionCode: 'DISPATCH',
-      locationGeohash: 'u33dc0cpp2ke',
-      unknownScanTimes: codes.map(() => '2024-05-01T09:00:00.000Z'),
-      unknownUIDs: codes,
-    }),
-    bindWithCarton: false,
-  };
-}
-
-/** Writes records into the app's store as an earlier offline session would have left them. */
-async function storeRecords(page: Page, records: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('VarnelRuzoYardwise');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('offlineTransaction', 'readwrite');
-      for (const [key, value] of Object.entries(entries))
-        tx.objectStore('offlineTransaction').put(value, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, records);
-}
 
 async function openQueue(page: Page) {
   const drawer = await openDrawer(page);
@@ -83,9 +43,9 @@ describe('the upload queue screen', () => {
     try {
       await page.goto(env.appUrl);
       await signIn(page, USERS.manager.email, USERS.manager.password!);
-      await storeRecords(page, {
-        '1714554307042': offline([own.qrcode1, ownCarton.qrcode]),
-        '1714554308000': offline([foreign.qrcode1]),
+      await storeRecords(page, 'offlineTransaction', {
+        '1714554307042': queuedDispatch([own.qrcode1, ownCarton.qrcode]),
+        '1714554308000': queuedDispatch([foreign.qrcode1]),
         '1714554309000': { input: 'damaged' },
       });
       const queue = await openQueue(page);

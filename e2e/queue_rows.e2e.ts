@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pendingTransactionInput } from '../src/store/testing/transactions';
 import { launchChromium } from './browser';
 import { type HarnessServer, serveHarness } from './harness_server';
+import { queuedDispatch } from './queue_records';
 
 // The queue screen alone, in React's development build (which reports what the production build lets
 // pass), over the page's own store.
@@ -20,15 +20,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const transaction = {
-  input: pendingTransactionInput({
-    trackActionCode: 'DISPATCH',
-    locationGeohash: 'u33dc0cpp2ke',
-    unknownScanTimes: ['2024-05-01T09:00:00.000Z'],
-    unknownUIDs: ['https://q.example/p/1'],
-  }),
-  bindWithCarton: false,
-};
+const transaction = queuedDispatch(['https://q.example/p/1']);
 
 /** A page of the harness; pages opened in one `context` share its origin's storage and locks. */
 async function open(context?: BrowserContext): Promise<{ page: Page; errors: string[] }> {

@@ -1,25 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { USERS } from '../server/seed';
-import { launchChromium } from './browser';
 import { frameTitle, openApp, shownPage, signIn, waitForRoute } from './ionic_helpers';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 // The scanner screen inside the app's frame, reached as a user reaches it: signed in, from the home options.
 // The flows behind its controls are wired in separately; here the screen's own part is looked at.
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+shellBrowser((shell) => ({ env, browser } = shell));
 
 async function openScanner(mode: 'Record Activity' | 'Advanced User') {
   const app = await openApp(browser, env.appUrl);

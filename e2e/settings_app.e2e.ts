@@ -1,30 +1,20 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { USERS } from '../server/seed';
 import {
   type FakeScannerOptions,
   type FakeScannerState,
   installFakeScanner,
 } from '../src/platform/testing/scanner_fake';
-import { launchChromium } from './browser';
 import { openApp, openDrawer, preference, shownPage, signIn } from './ionic_helpers';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 // The settings screen reached through the app after sign-in: in a plain browser (no scanner's native side) and
 // with the fake native side injected before the app loads, as a handheld with a built-in scanner would have it.
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+shellBrowser((shell) => ({ env, browser } = shell));
 
 const SWITCHES = [
   'Beep on Scan',

@@ -1,39 +1,27 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { USERS } from '../server/seed';
-import { launchChromium } from './browser';
 import {
   confirmDialog,
+  dialogTitle,
   frameTitle,
+  logOut,
   openApp,
   openDrawer,
+  openSignedIn,
   preference,
   shownPage,
-  signIn,
   topDialog,
   waitForLogin,
   waitForRoute,
 } from './ionic_helpers';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 let env: ShellEnvironment;
 let browser: Browser;
+shellBrowser((shell) => ({ env, browser } = shell));
 
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
-
-async function signedIn(place: 'AU' | 'DE' = 'DE') {
-  const app = await openApp(browser, env.appUrl, { place });
-  await signIn(app.page, USERS.manager.email, USERS.manager.password!);
-  return app;
-}
+const signedIn = (place: 'AU' | 'DE' = 'DE') => openSignedIn(browser, env.appUrl, USERS.manager, { place });
 
 describe('the drawer', () => {
   test('opened as soon as the home options arrive, stays open: the screen is not built a second time', async () => {
@@ -156,9 +144,7 @@ describe('log out', () => {
     try {
       const drawer = await openDrawer(page);
       await drawer.getByRole('button', { name: 'Log out' }).click();
-      await expect
-        .poll(() => topDialog(page).locator('.app-dialog-title').textContent())
-        .toBe('Are you sure?');
+      await expect.poll(() => dialogTitle(page).textContent()).toBe('Are you sure?');
       await confirmDialog(page, 'No');
       expect(new URL(page.url()).pathname).toBe('/menu');
       expect(await preference(page, 'token')).not.toBeNull();
@@ -170,13 +156,10 @@ describe('log out', () => {
   test('ends the session, and the back action stays on the start or login screen', async () => {
     const { context, page } = await signedIn();
     try {
-      let drawer = await openDrawer(page);
+      const drawer = await openDrawer(page);
       await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
       await waitForRoute(page, '/settings');
-      drawer = await openDrawer(page);
-      await drawer.getByRole('button', { name: 'Log out' }).click();
-      await confirmDialog(page, 'Log out');
-      await waitForRoute(page, '/login');
+      await logOut(page);
       await expect.poll(() => preference(page, 'token')).toBeNull();
 
       // Back goes into the history from before the logout: the app shows the start screen (which leads to

@@ -1,51 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { latestOobCode, requestEmailSignInLink } from '../server/identity';
+import type { Browser } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { USERS } from '../server/seed';
-import { launchChromium } from './browser';
-import { confirmDialog, openApp, shownPage, signIn, topDialog, waitForRoute } from './ionic_helpers';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import {
+  confirmDialog,
+  dialogText,
+  dialogTitle,
+  openApp,
+  openSignedIn,
+  shownPage,
+  waitForRoute,
+} from './ionic_helpers';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
+import { invitationLink, waitForSignUpForm } from './sign_in_links';
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
-
-/**
- * The address an invitation mail leads to: the identity service's action page
- * sends the browser on to the app with the link's parameters, so the app is
- * opened at its own address carrying them.
- */
-async function invitationLink(email: string): Promise<string> {
-  await requestEmailSignInLink(env.authEmulatorUrl, email, env.appUrl);
-  const mail = await latestOobCode(env.authEmulatorUrl, email, 'EMAIL_SIGNIN');
-  if (!mail) throw new Error(`No sign-in mail for ${email}`);
-  const fromMail = new URL(mail.oobLink);
-  const link = new URL('/', env.appUrl);
-  for (const key of ['apiKey', 'oobCode', 'mode', 'lang']) {
-    const value = fromMail.searchParams.get(key);
-    if (value !== null) link.searchParams.set(key, value);
-  }
-  return link.toString();
-}
-
-async function waitForSignUpForm(page: Page) {
-  const form = shownPage(page).getByTestId('login-screen');
-  await expect.poll(() => form.getByText('Signing up with email link').count(), { timeout: 20_000 }).toBe(1);
-  return form;
-}
+shellBrowser((shell) => ({ env, browser } = shell));
 
 describe('an e-mail sign-in link', () => {
   test('signs an invited user up with a password of their choice and ends signed in', async () => {
-    const link = await invitationLink(USERS.invited.email);
+    const link = await invitationLink(env, USERS.invited.email);
     const { context, page } = await openApp(browser, env.appUrl, { path: link });
     try {
       const form = await waitForSignUpForm(page);
@@ -73,25 +47,18 @@ describe('an e-mail sign-in link', () => {
   });
 
   test('while someone is signed in asks first: "No" keeps them, "Log out" opens the sign-up form', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
+    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.field);
     try {
-      await signIn(page, USERS.field.email, USERS.field.password!);
       const title = `User ${USERS.field.email} is already logged in`;
 
-      await page.goto(await invitationLink(USERS.invited.email));
-      await expect
-        .poll(() => topDialog(page).locator('.app-dialog-title').textContent(), { timeout: 20_000 })
-        .toBe(title);
-      expect(await topDialog(page).locator('.app-dialog-text').textContent()).toBe(
-        'In order to continue for new signup please logout.',
-      );
+      await page.goto(await invitationLink(env, USERS.invited.email));
+      await expect.poll(() => dialogTitle(page).textContent(), { timeout: 20_000 }).toBe(title);
+      expect(await dialogText(page).textContent()).toBe('In order to continue for new signup please logout.');
       await confirmDialog(page, 'No');
       expect(new URL(page.url()).pathname).toBe('/menu');
 
-      await page.goto(await invitationLink(USERS.invited.email));
-      await expect
-        .poll(() => topDialog(page).locator('.app-dialog-title').textContent(), { timeout: 20_000 })
-        .toBe(title);
+      await page.goto(await invitationLink(env, USERS.invited.email));
+      await expect.poll(() => dialogTitle(page).textContent(), { timeout: 20_000 }).toBe(title);
       await confirmDialog(page, 'Log out');
       await waitForSignUpForm(page);
       expect(new URL(page.url()).pathname).toBe('/login');

@@ -1,34 +1,28 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { latestOobCode } from '../server/identity';
 import { USERS } from '../server/seed';
-import { launchChromium } from './browser';
 import {
   confirmDialog,
+  dialogText,
+  dialogTitle,
   fillLogin,
+  logOut,
   openApp,
   openDrawer,
   preference,
+  pressLogin,
   shownPage,
   signIn,
   topDialog,
   waitForLogin,
   waitForRoute,
 } from './ionic_helpers';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+shellBrowser((shell) => ({ env, browser } = shell));
 
 describe('the first run', () => {
   test.each([
@@ -70,12 +64,12 @@ describe('the login form', () => {
     const { context, page } = await openApp(browser, env.appUrl);
     try {
       const login = await waitForLogin(page);
-      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await pressLogin(page);
       await expect
         .poll(() => login.getByRole('alert').allTextContents())
         .toEqual(['This field is required', 'This field is required']);
       await fillLogin(page, '@sunnyvalley.test', 'x');
-      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await pressLogin(page);
       await expect
         .poll(() => login.getByRole('alert').allTextContents())
         .toEqual(['Please enter a valid email address']);
@@ -95,8 +89,8 @@ describe('the login form', () => {
     try {
       const login = await waitForLogin(page);
       await fillLogin(page, USERS.field.email, 'not-the-password');
-      await login.getByRole('button', { name: 'Login', exact: true }).click();
-      await expect.poll(() => topDialog(page).locator('.app-dialog-title').textContent()).toBe('Error');
+      await pressLogin(page);
+      await expect.poll(() => dialogTitle(page).textContent()).toBe('Error');
       await confirmDialog(page);
       expect(await login.getByLabel('Email').inputValue()).toBe(USERS.field.email);
       expect(await login.getByLabel('Password', { exact: true }).inputValue()).toBe('not-the-password');
@@ -127,11 +121,11 @@ describe('signing in', () => {
   test('a user without access is told so and stays on the login screen', async () => {
     const { context, page } = await openApp(browser, env.appUrl);
     try {
-      const login = await waitForLogin(page);
+      await waitForLogin(page);
       await fillLogin(page, USERS.office.email, USERS.office.password);
-      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await pressLogin(page);
       await expect
-        .poll(() => topDialog(page).locator('.app-dialog-text').textContent())
+        .poll(() => dialogText(page).textContent())
         .toBe('User does not have access to the Yardwise');
       await confirmDialog(page);
       expect(new URL(page.url()).pathname).toBe('/login');
@@ -158,10 +152,7 @@ describe('a run that starts on the login screen', () => {
     const { context, page } = await openApp(browser, env.appUrl, { path: '/login' });
     try {
       await signIn(page, USERS.field.email, USERS.field.password);
-      const drawer = await openDrawer(page);
-      await drawer.getByRole('button', { name: 'Log out' }).click();
-      await confirmDialog(page, 'Log out');
-      await waitForRoute(page, '/login');
+      await logOut(page);
       await expect.poll(() => preference(page, 'token')).toBeNull();
       // The start screen's wait is over by now; the login screen stays.
       await new Promise((resolve) => setTimeout(resolve, 4000));
@@ -193,12 +184,12 @@ describe('the custom host', () => {
       // Nothing answers on this port: the sign-in fails at the token exchange.
       await setAddress('http://127.0.0.1:9');
       await fillLogin(page, USERS.field.email, USERS.field.password!);
-      await login.getByRole('button', { name: 'Login', exact: true }).click();
-      await expect.poll(() => topDialog(page).locator('.app-dialog-title').textContent()).toBe('Error');
+      await pressLogin(page);
+      await expect.poll(() => dialogTitle(page).textContent()).toBe('Error');
       await confirmDialog(page);
 
       await setAddress(env.backendUrl);
-      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await pressLogin(page);
       await waitForRoute(page, '/menu');
       expect(await preference(page, 'hostOption')).toBe('Custom');
       expect(await preference(page, 'host')).toBe(env.backendUrl);
@@ -229,7 +220,7 @@ describe('the forgotten password', () => {
       expect(await dialog.getByLabel('Email').inputValue()).toBe(`  ${USERS.field.email}  `);
       await dialog.getByRole('button', { name: 'Send reset instructions' }).click();
       await expect
-        .poll(() => topDialog(page).locator('.app-dialog-text').textContent())
+        .poll(() => dialogText(page).textContent())
         .toBe(`Send reset instructions ${USERS.field.email}`);
       expect(await latestOobCode(env.authEmulatorUrl, USERS.field.email, 'PASSWORD_RESET')).toBeDefined();
     } finally {

@@ -1,34 +1,26 @@
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { setFault } from '../server/faults';
-import { latestOobCode, requestEmailSignInLink } from '../server/identity';
 import { USERS } from '../server/seed';
-import { launchChromium } from './browser';
 import {
-  confirmDialog,
+  dialogText,
   fillLogin,
+  logOut,
   openApp,
   openDrawer,
+  openSignedIn,
+  pressLogin,
   shownPage,
-  signIn,
   topDialog,
   waitForLogin,
   waitForRoute,
 } from './ionic_helpers';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
+import { invitationLink, waitForSignUpForm } from './sign_in_links';
 
 let env: ShellEnvironment;
-let browser: Awaited<ReturnType<typeof launchChromium>>;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+let browser: Browser;
+shellBrowser((shell) => ({ env, browser } = shell));
 
 /** Lets the page run what it has queued (promise jobs, timers due now, a frame or two). */
 function drain(page: Page): Promise<void> {
@@ -62,10 +54,8 @@ async function cutOutsideWorld(context: BrowserContext): Promise<void> {
 
 describe('a session survives a backend that does not answer', () => {
   test('sign in, restart with the backend timing out, restart offline: the home options', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
+    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.field);
     try {
-      await signIn(page, USERS.field.email, USERS.field.password!);
-
       // The quick check says online, but the profile fetch gets no answer in time: no answer is no
       // refusal, so the start goes on with the stored user as an offline start does.
       await hangGraphql(context);
@@ -82,9 +72,8 @@ describe('a session survives a backend that does not answer', () => {
   });
 
   test('a dropped profile fetch at start-up keeps the user in; the check once the connection is back ends a refused session', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
+    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.field);
     try {
-      await signIn(page, USERS.field.email, USERS.field.password!);
       await setFault(env.backendUrl, 'me', { drop: true });
       await page.goto(env.appUrl);
       await waitForRoute(page, '/menu', 30_000);
@@ -106,13 +95,9 @@ describe('a session survives a backend that does not answer', () => {
   });
 
   test('after a log-out an offline start does not let the user back in', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
+    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.field);
     try {
-      await signIn(page, USERS.field.email, USERS.field.password!);
-      const drawer = await openDrawer(page);
-      await drawer.getByRole('button', { name: 'Log out', exact: true }).click();
-      await confirmDialog(page, 'Log out');
-      await waitForLogin(page);
+      await logOut(page);
 
       await cutOutsideWorld(context);
       await page.goto(env.appUrl);
@@ -126,9 +111,8 @@ describe('a session survives a backend that does not answer', () => {
 
 describe('a late answer', () => {
   test('opens no dialog over the screen the user has moved to', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
+    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.manager);
     try {
-      await signIn(page, USERS.manager.email, USERS.manager.password!);
       // The backend's address answers only when the test lets it.
       let release!: () => void;
       const released = new Promise<void>((resolve) => {
@@ -170,9 +154,9 @@ describe('the token exchange answered with a redirect', () => {
       );
       await waitForLogin(page);
       await fillLogin(page, USERS.field.email, USERS.field.password!);
-      await shownPage(page).getByRole('button', { name: 'Login', exact: true }).click();
+      await pressLogin(page);
       await expect
-        .poll(() => topDialog(page).locator('.app-dialog-text').textContent(), { timeout: 15_000 })
+        .poll(() => dialogText(page).textContent(), { timeout: 15_000 })
         .toBe('The server answered with a redirect, which the app does not follow.');
       expect(followed).toEqual([]);
     } finally {
@@ -182,27 +166,11 @@ describe('the token exchange answered with a redirect', () => {
 });
 
 describe('the first run opened from an e-mail link', () => {
-  async function invitationLink(email: string): Promise<string> {
-    await requestEmailSignInLink(env.authEmulatorUrl, email, env.appUrl);
-    const mail = await latestOobCode(env.authEmulatorUrl, email, 'EMAIL_SIGNIN');
-    if (!mail) throw new Error(`No sign-in mail for ${email}`);
-    const fromMail = new URL(mail.oobLink);
-    const link = new URL('/', env.appUrl);
-    for (const key of ['apiKey', 'oobCode', 'mode', 'lang']) {
-      const value = fromMail.searchParams.get(key);
-      if (value !== null) link.searchParams.set(key, value);
-    }
-    return link.toString();
-  }
-
   test('without location permission asks for it once', async () => {
-    const link = await invitationLink(USERS.invited.email);
+    const link = await invitationLink(env, USERS.invited.email);
     const { context, page } = await openApp(browser, env.appUrl, { path: link, place: null });
     try {
-      const form = shownPage(page).getByTestId('login-screen');
-      await expect
-        .poll(() => form.getByText('Signing up with email link').count(), { timeout: 20_000 })
-        .toBe(1);
+      await waitForSignUpForm(page);
       await drain(page);
       const asking = page.locator('ion-modal.app-dialog', {
         hasText: 'Please give the app location service permission.',

@@ -1,4 +1,6 @@
-import { inject } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { launchChromium } from './browser';
 
 export interface ShellEnvironment {
   appUrl: string;
@@ -18,4 +20,25 @@ export async function shellEnvironment(): Promise<ShellEnvironment> {
     authEmulatorUrl: inject('authEmulatorUrl'),
     stop: async () => {},
   };
+}
+
+export interface ShellBrowser {
+  env: ShellEnvironment;
+  browser: Browser;
+}
+
+/**
+ * One Chromium for the tests of a file, against the app and its stack: `started` is handed both before
+ * the first test, and the browser is closed after the last.
+ */
+export function shellBrowser(started: (shell: ShellBrowser) => void): void {
+  let shell: ShellBrowser | undefined;
+  beforeAll(async () => {
+    shell = { env: await shellEnvironment(), browser: await launchChromium() };
+    started(shell);
+  });
+  afterAll(async () => {
+    await shell?.browser.close();
+    await shell?.env.stop();
+  });
 }

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { USERS } from '../server/seed';
 import { launchChromium } from './browser';
+import { signInFromPage } from './origin_sign_in';
 
 // What the app does over the network, done from the app's own origin in Chromium: CORS on the
 // backend and the emulator must let every call through, with the Authorization header.
@@ -18,26 +19,12 @@ afterAll(async () => {
 test('from the app origin a demo user signs in, exchanges the token and reaches every service', async () => {
   const page = await browser.newPage();
   await page.goto(inject('appUrl'));
+  const session = await signInFromPage(page, USERS.field);
   const result = await page.evaluate(
-    async ({ backend, emulator, email, password }) => {
-      const signIn = await fetch(
-        `${emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, password, returnSecureToken: true }),
-        },
-      );
-      const { idToken } = (await signIn.json()) as { idToken: string };
-      const exchange = await fetch(`${backend}/api/auth/token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ idToken }),
-      });
-      const { data } = (await exchange.json()) as { data: { token: string } };
+    async ({ backend, token }) => {
       const me = await fetch(`${backend}/api/gql/query`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: '*/*', Authorization: data.token },
+        headers: { 'Content-Type': 'application/json', Accept: '*/*', Authorization: token },
         body: JSON.stringify({
           operationName: null,
           variables: {},
@@ -50,7 +37,6 @@ test('from the app origin a demo user signs in, exchanges the token and reaches 
       const probe = await fetch(`${backend}/probe`);
       const root = await fetch(backend);
       return {
-        exchange: exchange.status,
         me: ((await me.json()) as { data: { me: { email: string } } }).data.me.email,
         place: ((await geocode.json()) as { results: { formatted_address: string }[] }).results[0]
           ?.formatted_address,
@@ -58,15 +44,10 @@ test('from the app origin a demo user signs in, exchanges the token and reaches 
         root: root.status,
       };
     },
-    {
-      backend: inject('backendUrl'),
-      emulator: inject('authEmulatorUrl'),
-      email: USERS.field.email,
-      password: USERS.field.password,
-    },
+    { backend: inject('backendUrl'), token: session.token },
   );
+  expect(session.status).toBe(200);
   expect(result).toEqual({
-    exchange: 200,
     me: USERS.field.email,
     place: 'Brisbane City QLD 4000, Australia',
     probe: 200,

@@ -6,6 +6,7 @@ import { USERS } from '../server/seed';
 import { gql } from '../server/test_stack';
 import { productBatchAction } from '../src/backend/operations';
 import { launchChromium } from './browser';
+import { signInFromPage } from './origin_sign_in';
 
 // The fault kinds as Chromium meets them from the app's origin. Chromium sends a request once more
 // when its connection closes before any answer; each case says which fault it exercises and shows
@@ -19,31 +20,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(inject('appUrl'));
-  token = await page.evaluate(
-    async ({ backend, emulator, email, password }) => {
-      const signIn = await fetch(
-        `${emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, password, returnSecureToken: true }),
-        },
-      );
-      const { idToken } = (await signIn.json()) as { idToken: string };
-      const exchange = await fetch(`${backend}/api/auth/token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ idToken }),
-      });
-      return ((await exchange.json()) as { data: { token: string } }).data.token;
-    },
-    {
-      backend: backendUrl(),
-      emulator: inject('authEmulatorUrl'),
-      email: USERS.manager.email,
-      password: USERS.manager.password,
-    },
-  );
+  ({ token } = await signInFromPage(page, USERS.manager));
 });
 afterAll(async () => {
   await browser?.close();

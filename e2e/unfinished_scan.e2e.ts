@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, inject, test } from 'vitest';
 import {
@@ -22,9 +21,11 @@ import {
   versionedSite,
 } from './app_versions';
 import { launchPersistentChromium } from './browser';
+import { completeActivity, openMode, readBackend, sectionCodes, storedRecords } from './field_steps';
 import { goOffline, goOnline, workerActivated } from './installed_browser';
 import {
   answerDialog,
+  chooseActivity,
   keyboardScan,
   openDrawer,
   PLACES,
@@ -119,18 +120,7 @@ async function newPhone(installed?: string): Promise<{ phone: Phone; dir: string
   return { phone: await launch(dir, installed), dir };
 }
 
-/** The rows' codes under each section title shown on the scanner screen. */
-function sections(page: Page) {
-  return shownPage(page)
-    .locator('section.object-list')
-    .evaluateAll((all) =>
-      all.map((section) => ({
-        title: section.querySelector('.object-list-title')?.textContent,
-        codes: [...section.querySelectorAll('.object-row-code')].map((row) => row.textContent),
-      })),
-    );
-}
-
+const sections = sectionCodes;
 const rowCount = async (page: Page) => (await sections(page)).reduce((n, s) => n + s.codes.length, 0);
 
 interface StoredSavepoint {
@@ -146,33 +136,7 @@ const objectCount = (record: StoredSavepoint | undefined): number =>
   record === undefined ? 0 : LISTS.reduce((n, list) => n + (record[list] as unknown[]).length, 0);
 
 /** The savepoints in the local store. */
-function savepoints(page: Page): Promise<StoredSavepoint[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredSavepoint[]>((resolve, reject) => {
-        const opening = indexedDB.open('VarnelRuzoYardwise');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const read = db.transaction('scanSavepoint', 'readonly').objectStore('scanSavepoint').getAll();
-          read.onerror = () => reject(read.error);
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result as StoredSavepoint[]);
-          };
-        };
-      }),
-  );
-}
-
-function readBackend<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(inject('backendDatabase'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+const savepoints = (page: Page) => storedRecords<StoredSavepoint>(page, 'scanSavepoint');
 
 /** The id of the last transaction the backend holds, 0 for none. */
 const lastTransaction = () =>
@@ -212,20 +176,7 @@ function expectedObjects(record: StoredSavepoint) {
 
 async function openRecordActivity(page: Page): Promise<void> {
   await waitForRoute(page, '/menu', 30_000);
-  await shownPage(page).getByRole('button', { name: 'Record Activity', exact: true }).click();
-  await waitForRoute(page, '/home');
-}
-
-async function chooseActivity(page: Page): Promise<void> {
-  const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
-  await expect.poll(() => menu.isVisible(), { timeout: 15_000 }).toBe(true);
-  await menu.locator('.tracking-menu-chooser').click();
-  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
-  await expect.poll(() => sheet.isVisible()).toBe(true);
-  await sheet.getByRole('button', { name: new RegExp(`^${activity.name}`) }).click();
-  await expect.poll(() => sheet.count()).toBe(0);
-  await menu.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
+  await openMode(page, 'Record Activity');
 }
 
 /**
@@ -237,7 +188,7 @@ async function scanSession(phone: Phone, codes: ReturnType<typeof sessionCodes>)
   await page.goto(at(phone, '/'));
   await signIn(page, user.email, user.password!);
   await openRecordActivity(page);
-  await chooseActivity(page);
+  await chooseActivity(page, activity.name);
   for (const [i, code] of codes.online.entries()) {
     await keyboardScan(page, code);
     await expect.poll(() => rowCount(page), { timeout: 15_000 }).toBe(i + 1);
@@ -267,10 +218,7 @@ async function answerQuestion(page: Page, label: 'Resume' | 'Discard'): Promise<
 
 /** Completes the listed session online and waits for the lists to empty. */
 async function complete(page: Page): Promise<void> {
-  await shownPage(page).locator('.scanner-complete-button').click();
-  await answerDialog(page, `"${activity.name}" to:`);
-  await answerDialog(page, 'Commit the following Activity to all products listed?');
-  await answerDialog(page, `Successfully  "${activity.name}" to:`);
+  await completeActivity(page, activity.name);
   await expect.poll(() => sections(page)).toEqual([]);
 }
 
@@ -416,7 +364,7 @@ describe('an unfinished scan', () => {
 
     await signIn(page, user.email, user.password!);
     await openRecordActivity(page);
-    await chooseActivity(page);
+    await chooseActivity(page, activity.name);
     await keyboardScan(page, freeProduct(1).qrcode1);
     await expect.poll(() => savepoints(page).then((all) => all.length)).toBe(1);
     drawer = await openDrawer(page);

@@ -14,8 +14,8 @@ import { QueuePage } from '../../src/pages/queue_page';
 import { originExclusive } from '../../src/platform/send_lock';
 import { CacheManager } from '../../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../../src/store/records';
-import { pendingTransactionInput } from '../../src/store/testing/transactions';
 import { UploadQueue } from '../../src/tracking/queue_controller';
+import { queuedDispatch } from '../queue_records';
 
 setupIonicReact({ mode: 'md' });
 
@@ -47,17 +47,31 @@ const refuse = async (): Promise<never> => {
 };
 
 function record(i: number, codes: number): PendingTransactionRecord {
-  const unknownUIDs = Array.from({ length: codes }, (_, k) => `https://q.example/p/${i}-${k}`);
-  return {
-    input: pendingTransactionInput({
-      trackActionCode: 'DISPATCH',
-      locationGeohash: 'u33dc0cpp2ke',
-      unknownScanTimes: unknownUIDs.map(() => '2024-05-01T09:05:07.042Z'),
-      unknownPhotoUrls: [{ productImage: `photos/${i}.jpg`, isCarton: false }],
-      unknownUIDs,
-    }),
-    bindWithCarton: false,
-  };
+  return queuedDispatch(
+    Array.from({ length: codes }, (_, k) => `https://q.example/p/${i}-${k}`),
+    { scannedAt: '2024-05-01T09:05:07.042Z', photos: [{ productImage: `photos/${i}.jpg`, isCarton: false }] },
+  );
+}
+
+/** Puts these records by key into the store's boxes, in place of what each box held. */
+async function replaceBoxes(boxes: Record<string, Record<string, unknown>>): Promise<void> {
+  await ready;
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('VarnelRuzoYardwise');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(Object.keys(boxes), 'readwrite');
+    for (const [name, entries] of Object.entries(boxes)) {
+      const box = tx.objectStore(name);
+      box.clear();
+      for (const [key, value] of Object.entries(entries)) box.put(value, key);
+    }
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
 }
 
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -66,22 +80,9 @@ let root: Root | null = null;
 
 window.queueHarness = {
   async fill(count, codes) {
-    await ready;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('VarnelRuzoYardwise');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('offlineTransaction', 'readwrite');
-      const box = tx.objectStore('offlineTransaction');
-      box.clear();
-      const first = Date.UTC(2024, 4, 1, 9, 0, 0);
-      for (let i = 0; i < count; i++) box.put(record(i, codes), String(first + i));
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
+    const first = Date.UTC(2024, 4, 1, 9, 0, 0);
+    const records = Array.from({ length: count }, (_, i) => [String(first + i), record(i, codes)]);
+    await replaceBoxes({ offlineTransaction: Object.fromEntries(records) });
   },
 
   async timeRead() {
@@ -142,26 +143,7 @@ window.queueHarness = {
   },
 
   async openWith(transactions, missions) {
-    await ready;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('VarnelRuzoYardwise');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(['offlineTransaction', 'linkMission'], 'readwrite');
-      for (const [name, entries] of [
-        ['offlineTransaction', transactions],
-        ['linkMission', missions],
-      ] as const) {
-        const box = tx.objectStore(name);
-        box.clear();
-        for (const [key, value] of Object.entries(entries)) box.put(value, key);
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
+    await replaceBoxes({ offlineTransaction: transactions, linkMission: missions });
     await this.timeOpen();
   },
 

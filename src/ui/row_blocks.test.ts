@@ -68,7 +68,7 @@ describe('row blocks', () => {
 });
 
 /** A drawn section of fake rows and blocks, and an idle time run by hand. */
-function drawnSection(count: number) {
+function drawnSection(count: number, near: ReadonlySet<number> = new Set()) {
   const idle: ((timeLeft: () => number) => void)[] = [];
   let cancelled = 0;
   const scheduler: IdleScheduler = (work) => {
@@ -78,26 +78,24 @@ function drawnSection(count: number) {
       idle.splice(idle.indexOf(work), 1);
     };
   };
-  const numbering = new Renumbering(scheduler);
+  const numbering = new Renumbering(scheduler, (block) => near.has(block));
   const blocks = new RowBlocks();
   let keys = keysOf(count);
   const numbers = new Map<string, { nodeValue: string | null; writes: number }>();
-  const stripes = new Map<number, BlockStripes>();
+  const stripes = new Map<number, { odd: boolean; fade: boolean | null }>();
 
   const draw = () => {
     const runs = blocks.runs(keys);
     for (const run of runs) {
       if (!stripes.has(run.block)) {
-        let odd = false;
-        const block = {
-          get odd() {
-            return odd;
-          },
-          setOdd(value: boolean) {
-            odd = value;
+        // A block is drawn with its stripes starting on an even position; `fade` is how they were last shown.
+        const shownAs = { odd: false, fade: null as boolean | null };
+        const block: BlockStripes = {
+          show(odd, fade) {
+            if (odd !== shownAs.odd) Object.assign(shownAs, { odd, fade });
           },
         };
-        stripes.set(run.block, block);
+        stripes.set(run.block, shownAs);
         numbering.registerBlock(run.block, block);
       }
       run.keys.forEach((key, n) => {
@@ -129,6 +127,8 @@ function drawnSection(count: number) {
   };
   const shown = () => keys.map((key) => numbers.get(key)!.nodeValue);
   const oddBlocks = () => [...stripes].filter(([, s]) => s.odd).map(([block]) => block);
+  /** How each block's stripes were last turned: faded, at once, or never. */
+  const turns = () => [...stripes].map(([block, s]) => [block, s.fade]);
   const expectedNumbers = () => keys.map((_, i) => `${i + 1}.`);
   return {
     numbering,
@@ -136,6 +136,7 @@ function drawnSection(count: number) {
     remove,
     shown,
     oddBlocks,
+    turns,
     expectedNumbers,
     numbers,
     idle,
@@ -184,6 +185,56 @@ describe('renumbering', () => {
     section.numbering.skippedChanged(2, false);
     expect(section.shown()).toEqual(section.expectedNumbers());
     expect(section.oddBlocks()).toEqual([1, 2]);
+  });
+
+  test('a block drawn fades to its new stripes; one caught up out of sight shows them at once', () => {
+    const section = drawnSection(40);
+    section.draw();
+    section.numbering.skippedChanged(2, true);
+    section.remove('k0');
+    expect(section.turns()).toEqual([
+      [0, null],
+      [1, true],
+      [2, null],
+    ]);
+    section.idle.shift()!(() => 50);
+    expect(section.turns()).toEqual([
+      [0, null],
+      [1, true],
+      [2, false],
+    ]);
+  });
+
+  test('a skipped block that is near the view is renumbered at once, without a fade', () => {
+    const section = drawnSection(40, new Set([2]));
+    section.draw();
+    section.numbering.skippedChanged(1, true);
+    section.numbering.skippedChanged(2, true);
+    section.remove('k0');
+    expect(section.shown().slice(16)).not.toEqual(section.expectedNumbers().slice(16));
+    expect(section.shown().slice(31)).toEqual(section.expectedNumbers().slice(31));
+    expect(section.turns()).toEqual([
+      [0, null],
+      [1, null],
+      [2, false],
+    ]);
+  });
+
+  test('when the view moves, the blocks behind that are near it now are renumbered before they are drawn', () => {
+    const near = new Set<number>();
+    const section = drawnSection(64, near);
+    section.draw();
+    for (const block of [1, 2, 3]) section.numbering.skippedChanged(block, true);
+    section.remove('k0');
+    near.add(3);
+    section.numbering.viewMoved();
+    expect(section.shown().slice(47)).toEqual(section.expectedNumbers().slice(47));
+    expect(section.shown().slice(15, 47)).not.toEqual(section.expectedNumbers().slice(15, 47));
+    expect(section.numbering.behind).toBe(true);
+    near.add(1).add(2);
+    section.numbering.viewMoved();
+    expect(section.shown()).toEqual(section.expectedNumbers());
+    expect(section.numbering.behind).toBe(false);
   });
 
   test('skipped blocks are caught up when the page is idle, as many as its time allows, the rest later', () => {

@@ -8,9 +8,10 @@
  * The rows below a removed one are renumbered rather than drawn again: a row keeps the number it was drawn
  * with, and only those whose position changed are written. The alternating colour follows each row's place
  * in its block, and each block is told whether it starts on an odd position. Only the blocks being drawn
- * are renumbered at once; one off screen (its contents skipped) is renumbered when it comes near the view,
- * or when the page is idle, whichever is first, so that dismissing a row costs about the same in a long
- * list as in a short one.
+ * or near the view are renumbered at once; one farther off (its contents skipped) is renumbered when the
+ * page scrolls it near, when the browser draws it, or when the page is idle, whichever is first, so that
+ * dismissing a row costs about the same in a long list as in a short one, and a row is never painted with
+ * an old number.
  */
 
 /** The most rows a block holds. */
@@ -68,10 +69,13 @@ export interface NumberSlot {
   nodeValue: string | null;
 }
 
-/** A drawn block: whether its stripes start on an odd position. */
+/** A drawn block's stripes. */
 export interface BlockStripes {
-  readonly odd: boolean;
-  setOdd(odd: boolean): void;
+  /**
+   * Starts them on an odd position or not. With `fade`, a row whose colour changes fades to it (the row
+   * is on show); without, it shows its colour at once (the row was out of sight while it moved).
+   */
+  show(odd: boolean, fade: boolean): void;
 }
 
 /**
@@ -96,6 +100,9 @@ interface DrawnRow {
   position: number;
 }
 
+/** Whether a drawn block is in the view or near enough to come into it with the next frame. */
+export type NearView = (block: number) => boolean;
+
 /** A section's blocks as drawn, and which of them still show old numbers. */
 export class Renumbering {
   readonly #rows = new Map<string, DrawnRow>();
@@ -105,10 +112,17 @@ export class Renumbering {
   /** Blocks left with old numbers, with the range and keys they were last given. */
   readonly #stale = new Map<number, BlockRun>();
   readonly #idle: IdleScheduler;
+  readonly #near: NearView;
   #cancelIdle: (() => void) | null = null;
 
-  constructor(idle: IdleScheduler = whenBrowserIdle) {
+  constructor(idle: IdleScheduler = whenBrowserIdle, near: NearView = () => false) {
     this.#idle = idle;
+    this.#near = near;
+  }
+
+  /** Whether some block still shows old numbers. */
+  get behind(): boolean {
+    return this.#stale.size > 0;
   }
 
   /** A row drawn, with what shows its number (`null` when it shows none), or gone (`undefined`). */
@@ -138,16 +152,35 @@ export class Renumbering {
     this.#catchUp(block);
   }
 
-  /** Gives the rows of these blocks the numbers of their positions: now where drawn, later elsewhere. */
+  /**
+   * Gives the rows of these blocks the numbers of their positions: now where drawn or near the view,
+   * later elsewhere.
+   */
   renumber(runs: readonly BlockRun[]): void {
+    const skipped: BlockRun[] = [];
     for (const run of runs) {
-      if (this.#skipped.has(run.block)) this.#stale.set(run.block, run);
+      if (this.#skipped.has(run.block)) skipped.push(run);
       else {
         this.#stale.delete(run.block);
-        this.#write(run);
+        this.#write(run, true);
       }
     }
+    // The browser tells of a block it no longer skips only after the frame that draws it: one it skipped
+    // a moment ago may be in view by now.
+    const near = skipped.filter((run) => this.#near(run.block));
+    for (const run of skipped) this.#stale.set(run.block, run);
+    for (const run of near) this.#catchUp(run.block);
     if (this.#stale.size > 0) this.#whenIdle();
+  }
+
+  /**
+   * The view moved: the blocks with old numbers that are near it now are written, before the frame that
+   * would paint them.
+   */
+  viewMoved(): void {
+    if (this.#stale.size === 0) return;
+    const near = [...this.#stale.keys()].filter((block) => this.#near(block));
+    for (const block of near) this.#catchUp(block);
   }
 
   stop(): void {
@@ -159,10 +192,10 @@ export class Renumbering {
     const stale = this.#stale.get(block);
     if (stale === undefined) return;
     this.#stale.delete(block);
-    this.#write(stale);
+    this.#write(stale, false);
   }
 
-  #write({ block, start, end, keys }: BlockRun): void {
+  #write({ block, start, end, keys }: BlockRun, fade: boolean): void {
     for (let i = start; i < end; i++) {
       const entry = this.#rows.get(keys[i - start]!);
       if (entry === undefined || entry.position === i) continue;
@@ -170,9 +203,7 @@ export class Renumbering {
       const text = numberText(i);
       if (entry.number !== null && entry.number.nodeValue !== text) entry.number.nodeValue = text;
     }
-    const stripes = this.#blocks.get(block);
-    const odd = start % 2 === 1;
-    if (stripes !== undefined && stripes.odd !== odd) stripes.setOdd(odd);
+    this.#blocks.get(block)?.show(start % 2 === 1, fade);
   }
 
   /** Writes the blocks left behind once the page has time, a few at a time. */
@@ -191,14 +222,57 @@ export class Renumbering {
 
 /** The class a block carries while its stripes start on an odd position. */
 const ODD_BLOCK = 'object-row-block-odd';
+/** The class a block carries while its rows show a new colour at once. */
+const QUIET_BLOCK = 'object-row-block-quiet';
+
+/**
+ * How far beyond the view, in view heights, a block counts as near: beyond the margin within which the
+ * browser starts drawing a skipped block's contents.
+ */
+const NEAR_VIEWS = 1;
 
 /** The renumbering of a section's drawn elements: rows and blocks as the page draws and removes them. */
 export class DrawnRows {
   readonly numbering: Renumbering;
+  readonly #elements = new Map<number, HTMLElement>();
   readonly #untie = new Map<number, () => void>();
+  #scroller: EventTarget | null = null;
 
-  constructor(numbering = new Renumbering()) {
-    this.numbering = numbering;
+  constructor() {
+    this.numbering = new Renumbering(whenBrowserIdle, (block) => this.#nearView(block));
+  }
+
+  /** Renumbers after a drawing; once a block is first left behind, the scrolling is followed too. */
+  renumber(runs: readonly BlockRun[]): void {
+    this.numbering.renumber(runs);
+    if (this.numbering.behind && this.#scroller === null) this.#followScrolling();
+  }
+
+  stop(): void {
+    this.numbering.stop();
+    this.#scroller?.removeEventListener('scroll', this.#scrolled);
+    this.#scroller = null;
+  }
+
+  readonly #scrolled = (): void => this.numbering.viewMoved();
+
+  /**
+   * Scroll events come before the frame that paints the new scroll position, while the browser's news of
+   * a block it draws again comes after it: a jump far down is caught up here.
+   */
+  #followScrolling(): void {
+    const first = this.#elements.values().next().value;
+    if (first === undefined) return;
+    this.#scroller = scrollParentOf(first);
+    this.#scroller.addEventListener('scroll', this.#scrolled, { passive: true });
+  }
+
+  #nearView(block: number): boolean {
+    const element = this.#elements.get(block);
+    if (element === undefined) return false;
+    const { top, bottom } = element.getBoundingClientRect();
+    const height = window.innerHeight;
+    return bottom >= -NEAR_VIEWS * height && top <= (1 + NEAR_VIEWS) * height;
   }
 
   /** A row's element drawn, or gone (`null`). */
@@ -214,21 +288,42 @@ export class DrawnRows {
     this.#untie.get(block)?.();
     this.#untie.delete(block);
     if (element === null) {
+      this.#elements.delete(block);
       this.numbering.registerBlock(block, null);
       return;
     }
+    this.#elements.set(block, element);
     const changed = (event: Event) =>
       this.numbering.skippedChanged(block, (event as ContentVisibilityAutoStateChangeEvent).skipped);
     element.addEventListener('contentvisibilityautostatechange', changed);
     this.#untie.set(block, () => element.removeEventListener('contentvisibilityautostatechange', changed));
+    const classes = element.classList;
     this.numbering.registerBlock(block, {
-      get odd() {
-        return element.classList.contains(ODD_BLOCK);
-      },
-      setOdd(odd) {
-        element.classList.toggle(ODD_BLOCK, odd);
+      // The quiet class comes off with the next change shown on screen, in the same restyle as that change,
+      // so that change fades as usual.
+      show(odd, fade) {
+        if (classes.contains(QUIET_BLOCK) === fade) classes.toggle(QUIET_BLOCK, !fade);
+        if (classes.contains(ODD_BLOCK) !== odd) classes.toggle(ODD_BLOCK, odd);
       },
     });
+  }
+}
+
+/**
+ * The element whose scrolling moves `element`, across the shadow trees of the elements it is slotted
+ * into; the document when none of them scrolls.
+ */
+function scrollParentOf(element: Element): EventTarget {
+  let node: Element = element;
+  for (;;) {
+    const parent =
+      node.assignedSlot ??
+      node.parentElement ??
+      (node.parentNode instanceof ShadowRoot ? node.parentNode.host : null);
+    if (parent === null) return document;
+    const { overflowY } = getComputedStyle(parent);
+    if (overflowY === 'auto' || overflowY === 'scroll') return parent;
+    node = parent;
   }
 }
 

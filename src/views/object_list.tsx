@@ -95,11 +95,11 @@ export const ObjectList = memo(function ObjectList({
   }, []);
   const runs = useRef<BlockRun[]>([]);
   useLayoutEffect(() => {
-    drawn.current?.numbering.renumber(runs.current);
+    drawn.current?.renumber(runs.current);
   });
   useEffect(() => {
     stopRowTransitionEvents();
-    return () => drawn.current?.numbering.stop();
+    return () => drawn.current?.stop();
   }, []);
   const blocks = useRef(new RowBlocks());
 

@@ -175,78 +175,79 @@ describe('renumbering', () => {
     expect(section.oddBlocks()).toEqual([1]);
   });
 
-  test('a block whose contents are skipped keeps its old numbers until it is drawn again', () => {
-    const section = drawnSection(40);
+  // Blocks are 16 rows: after the first row of 96 goes, blocks 1 to 5 start at 15, 31, 47, 63 and 79.
+  const skip = (section: ReturnType<typeof drawnSection>, blocks: number[]) => {
+    for (const block of blocks) section.numbering.skippedChanged(block, true);
+  };
+  const numbersFrom = (first: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `${first + i}.`);
+
+  test('a block whose contents are skipped, far from the drawn ones, keeps its old numbers until it is drawn', () => {
+    const section = drawnSection(96);
     section.draw();
-    section.numbering.skippedChanged(2, true);
+    skip(section, [1, 2, 3, 4, 5]);
     section.remove('k0');
-    expect(section.shown().slice(31)).toEqual(keysOf(8, 33).map((_, i) => `${i + 33}.`));
-    expect(section.oddBlocks()).toEqual([1]);
-    section.numbering.skippedChanged(2, false);
-    expect(section.shown()).toEqual(section.expectedNumbers());
+    expect(section.shown().slice(79)).toEqual(numbersFrom(81, 16));
     expect(section.oddBlocks()).toEqual([1, 2]);
+    section.numbering.skippedChanged(5, false);
+    expect(section.shown().slice(79)).toEqual(numbersFrom(80, 16));
+    expect(section.oddBlocks()).toEqual([1, 2, 5]);
   });
 
-  test('a block drawn fades to its new stripes; one caught up out of sight shows them at once', () => {
-    const section = drawnSection(40);
+  test('skipped blocks within two of a drawn one are renumbered at once, without a fade; those beyond wait', () => {
+    const section = drawnSection(96);
     section.draw();
-    section.numbering.skippedChanged(2, true);
+    skip(section, [2, 3, 4, 5]);
     section.remove('k0');
+    expect(section.shown().slice(0, 63)).toEqual(section.expectedNumbers().slice(0, 63));
+    expect(section.shown().slice(63)).toEqual(numbersFrom(65, 32));
     expect(section.turns()).toEqual([
       [0, null],
       [1, true],
-      [2, null],
+      [2, false],
+      [3, false],
+      [4, null],
+      [5, null],
     ]);
+  });
+
+  test('a block caught up when the page is idle shows its stripes at once', () => {
+    const section = drawnSection(96);
+    section.draw();
+    skip(section, [3, 4, 5]);
+    section.remove('k0');
+    expect(section.turns().at(-1)).toEqual([5, null]);
     section.idle.shift()!(() => 50);
-    expect(section.turns()).toEqual([
-      [0, null],
-      [1, true],
-      [2, false],
-    ]);
-  });
-
-  test('a skipped block that is near the view is renumbered at once, without a fade', () => {
-    const section = drawnSection(40, new Set([2]));
-    section.draw();
-    section.numbering.skippedChanged(1, true);
-    section.numbering.skippedChanged(2, true);
-    section.remove('k0');
-    expect(section.shown().slice(16)).not.toEqual(section.expectedNumbers().slice(16));
-    expect(section.shown().slice(31)).toEqual(section.expectedNumbers().slice(31));
-    expect(section.turns()).toEqual([
-      [0, null],
-      [1, null],
-      [2, false],
-    ]);
+    expect(section.turns().at(-1)).toEqual([5, false]);
   });
 
   test('when the view moves, the blocks behind that are near it now are renumbered before they are drawn', () => {
     const near = new Set<number>();
-    const section = drawnSection(64, near);
+    const section = drawnSection(128, near);
     section.draw();
-    for (const block of [1, 2, 3]) section.numbering.skippedChanged(block, true);
+    skip(section, [1, 2, 3, 4, 5, 6, 7]);
     section.remove('k0');
-    near.add(3);
+    near.add(7);
     section.numbering.viewMoved();
-    expect(section.shown().slice(47)).toEqual(section.expectedNumbers().slice(47));
-    expect(section.shown().slice(15, 47)).not.toEqual(section.expectedNumbers().slice(15, 47));
+    expect(section.shown().slice(111)).toEqual(section.expectedNumbers().slice(111));
+    expect(section.shown().slice(47, 111)).toEqual(numbersFrom(49, 64));
     expect(section.numbering.behind).toBe(true);
-    near.add(1).add(2);
+    for (const block of [3, 4, 5, 6]) near.add(block);
     section.numbering.viewMoved();
     expect(section.shown()).toEqual(section.expectedNumbers());
     expect(section.numbering.behind).toBe(false);
   });
 
   test('skipped blocks are caught up when the page is idle, as many as its time allows, the rest later', () => {
-    const section = drawnSection(64);
+    const section = drawnSection(128);
     section.draw();
-    for (const block of [1, 2, 3]) section.numbering.skippedChanged(block, true);
+    skip(section, [1, 2, 3, 4, 5, 6, 7]);
     section.remove('k0');
     expect(section.idle).toHaveLength(1);
     // No time left after the first block: the others wait for the next idle time.
     section.idle.shift()!(() => 0);
-    expect(section.shown().slice(15, 31)).toEqual(keysOf(16).map((_, i) => `${i + 16}.`));
-    expect(section.shown().slice(31)).not.toEqual(section.expectedNumbers().slice(31));
+    expect(section.shown().slice(47, 63)).toEqual(section.expectedNumbers().slice(47, 63));
+    expect(section.shown().slice(63)).toEqual(numbersFrom(65, 64));
     expect(section.idle).toHaveLength(1);
     section.idle.shift()!(() => 50);
     expect(section.shown()).toEqual(section.expectedNumbers());
@@ -254,9 +255,9 @@ describe('renumbering', () => {
   });
 
   test('one idle wait at a time, and stopping cancels it', () => {
-    const section = drawnSection(40);
+    const section = drawnSection(96);
     section.draw();
-    section.numbering.skippedChanged(2, true);
+    skip(section, [3, 4, 5]);
     section.remove('k0');
     section.remove('k1');
     expect(section.idle).toHaveLength(1);

@@ -8,8 +8,8 @@
  * The rows below a removed one are renumbered rather than drawn again: a row keeps the number it was drawn
  * with, and only those whose position changed are written. The alternating colour follows each row's place
  * in its block, and each block is told whether it starts on an odd position. Only the blocks being drawn
- * or near the view are renumbered at once; one farther off (its contents skipped) is renumbered when the
- * page scrolls it near, when the browser draws it, or when the page is idle, whichever is first, so that
+ * and their neighbours are renumbered at once; one farther off (its contents skipped) is renumbered when
+ * the page scrolls it near, when the browser draws it, or when the page is idle, whichever is first, so that
  * dismissing a row costs about the same in a long list as in a short one, and a row is never painted with
  * an old number.
  */
@@ -100,6 +100,9 @@ interface DrawnRow {
   position: number;
 }
 
+/** How many blocks beside those the browser draws are written at once all the same. */
+const NEIGHBOURS = 2;
+
 /** Whether a drawn block is in the view or near enough to come into it with the next frame. */
 export type NearView = (block: number) => boolean;
 
@@ -157,19 +160,24 @@ export class Renumbering {
    * later elsewhere.
    */
   renumber(runs: readonly BlockRun[]): void {
-    const skipped: BlockRun[] = [];
-    for (const run of runs) {
-      if (this.#skipped.has(run.block)) skipped.push(run);
-      else {
+    const drawn = runs.map((run) => !this.#skipped.has(run.block));
+    // The browser tells of a block it no longer skips only after the frame that draws it: one next to the
+    // drawn ones may be in view by now, so those are written at once as well. This needs no layout, and
+    // a scroll that goes farther in one frame is caught up when its event comes.
+    const nearDrawn = (i: number) => {
+      for (let j = Math.max(0, i - NEIGHBOURS); j <= Math.min(runs.length - 1, i + NEIGHBOURS); j++)
+        if (drawn[j]) return true;
+      return false;
+    };
+    runs.forEach((run, i) => {
+      if (drawn[i]) {
         this.#stale.delete(run.block);
         this.#write(run, true);
-      }
-    }
-    // The browser tells of a block it no longer skips only after the frame that draws it: one it skipped
-    // a moment ago may be in view by now.
-    const near = skipped.filter((run) => this.#near(run.block));
-    for (const run of skipped) this.#stale.set(run.block, run);
-    for (const run of near) this.#catchUp(run.block);
+      } else if (nearDrawn(i)) {
+        this.#stale.delete(run.block);
+        this.#write(run, false);
+      } else this.#stale.set(run.block, run);
+    });
     if (this.#stale.size > 0) this.#whenIdle();
   }
 

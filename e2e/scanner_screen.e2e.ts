@@ -464,6 +464,75 @@ describe('the scanner screen in a task mode', () => {
     });
   });
 
+  test.each([
+    ['a block in the middle', 300],
+    ['the last block', 599],
+  ])(
+    'a jump to %s at once after a dismissal in a list of 600 paints the right numbers and stripes from its first frame',
+    async (_, target) => {
+      await withPage('screen=page&mode=completeTask', async (page) => {
+        await file(
+          page,
+          Array.from({ length: 600 }, (_, n) => product(n + 1, `P-${n + 1}`)),
+        );
+        const rows = page.locator('section[aria-label="Product"] .object-row');
+        await rows.nth(599).waitFor({ state: 'attached' });
+        // The blocks below the screen are skipped by the browser by now (its first frames are drawn).
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        const frames = await page.evaluate(async (target) => {
+          const scroller = await document.querySelector('ion-content')!.getScrollElement();
+          const all = () => [
+            ...document.querySelectorAll<HTMLElement>('section[aria-label="Product"] .object-row'),
+          ];
+          const painted = () =>
+            all().flatMap((row, position) => {
+              const box = row.getBoundingClientRect();
+              if (box.bottom <= 0 || box.top >= window.innerHeight) return [];
+              return [
+                [
+                  position,
+                  row.querySelector('.object-row-number')?.textContent,
+                  row.querySelector('.object-row-code')?.textContent,
+                  getComputedStyle(row).backgroundColor,
+                ],
+              ];
+            });
+          // The dismissal and the jump in one go: the page has no idle moment in between.
+          all()[0]!.querySelector<HTMLButtonElement>('button[aria-label="delete item"]')!.click();
+          for (let i = 0; i < 5; i++) await null;
+          const count = all().length;
+          scroller.scrollTop +=
+            all()[target - 1]!.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+          // Every frame from the jump on, as it is about to be painted.
+          const seen: unknown[][][] = [];
+          await new Promise<void>((resolve) => {
+            const probe = () => {
+              seen.push(painted());
+              if (seen.length < 8) requestAnimationFrame(probe);
+              else resolve();
+            };
+            requestAnimationFrame(probe);
+          });
+          return { count, seen };
+        }, target);
+        expect(frames.count).toBe(599);
+        frames.seen.forEach((frame, n) => {
+          expect(frame.length, `frame ${n}`).toBeGreaterThan(0);
+          expect(frame, `frame ${n}`).toEqual(
+            frame.map(([position]) => [
+              position,
+              `${(position as number) + 1}.`,
+              `P-${(position as number) + 2}`,
+              (position as number) % 2 === 0 ? 'rgb(255, 255, 255)' : 'rgb(245, 245, 245)',
+            ]),
+          );
+        });
+      });
+    },
+  );
+
   test('a redraw of the screen clears the selection', async () => {
     await withPage('screen=page&mode=completeTask', async (page) => {
       await file(page, [product(1, 'P-1'), { kind: 'carton', id: 3, code: 'C-3' }]);

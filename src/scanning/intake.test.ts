@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GqlResult, GqlRunner } from '../backend/gql_runner';
-import { itemByQrcode } from '../backend/operations';
+import { getObjects, itemByQrcode } from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -18,6 +18,7 @@ import { Unknown } from '../model/objects';
 import { currentMode } from '../state';
 import { type ScriptedUi, scriptedUi } from '../ui/testing/scripted_ui';
 import { type IntakePorts, offlineCodeId, onScan, unknownFor } from './intake';
+import { refreshList } from './refresh_list';
 import { ScanLists } from './scan_lists';
 import { ScannedQrcodesModel } from './scanned_qrcodes_model';
 import {
@@ -422,11 +423,22 @@ describe('onScan: texts in flight', () => {
     expect(filedUids(h.lists)).toEqual(['p-1']);
   });
 
-  test('a text whose row was dismissed may be scanned again', async () => {
+  test.each<[string, (h: Harness) => Promise<void>]>([
+    ['dismissed', async (h) => h.lists.dismissProduct(0)],
+    [
+      'dropped by a refresh whose answer no longer holds it',
+      async (h) => {
+        h.gql.answer(getObjects, gqlData({ getObjects: { products: [] } }));
+        await refreshList(h.lists, { ui: h.ui, gql: h.gql });
+      },
+    ],
+  ])('a text whose row was %s no longer counts as scanned and may be scanned again', async (_, remove) => {
     const h = harness();
     h.gql.answer(itemByQrcode, ANSWERS.product!);
     await onScan(h.ports, 'QP-1-1');
-    h.lists.dismissProduct(0);
+    await remove(h);
+    expect([h.lists.products.length, h.model.map.size]).toEqual([0, 0]);
+    h.gql.answer(itemByQrcode, ANSWERS.product!);
     await onScan(h.ports, 'QP-1-1');
     expect(h.gql.callsOf(itemByQrcode)).toHaveLength(2);
     expect(filedUids(h.lists)).toEqual(['p-1']);

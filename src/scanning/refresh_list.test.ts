@@ -33,19 +33,28 @@ afterEach(() => {
 /** The scan time of the n-th filing (from 0) in `filled`: one second apart, so no two are equal. */
 const filedAt = (n: number) => `2024-03-05T14:07:0${n}.123Z`;
 
-/** Two products, a carton, a pallet, a container, a lot and an unknown code, filed one second apart. */
+/**
+ * Two products, a carton, a pallet, a container, a lot and an unknown code, filed one second apart, each
+ * through the text named for it (the second product through both its codes).
+ */
 function filled(): ScanLists {
   let tick = 0;
   const lists = new ScanLists(() => ({ epochMs: Date.parse(filedAt(tick++)), micros: 0 }));
-  lists.addObject({ product: productJson(1) });
-  lists.addObject({ product: productJson(2) });
-  lists.addObject({ carton: cartonJson(10) });
-  lists.addObject({ pallet: palletJson(20) });
-  lists.addObject({ container: containerJson(30) });
-  lists.addObject({ lot: lotJson(40) });
-  lists.addObject({ unknown: Unknown.fromJson({ uid: 'U', qrcode: 'U', id: 9, code: 'U' }) });
+  const scan = (text: string, result: Parameters<ScanLists['addObject']>[0]) =>
+    lists.scannedQrcodes.set(text, lists.addObject(result).uid);
+  scan('QP-1-1', { product: productJson(1) });
+  scan('QP-2-1', { product: productJson(2) });
+  lists.scannedQrcodes.set('QP-2-2', 'p-2');
+  scan('QC-10', { carton: cartonJson(10) });
+  scan('QPL-20', { pallet: palletJson(20) });
+  scan('QCT-30', { container: containerJson(30) });
+  scan('QLOT-40', { lot: lotJson(40) });
+  scan('U', { unknown: Unknown.fromJson({ uid: 'U', qrcode: 'U', id: 9, code: 'U' }) });
   return lists;
 }
+
+const ALL_TEXTS = ['QP-1-1', 'QP-2-1', 'QP-2-2', 'QC-10', 'QPL-20', 'QCT-30', 'QLOT-40', 'U'];
+const textsWithout = (...gone: string[]) => ALL_TEXTS.filter((text) => !gone.includes(text));
 
 const snapshot = (lists: ScanLists) => ({
   products: lists.products.map((o) => o.code),
@@ -56,6 +65,8 @@ const snapshot = (lists: ScanLists) => ({
   unknowns: lists.unknowns.map((o) => o.code),
   times: [lists.productScanTimes.length, lists.cartonScanTimes.length, lists.palletScanTimes.length],
   productTimes: [...lists.productScanTimes],
+  /** The scanned texts still counted (and kept from being taken in again). */
+  scanned: [...lists.scannedQrcodes.keys()],
 });
 
 const objects = (getObjects: JsonObject): GqlResult => gqlData({ getObjects });
@@ -107,31 +118,42 @@ describe('refreshList', () => {
         containers: [renamed(containerJson(30), 'CT30*')],
       }),
       null,
-      { products: ['P1*', 'P2*'], cartons: ['C10*'], pallets: ['PL20*'], containers: ['CT30*'] },
+      {
+        products: ['P1*', 'P2*'],
+        cartons: ['C10*'],
+        pallets: ['PL20*'],
+        containers: ['CT30*'],
+        scanned: ALL_TEXTS,
+      },
     ],
     [
-      'an answer with only the second of two products: the first goes, with its scan time',
+      'an answer with only the second of two products: the first goes, with its scan time and its text',
       objects({ products: [renamed(productJson(2), 'P2*')] }),
       null,
-      { products: ['P2*'], productTimes: [filedAt(1)], cartons: ['C-10'] },
+      { products: ['P2*'], productTimes: [filedAt(1)], cartons: ['C-10'], scanned: textsWithout('QP-1-1') },
     ],
     [
-      'an answer with only the first of two products: the second goes, with its scan time',
+      'an answer with only the first of two products: the second goes, with its scan time and both its texts',
       objects({ products: [renamed(productJson(1), 'P1*')] }),
       null,
-      { products: ['P1*'], productTimes: [filedAt(0)] },
+      { products: ['P1*'], productTimes: [filedAt(0)], scanned: textsWithout('QP-2-1', 'QP-2-2') },
     ],
     [
-      'an empty products array empties products',
+      'an empty products array empties products and forgets their texts',
       objects({ products: [] }),
       null,
-      { products: [], productTimes: [], cartons: ['C-10'] },
+      {
+        products: [],
+        productTimes: [],
+        cartons: ['C-10'],
+        scanned: textsWithout('QP-1-1', 'QP-2-1', 'QP-2-2'),
+      },
     ],
     [
       'a null member leaves its list',
       objects({ products: null, cartons: [] }),
       null,
-      { products: ['P-1', 'P-2'], cartons: [] },
+      { products: ['P-1', 'P-2'], cartons: [], scanned: textsWithout('QC-10') },
     ],
     ['absent members leave their lists', objects({}), null, unchanged],
     ['GraphQL errors', gqlErrors('Not allowed', 'other'), 'error: Error: Not allowed', unchanged],
@@ -224,6 +246,18 @@ describe('refreshList', () => {
     await refresh;
     expect(lists.products.map((p) => p.code)).toEqual(['P1*', 'P2*', 'P-3']);
     expect(lists.productScanTimes).toHaveLength(3);
+  });
+
+  test('an object dropped by the answer keeps its texts while a copy filed during the refresh stays listed', async () => {
+    const { ui } = scriptedUi();
+    const lists = filled();
+    let answer: (r: GqlResult) => void = () => {};
+    const gql: GqlRunner = { run: () => new Promise((resolve) => (answer = resolve)) };
+    const refresh = refreshList(lists, { ui, gql });
+    lists.scannedQrcodes.set('QP-1-2', lists.addObject({ product: productJson(1) }).uid);
+    answer(objects({ products: [productJson(2)] }));
+    await refresh;
+    expect(snapshot(lists)).toMatchObject({ products: ['P-2', 'P-1'], scanned: [...ALL_TEXTS, 'QP-1-2'] });
   });
 
   test('an entry dismissed while the refresh waited does not come back', async () => {

@@ -32,8 +32,10 @@ const REFRESHED: readonly Refreshed[] = [
 
 /**
  * Replaces the entries that were sent with what the answer gives for their ids, in place. An entry sent
- * whose id the answer no longer holds goes, with its scan time; an entry filed while the refresh waited
- * was not part of the question and stays as it is, so a row scanned meanwhile is never dropped.
+ * whose id the answer no longer holds goes, with its scan time and the scanned texts that resolved to it
+ * (unless an entry still listed resolved to the same uid), so that they neither count as scanned nor keep
+ * the same code from being taken in again. An entry filed while the refresh waited was not part of the
+ * question and stays as it is, so a row scanned meanwhile is never dropped.
  */
 function replaceSent(
   lists: ScanLists,
@@ -45,6 +47,7 @@ function replaceSent(
   for (const object of fresh) if (!byId.has(object.id)) byId.set(object.id, object);
   const { objects, times } = lists.objectsOf(kind);
   const list = objects as { readonly id: number; readonly uid: string }[];
+  const dropped = new Set<string>();
   for (let i = list.length - 1; i >= 0; i -= 1) {
     const entry = list[i]!;
     if (!sent.has(entry)) continue;
@@ -52,10 +55,13 @@ function replaceSent(
     if (replacement !== undefined) {
       list[i] = replacement;
     } else {
+      dropped.add(entry.uid);
       list.splice(i, 1);
       times.splice(i, 1);
     }
   }
+  for (const entry of list) dropped.delete(entry.uid);
+  for (const uid of dropped) lists.forgetTextsOf(uid);
   lists.changed(kind);
 }
 

@@ -171,12 +171,20 @@ export class ScanLists {
     const { objects, times } = this.objectsOf(kind);
     const entry = objects[index];
     if (entry === undefined) return;
-    for (const [text, uid] of [...this.scannedQrcodes]) {
-      if (uid === entry.uid) this.scannedQrcodes.delete(text);
-    }
+    this.forgetTextsOf(entry.uid);
     objects.splice(index, 1);
     times.splice(index, 1);
     this.changed(kind);
+  }
+
+  /**
+   * Forgets every scanned text that resolved to `uid`: it no longer counts as scanned, and scanning it
+   * again takes it in anew. No listener of the scanned-code model is told.
+   */
+  forgetTextsOf(uid: string): void {
+    for (const [text, resolved] of [...this.scannedQrcodes]) {
+      if (resolved === uid) this.scannedQrcodes.delete(text);
+    }
   }
 
   readonly dismissProduct = (index: number): void => this.dismiss('product', index);

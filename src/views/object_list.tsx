@@ -16,6 +16,7 @@ import { useAppLocalizations } from '../kit/localizations';
 import type { VarnelObject } from '../model/objects';
 import { displayCode, parentLinks, rowKeys, sectionTitle, toggleSelection } from '../scanning/object_display';
 import { iconImage, iconOf } from '../ui/object_icons';
+import { type BlockRun, DrawnRows, numberText, RowBlocks, stopRowTransitionEvents } from '../ui/row_blocks';
 import './object_list.css';
 
 export interface ObjectListProps {
@@ -84,27 +85,22 @@ export const ObjectList = memo(function ObjectList({
     if (position >= 0) listeners.current.onDismiss(position);
   }, []);
 
-  // The rows below a removed one are renumbered here rather than drawn again: rows keep the number they
-  // were drawn with, and only those whose position changed are written. The alternating colour follows
-  // each row's place in its block, and each block is told whether it starts on an odd position. Only the
-  // blocks being drawn are renumbered at once; one off screen (its contents skipped) is renumbered when
-  // it comes near the view, or when the page is idle, whichever is first, so that dismissing a row costs
-  // about the same in a long list as in a short one.
-  const renumbering = useRef<Renumbering | null>(null);
-  renumbering.current ??= new Renumbering();
+  // Rows go in blocks, and the rows below a removed one are renumbered in place rather than drawn again.
+  const drawn = useRef<DrawnRows | null>(null);
+  drawn.current ??= new DrawnRows();
   const register = useCallback((rowId: string, row: HTMLElement | null) => {
-    renumbering.current?.registerRow(rowId, row);
+    drawn.current?.row(rowId, row);
   }, []);
   const registerBlock = useCallback((block: number, element: HTMLElement | null) => {
-    renumbering.current?.registerBlock(block, element);
+    drawn.current?.block(block, element);
   }, []);
   const runs = useRef<BlockRun[]>([]);
   useLayoutEffect(() => {
-    renumbering.current?.renumber(runs.current);
+    drawn.current?.renumber(runs.current);
   });
   useEffect(() => {
     stopRowTransitionEvents();
-    return () => renumbering.current?.stop();
+    return () => drawn.current?.stop();
   }, []);
   const blocks = useRef(new RowBlocks());
 
@@ -139,186 +135,8 @@ export const ObjectList = memo(function ObjectList({
   );
 });
 
-/**
- * A row whose colour changes (the rows below a removed one move up a place) starts a transition, and each
- * transition sends events that bubble up to React's root, whose walk up the tree to find handlers costs a
- * long list more than the colour itself. Nothing here handles them, so they stop before they get there.
- */
-let rowTransitionsStopped = false;
-function stopRowTransitionEvents(): void {
-  if (rowTransitionsStopped || typeof window === 'undefined') return;
-  rowTransitionsStopped = true;
-  const stop = (event: Event) => {
-    if (event.target instanceof Element && event.target.classList.contains('object-row'))
-      event.stopPropagation();
-  };
-  for (const type of ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel']) {
-    window.addEventListener(type, stop, { capture: true });
-  }
-}
-
-/** The most rows a block holds. */
-const BLOCK_SIZE = 16;
 /** A row's height before it is first drawn. */
 const ROW_HEIGHT_PX = 57;
-
-/**
- * Rows go in blocks that keep their rows: a new row joins the last block while it has room, a removed one
- * leaves its block, and the other blocks stay as they were. A block off screen is neither laid out nor
- * painted, nor is anything in it restyled, so a long list costs about what the rows in view cost.
- */
-class RowBlocks {
-  #blocks: readonly BlockRun[] = [];
-  #next = 0;
-
-  /**
-   * The blocks of rows with these keys, in list order: each a block id, its rows' range and their keys
-   * (the same array as before while the block keeps its rows). The blocks as they were are walked with the
-   * new keys, in one pass: a kept row matches the next key, and one that does not was removed. Whatever
-   * is left over (new rows, or rows that moved) goes at the end.
-   */
-  runs(keys: readonly string[]): BlockRun[] {
-    const runs: BlockRun[] = [];
-    let i = 0;
-    for (const { block, keys: had } of this.#blocks) {
-      const start = i;
-      for (const key of had) if (i < keys.length && keys[i] === key) i++;
-      if (i === start) continue;
-      runs.push({ block, start, end: i, keys: i - start === had.length ? had : keys.slice(start, i) });
-    }
-    while (i < keys.length) {
-      const last = runs.at(-1);
-      if (last !== undefined && last.block === this.#next - 1 && last.end - last.start < BLOCK_SIZE) {
-        last.end = Math.min(keys.length, last.start + BLOCK_SIZE);
-        last.keys = keys.slice(last.start, last.end);
-        i = last.end;
-      } else {
-        const end = Math.min(keys.length, i + BLOCK_SIZE);
-        runs.push({ block: this.#next++, start: i, end, keys: keys.slice(i, end) });
-        i = end;
-      }
-    }
-    this.#blocks = runs;
-    return runs;
-  }
-}
-
-interface BlockRun {
-  block: number;
-  start: number;
-  end: number;
-  /** The keys of the block's rows. */
-  keys: readonly string[];
-}
-
-/** A row as drawn: the text of its number, and the position that number shows. */
-interface DrawnRow {
-  number: ChildNode | null;
-  position: number;
-}
-
-/** The section's blocks as drawn, and which of them still show old numbers. */
-class Renumbering {
-  readonly #rows = new Map<string, DrawnRow>();
-  readonly #blocks = new Map<number, HTMLElement>();
-  /** Blocks whose contents the browser skips (off screen): writing into them can wait. */
-  readonly #skipped = new Set<number>();
-  /** Blocks left with old numbers, with the range and keys they were last given. */
-  readonly #stale = new Map<number, BlockRun>();
-  #idle: (() => void) | null = null;
-
-  registerRow(rowId: string, row: HTMLElement | null): void {
-    if (row === null) this.#rows.delete(rowId);
-    else {
-      const number = row.querySelector('.object-row-number')?.firstChild ?? null;
-      this.#rows.set(rowId, { number, position: -1 });
-    }
-  }
-
-  registerBlock(block: number, element: HTMLElement | null): void {
-    const old = this.#blocks.get(block);
-    if (old !== undefined) old.removeEventListener('contentvisibilityautostatechange', this.#stateChanged);
-    this.#skipped.delete(block);
-    if (element === null) {
-      this.#blocks.delete(block);
-      this.#stale.delete(block);
-      return;
-    }
-    element.dataset.block = String(block);
-    element.addEventListener('contentvisibilityautostatechange', this.#stateChanged);
-    this.#blocks.set(block, element);
-  }
-
-  /** Gives the rows of these blocks the numbers of their positions: now where drawn, later elsewhere. */
-  renumber(runs: readonly BlockRun[]): void {
-    for (const run of runs) {
-      if (this.#skipped.has(run.block)) this.#stale.set(run.block, run);
-      else {
-        this.#stale.delete(run.block);
-        this.#write(run);
-      }
-    }
-    if (this.#stale.size > 0) this.#whenIdle();
-  }
-
-  stop(): void {
-    this.#idle?.();
-    this.#idle = null;
-  }
-
-  readonly #stateChanged = (event: Event): void => {
-    const element = event.currentTarget as HTMLElement;
-    const block = Number(element.dataset.block);
-    if ((event as ContentVisibilityAutoStateChangeEvent).skipped) {
-      this.#skipped.add(block);
-      return;
-    }
-    this.#skipped.delete(block);
-    this.#catchUp(block);
-  };
-
-  #catchUp(block: number): void {
-    const stale = this.#stale.get(block);
-    if (stale === undefined) return;
-    this.#stale.delete(block);
-    this.#write(stale);
-  }
-
-  #write({ block, start, end, keys }: BlockRun): void {
-    for (let i = start; i < end; i++) {
-      const entry = this.#rows.get(keys[i - start]!);
-      if (entry === undefined || entry.position === i) continue;
-      entry.position = i;
-      const text = numberText(i);
-      if (entry.number !== null && entry.number.nodeValue !== text) entry.number.nodeValue = text;
-    }
-    const element = this.#blocks.get(block);
-    const odd = start % 2 === 1;
-    if (element !== undefined && element.classList.contains('object-row-block-odd') !== odd) {
-      element.classList.toggle('object-row-block-odd', odd);
-    }
-  }
-
-  /** Writes the blocks left behind once the page has time, a few at a time. */
-  #whenIdle(): void {
-    if (this.#idle !== null) return;
-    const work = (deadline?: IdleDeadline) => {
-      this.#idle = null;
-      for (const block of this.#stale.keys()) {
-        this.#catchUp(block);
-        if (deadline !== undefined && deadline.timeRemaining() < 1) break;
-      }
-      if (this.#stale.size > 0) this.#whenIdle();
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(work, { timeout: 200 });
-      this.#idle = () => cancelIdleCallback(handle);
-    } else {
-      const handle = setTimeout(work, 0);
-      this.#idle = () => clearTimeout(handle);
-    }
-  }
-}
 
 interface RowBlockProps {
   block: number;
@@ -408,9 +226,6 @@ function linksSignature(object: VarnelObject): string {
 }
 
 const DELETE_ICON = iconImage(trashOutline, '#424242');
-
-/** A row's number as it shows it: its position counting from 1, and a full stop. */
-const numberText = (position: number): string => `${position + 1}.`;
 
 interface ObjectRowProps {
   rowId: string;

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type OperationDefinitionNode, parse } from 'graphql';
 import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
@@ -19,7 +19,6 @@ import {
   GEOCODE_OPERATION,
   PROBE_OPERATION,
   parseFault,
-  type ResendableRequest,
   type TakenFault,
   TOKEN_EXCHANGE_OPERATION,
   TRACKERS_PATH,
@@ -298,14 +297,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     return fault;
   }
 
-  /** Requests served on each connection so far: a browser resends only on a reused connection. */
-  const served = new WeakMap<Socket, number>();
   /**
    * Only pages resend on their own; a request without an Origin comes from a program that
    * retries by itself, if at all.
    */
-  const resendKey = (req: IncomingMessage, fingerprint: string): ResendableRequest | undefined =>
-    req.headers.origin ? { fingerprint, mayBeResent: (served.get(req.socket) ?? 0) > 1 } : undefined;
+  const resendKey = (req: IncomingMessage, fingerprint: string): string | undefined =>
+    req.headers.origin ? fingerprint : undefined;
 
   const refuse = (message: string, status: number, code: string) =>
     createGraphQLError(message, {
@@ -646,7 +643,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
 
   const server: Server = createServer((req, res) => {
-    served.set(req.socket, (served.get(req.socket) ?? 0) + 1);
     route(req, res).catch((error: unknown) => {
       if (res.destroyed) return;
       if (res.headersSent) {

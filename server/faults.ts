@@ -7,14 +7,14 @@
  * token exchange, the probe page, the geocoding stand-in and stored-file downloads, under the names
  * below. File uploads are the GraphQL operation `fileUpload`.
  *
- * Browsers send a request once more, on a new connection, when a kept-alive connection that served
- * earlier requests closes before any answer. So that a dropped request stays dropped in a browser,
- * the same request from a page (same operation, body and session) arriving within
- * `RESEND_WINDOW_MS` of such a drop counts as that resend: it is dropped as well, before it runs,
- * and does not count against `times`. A resend that arrives on a reused connection may be resent in
- * turn (a page with several idle connections tries each), and counts the same way. A change dropped
- * after its commit is therefore stored
- * exactly once, whatever the browser does. Programs that send no Origin are never resent for.
+ * Browsers send a request once more by themselves when its connection closes before any answer, and
+ * not only on a connection that had served earlier requests: which connection a request goes out on,
+ * and whether the browser counts it as fresh, is not seen from here. So that a dropped request stays
+ * dropped in a browser, the same request from a page (same operation, body and session) arriving within
+ * `RESEND_WINDOW_MS` of a drop counts as its resend, whatever the connection: it is dropped as well,
+ * before it runs, does not count against `times`, and opens the window again for a resend of its own
+ * (a page with several idle connections tries each). A change dropped after its commit is therefore
+ * stored exactly once, whatever the browser does. Programs that send no Origin are never resent for.
  */
 
 export interface Fault {
@@ -51,12 +51,6 @@ export const FILES_OPERATION = 'files';
 /** How long after a drop the same request counts as the browser's resend of it. */
 export const RESEND_WINDOW_MS = 2_000;
 
-/** What names a request for resends, and whether its client would resend it after a drop. */
-export interface ResendableRequest {
-  fingerprint: string;
-  mayBeResent: boolean;
-}
-
 /** What one request gets: the fault, and whether it is the resend of a dropped request. */
 export interface TakenFault {
   fault: Fault;
@@ -88,20 +82,19 @@ export class FaultTable {
   }
 
   /**
-   * The fault for one request of `operation`, counting it against `times`. `request.fingerprint`
-   * names the request (its body and session); the same fingerprint shortly after a drop is the
-   * resend. Only a request that `mayBeResent` leaves a drop to be resent.
+   * The fault for one request of `operation`, counting it against `times`. `fingerprint` names a
+   * request of a page (its body and session); the same fingerprint shortly after a drop is the
+   * resend. A request without one (from a program, not a page) is never resent for.
    */
-  take(operation: string | null | undefined, request?: ResendableRequest): TakenFault | undefined {
+  take(operation: string | null | undefined, fingerprint?: string): TakenFault | undefined {
     if (!operation) return undefined;
     const at = this.now();
     for (const [key, entry] of this.dropped) if (at - entry.at > RESEND_WINDOW_MS) this.dropped.delete(key);
-    const key = request === undefined ? undefined : `${operation}\n${request.fingerprint}`;
+    const key = fingerprint === undefined ? undefined : `${operation}\n${fingerprint}`;
     const earlier = key === undefined ? undefined : this.dropped.get(key);
     if (key !== undefined && earlier) {
-      this.dropped.delete(key);
-      // The resend is dropped too; on a reused connection the browser may resend it once more.
-      if (request?.mayBeResent) this.dropped.set(key, { ...earlier, at });
+      // The resend is dropped too, and may be resent in turn.
+      this.dropped.set(key, { ...earlier, at });
       const state = this.faults.get(operation);
       if (state) state.resends += 1;
       return { fault: earlier.fault, resend: true };
@@ -111,7 +104,7 @@ export class FaultTable {
     const { resends: _resends, ...fault } = state;
     // A used-up fault stays listed at zero (and applies no more), so that its resends stay readable.
     if (state.times !== undefined) state.times -= 1;
-    if (key !== undefined && request?.mayBeResent && (fault.drop || fault.dropAfterCommit)) {
+    if (key !== undefined && (fault.drop || fault.dropAfterCommit)) {
       this.dropped.set(key, { operation, fault, at });
     }
     return { fault, resend: false };

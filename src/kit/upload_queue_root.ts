@@ -58,9 +58,10 @@ export const SEND_LOCK = 'upload-queue-send';
 export const PLACE_NAME_LIMIT_MS = 20_000;
 
 /**
- * The place name the queue sends: "" when the geocoder answers that it knows no address there (as the
- * online completion does), so that such a record is not held for ever; no answer at all fails, and the
- * record waits for a later attempt.
+ * The place name the queue sends: "" when the geocoder answers for certain that there is no address
+ * there (as the online completion does), so that such a record is not held for ever. Every other
+ * failure (no answer, a server failure, a quota or a refused key) fails, and the record waits for a
+ * later attempt.
  */
 export async function queuedPlaceName(
   latitude: number,
@@ -72,8 +73,7 @@ export async function queuedPlaceName(
     if (place === TIMED_OUT) throw new Error(`The geocoder gave no answer within ${PLACE_NAME_LIMIT_MS} ms`);
     return place.formattedAddress;
   } catch (error) {
-    // Only the geocoder's own answer that it knows nothing there; not a limit of its own that passed.
-    if (error instanceof GeocodingError && error.name === 'GeocodingError') {
+    if (error instanceof GeocodingError && error.noAddress) {
       log('The geocoder knows no address for a stored transaction; it goes without a place name', error);
       return '';
     }

@@ -13,6 +13,8 @@ import type { FetchPolicy, JsonObject, Operation } from './operations';
 
 export interface GqlError {
   readonly message: string;
+  /** The error's `extensions.code`, when it has one (`UNAUTHENTICATED` for a session the backend refuses). */
+  readonly code?: string;
 }
 
 /**
@@ -73,7 +75,13 @@ function toResult(data: unknown): GqlResult {
 
 function toErrorResult(operation: Operation<unknown>, error: unknown): GqlResult {
   if (CombinedGraphQLErrors.is(error)) {
-    return { kind: 'error', graphQLErrors: error.errors.map((e) => ({ message: e.message })) };
+    return {
+      kind: 'error',
+      graphQLErrors: error.errors.map((e) => {
+        const code = e.extensions?.code;
+        return typeof code === 'string' ? { message: e.message, code } : { message: e.message };
+      }),
+    };
   }
   log(`GraphQL operation ${operation.name ?? operation.rootField} failed`, error);
   const transport = error instanceof Error ? error.message : String(error);
@@ -84,13 +92,27 @@ function toErrorResult(operation: Operation<unknown>, error: unknown): GqlResult
 }
 
 /**
- * Whether a failed result leaves open what the backend did: no answer in time, no answer at all,
- * or a server-side failure (5xx). A GraphQL error or a 4xx answer is the backend's refusal.
+ * Whether a failed result leaves open what the backend did: no answer in time, no answer at all, an
+ * answer with neither data nor errors, a 2xx answer that is no GraphQL answer, or a server-side
+ * failure (5xx). A GraphQL error or a 3xx or 4xx answer is the backend's refusal.
  */
 export function isUnanswered(result: GqlResult): boolean {
-  if (result.kind === 'timedOut') return true;
+  if (result.kind === 'timedOut' || result.kind === 'empty') return true;
   if (result.kind !== 'error' || result.graphQLErrors.length > 0) return false;
-  return result.status === undefined || result.status >= 500 || result.status < 200;
+  return result.status === undefined || result.status >= 500 || result.status < 300;
+}
+
+/** The code of a GraphQL error that refuses the session itself: the token is unknown, expired or revoked. */
+export const UNAUTHENTICATED = 'UNAUTHENTICATED';
+
+/**
+ * Whether the backend refused the session the request was sent with (a GraphQL error coded
+ * `UNAUTHENTICATED`, or HTTP 401), rather than the request.
+ */
+export function isSessionRefusal(result: GqlResult): boolean {
+  if (result.kind !== 'error') return false;
+  if (result.graphQLErrors.some((e) => e.code === UNAUTHENTICATED)) return true;
+  return result.graphQLErrors.length === 0 && result.status === 401;
 }
 
 async function execute(

@@ -2,7 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GqlResult } from '../backend/gql_runner';
-import { itemByQrcode, linkMission, productBatchAction, recordTransaction } from '../backend/operations';
+import {
+  fileUpload,
+  itemByQrcode,
+  linkMission,
+  productBatchAction,
+  recordTransaction,
+} from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -16,11 +22,13 @@ import {
 import { bindProductsToCarton } from '../binding/bind_products_to_carton';
 import { pageExclusive } from '../common/exclusive';
 import { setLogSink } from '../common/log';
+import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';
 import { pendingTransactionInput } from '../store/testing/transactions';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { AutoSender } from './auto_send';
+import { Utility } from './photos';
 import { rowId, UploadQueue, type UploadQueuePorts } from './queue_controller';
 import {
   uploadOne as pressUpload,
@@ -258,6 +266,32 @@ describe('sending by itself', () => {
     expect(clock.pendingCount()).toBe(0);
     clock.advance(600_000);
     expect(gql.callsOf(recordTransaction)).toHaveLength(1);
+  });
+
+  test('a photo refused with HTTP 4xx and no GraphQL body is a refusal: offered to send without, not retried', async () => {
+    const files = new MemoryPhotoFiles();
+    const path = await files.save(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    await store.recordTransaction({
+      ...record('photo'),
+      input: { ...record('photo').input, unknownPhotoUrls: [{ productImage: path, isCarton: false }] },
+    });
+    gql.answer(fileUpload, gqlHttpStatus(413));
+    const q = queue({
+      photos: {
+        isReadable: async () => true,
+        upload: (photo, ui) => Utility.uploadImage({ ui, gql, files }, photo),
+        remove: async () => {},
+      },
+    });
+    const { auto, clock } = sender(q);
+    await auto.sendNow();
+    const row = q.rowState(rowId('offlineTransaction', String(T0)));
+    expect(rowStateLines(scriptedUi().ui.t, row)).toEqual(['Not sent: the server refused a photo: HTTP 413']);
+    expect(refusedPhoto(row)).toBe(path);
+    expect(clock.pendingCount()).toBe(0);
+    clock.advance(600_000);
+    expect(gql.callsOf(fileUpload)).toHaveLength(1);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
   });
 
   test('does nothing while the setting is off', async () => {
@@ -562,7 +596,7 @@ describe('rows that ask the user', () => {
         isReadable: async () => true,
         upload: async (path) =>
           path === 'photos/huge.jpg'
-            ? { success: false, message: 'File too large', data: {} }
+            ? { success: false, message: 'File too large', data: {}, refusal: 'File too large' }
             : { success: true, message: '', data: { name: path, url: `https://files/${path}` } },
         remove: async () => {},
       },

@@ -796,7 +796,7 @@ describe('a photo the backend refuses', () => {
         ...p.photos,
         upload: async (path, ui) =>
           path === 'photos/huge.jpg'
-            ? { success: false, message: 'File too large', data: {} }
+            ? { success: false, message: 'File too large', data: {}, refusal: 'File too large' }
             : p.photos.upload(path, ui),
       },
     };

@@ -8,7 +8,7 @@ import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS, TIMED_OUT, withTimeout } from '../common/timeout';
 import { client } from './client';
-import { NotSentError } from './http_link';
+import { NotSentError, RequestLimitError } from './http_link';
 import type { FetchPolicy, JsonObject, Operation } from './operations';
 
 export interface GqlError {
@@ -23,7 +23,8 @@ export interface GqlError {
  *   transport (no answer, request limit, not a GraphQL answer): then `graphQLErrors` is empty,
  *   `transport` describes the failure and `status` is the HTTP status of an answer that was not
  *   GraphQL (absent when there was no answer at all); `notSent` is set when the request certainly never
- *   left the device (no connection, connection refused, unknown host);
+ *   left the device (no connection, connection refused, unknown host), `limitPassed` when it went out
+ *   and no answer started to arrive within the client's request limit;
  * - `empty`: an answer with neither data nor errors;
  * - `timedOut`: the caller's limit passed first; a later answer is ignored.
  */
@@ -35,6 +36,8 @@ export type GqlResult =
       readonly transport?: string;
       readonly status?: number;
       readonly notSent?: true;
+      /** The request went out and no answer started to arrive within the client's request limit. */
+      readonly limitPassed?: true;
     }
   | { readonly kind: 'empty' }
   | { readonly kind: 'timedOut' };
@@ -86,6 +89,9 @@ function toErrorResult(operation: Operation<unknown>, error: unknown): GqlResult
   log(`GraphQL operation ${operation.name ?? operation.rootField} failed`, error);
   const transport = error instanceof Error ? error.message : String(error);
   if (error instanceof NotSentError) return { kind: 'error', graphQLErrors: [], transport, notSent: true };
+  if (error instanceof RequestLimitError) {
+    return { kind: 'error', graphQLErrors: [], transport, limitPassed: true };
+  }
   return ServerError.is(error)
     ? { kind: 'error', graphQLErrors: [], transport, status: error.statusCode }
     : { kind: 'error', graphQLErrors: [], transport };

@@ -188,11 +188,18 @@ class AttemptFailed extends Error {
 
 // -- helpers --------------------------------------------------------------------------------------
 
-/** The reason of a failed request that changes nothing on the backend (a lookup): anything unanswered may pass. */
+/**
+ * The reason of a failed request that changes nothing on the backend (a lookup): anything unanswered may
+ * pass. An answer that came too late or said nothing (a 2xx that is no GraphQL answer) is one that did
+ * not come in time; only a request that never got through is a lost connection.
+ */
 function reasonOf(result: GqlResult): FailureReason {
   if (result.kind === 'timedOut') return { kind: 'timedOut' };
   if (classifyDelivery(result) === 'refused') return { kind: 'refused', message: refusalMessage(result) };
   if (result.kind === 'empty') return { kind: 'unexpected', detail: 'an answer without data' };
+  if (result.kind === 'error' && (result.limitPassed === true || result.status !== undefined)) {
+    return { kind: 'timedOut' };
+  }
   return { kind: 'noConnection' };
 }
 

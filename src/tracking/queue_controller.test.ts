@@ -319,6 +319,30 @@ describe('sending by itself, past the first retries', () => {
     expect(clock.delays).toEqual([5_000, 15_000, 45_000, 120_000, 300_000, 300_000, 300_000, 300_000]);
   });
 
+  test('a connection that comes back starts the pauses over: after it the next try comes 5 s later', async () => {
+    await stored('a');
+    gql.answer(recordTransaction, gqlNotSent());
+    const q = queue();
+    const { auto, connect, clock } = sender(q);
+    await auto.sendNow();
+    for (let round = 2; round <= 4; round++) {
+      await vi.waitFor(() => expect(clock.pendingCount()).toBe(1));
+      clock.advance(clock.delays.at(-1) ?? 0);
+      await vi.waitFor(() => expect(gql.callsOf(recordTransaction)).toHaveLength(round));
+    }
+    await vi.waitFor(() => expect(clock.pendingCount()).toBe(1));
+    expect(clock.delays).toEqual([5_000, 15_000, 45_000, 120_000]);
+    connect();
+    await vi.waitFor(() => expect(gql.callsOf(recordTransaction)).toHaveLength(5));
+    await vi.waitFor(() => expect(clock.delays).toHaveLength(5));
+    expect(clock.pendingCount()).toBe(1);
+    expect(clock.delays.at(-1)).toBe(5_000);
+    clock.advance(4_999);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(5);
+    clock.advance(1);
+    await vi.waitFor(() => expect(gql.callsOf(recordTransaction)).toHaveLength(6));
+  });
+
   test('a refused record is not sent again by itself, whatever else fails in the round', async () => {
     const refused = await stored('refused');
     await stored('offline');

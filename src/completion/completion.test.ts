@@ -93,6 +93,7 @@ async function setUp(lists: ScanLists, options: Setup = {}) {
     gql,
     store: cache,
     setLoading: loading.setLoading,
+    recordOwner: () => null,
     isInternetAvailable: async () => options.online ?? true,
     getPosition: async () => ({ latitude: 52.5, longitude: 13.4 }),
     reverseGeocode: async () => ({ formattedAddress: 'Berlin' }),

@@ -23,6 +23,7 @@ import { type PhotoReferences, pendingTransactionPhotos, sweepOrphanedPhotos } f
 import { Utility } from '../tracking/photos';
 import { UploadQueue } from '../tracking/queue_controller';
 import { toast } from '../ui/toasts';
+import { signedInOwner } from './session_gate';
 
 /** The app's photo files: the queue and the completion flows read and remove the same ones. */
 export const photoFiles = new OpfsPhotoFiles();
@@ -86,6 +87,8 @@ export function appUploadQueue(): UploadQueue {
   instance = new UploadQueue({
     store: CacheManager.instance,
     gql: gqlRunner,
+    // Each record goes in the name of the user who captured it, on its backend; the others wait.
+    signedIn: signedInOwner,
     photos: {
       isReadable: (path) =>
         photoFiles.read(path).then(
@@ -111,11 +114,14 @@ export function appUploadQueue(): UploadQueue {
   return instance;
 }
 
-/** How many records (transactions and link missions) wait in the store now. */
-export async function waitingRecords(): Promise<number> {
+/**
+ * How many records (transactions and link missions) wait in the store now: the signed-in user's own, and
+ * those kept for another user or backend.
+ */
+export async function waitingRecords(): Promise<{ readonly own: number; readonly others: number }> {
   const queue = appUploadQueue();
   await queue.refresh();
-  return queue.waitingCount();
+  return { own: queue.waitingCount(), others: queue.othersWaitingCount() };
 }
 
 /** Sends nobody started by hand report only by toasts, and on the rows: no dialog over whatever is shown. */

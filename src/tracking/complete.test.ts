@@ -17,7 +17,7 @@ import type { ConfirmAnswer } from '../common/ui_port';
 import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { DevicePosition } from '../platform/position';
 import { CacheManager } from '../store/cache_manager';
-import type { LinkMissionRecord, PendingTransactionRecord } from '../store/records';
+import type { LinkMissionRecord, PendingTransactionRecord, RecordOwner } from '../store/records';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { type CompleteArgs, type CompletePorts, complete } from './complete';
 import {
@@ -58,6 +58,8 @@ interface Setup {
   place?: string | Error;
   tracker?: [string | null, string | null];
   store?: CompletePorts['store'];
+  /** Who is signed in; nobody unless given. */
+  owner?: RecordOwner;
 }
 
 async function setUp(options: Setup = {}) {
@@ -85,6 +87,7 @@ async function setUp(options: Setup = {}) {
       return { formattedAddress: place };
     },
     confirmTransaction: confirmation.confirmTransaction,
+    recordOwner: () => options.owner ?? null,
   };
   const [trackerId, trackerObjectUid] = options.tracker ?? [null, null];
   const args: CompleteArgs = {
@@ -436,6 +439,20 @@ describe('offline recording', () => {
     });
     expect(record!.input.locationGeohash).toHaveLength(12);
     expect(s.loading.calls).toEqual([true, true, false]);
+  });
+
+  test('the record and its link mission name the user and backend signed in, last', async () => {
+    const owner = { host: 'https://backend.test', email: 'fay@farm.test' };
+    const s = await setUp({ online: false, tracker: ['TRK-9', 'uid-k5'], owner });
+    s.user.answers('Confirm', 'ok').answers('Start Mission in Offline Mode', 'ok');
+    expect(await complete(s.ports, s.args)).toBe(true);
+    const [record] = await pending(s.cache);
+    expect(Object.keys(record!)).toEqual(['input', 'bindWithCarton', 'owner']);
+    expect(record!.owner).toEqual(owner);
+    const missions = [...(await s.cache.getAllLinkMissions()).values()];
+    expect(missions).toEqual([
+      { ok: true, record: { objectUUID: 'uid-k5', trackerId: 'TRK-9', startMission: true, owner } },
+    ]);
   });
 
   test('without bindWithCarton the record says false', async () => {

@@ -24,7 +24,8 @@ import { pageExclusive } from '../common/exclusive';
 import { setLogSink } from '../common/log';
 import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
 import { CacheManager } from '../store/cache_manager';
-import type { PendingTransactionRecord } from '../store/records';
+import type { PendingTransactionRecord, RecordOwner } from '../store/records';
+import { putRaw } from '../store/testing/raw_boxes';
 import { pendingTransactionInput } from '../store/testing/transactions';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { AutoSender } from './auto_send';
@@ -42,6 +43,7 @@ const T0 = 1_714_554_307_042;
 let store: CacheManager;
 let now = T0;
 let gql: FakeGqlRunner;
+let factory: IDBFactory;
 let restoreSink: ((line: string) => void) | undefined;
 
 function record(memo: string): PendingTransactionRecord {
@@ -65,11 +67,15 @@ async function stored(memo: string): Promise<string> {
   return key;
 }
 
+/** Who is signed in unless a test says otherwise. */
+const FIELD: RecordOwner = { host: 'https://backend.test', email: 'fay@farm.test' };
+
 function queue(more: Partial<UploadQueuePorts> = {}): UploadQueue {
   return new UploadQueue({
     ...more,
     store,
     gql,
+    signedIn: () => FIELD,
     photos: {
       isReadable: async () => true,
       upload: async () => ({ success: true, message: '', data: {} }),
@@ -95,7 +101,8 @@ const sentMemos = () =>
 beforeEach(async () => {
   store = new CacheManager();
   now = T0;
-  await store.initialize({ indexedDB: new IDBFactory(), clock: () => now });
+  factory = new IDBFactory();
+  await store.initialize({ indexedDB: factory, clock: () => now });
   gql = new FakeGqlRunner();
   restoreSink = setLogSink(() => {});
 });
@@ -598,6 +605,109 @@ describe('several pages over one store', () => {
     await store.noteUploadProgress('offlineTransaction', kept, { refusal: 'no' });
     await queue().refresh();
     expect([...(await store.getAllUploadProgress()).keys()]).toEqual([`offlineTransaction/${kept}`]);
+  });
+});
+
+describe('records of several users on one device', () => {
+  const MANAGER: RecordOwner = { host: 'https://backend.test', email: 'mo@farm.test' };
+  const FIELD_ELSEWHERE: RecordOwner = { host: 'https://other.test', email: 'fay@farm.test' };
+
+  /** Stores a record of `owner` (none: stored by an older build, naming no one). */
+  async function storedBy(memo: string, owner?: RecordOwner): Promise<string> {
+    await store.recordTransaction({ ...record(memo), ...(owner ? { owner } : {}) });
+    const key = String(now);
+    now += 1;
+    return key;
+  }
+
+  async function severalUsers() {
+    await storedBy('field', FIELD);
+    await storedBy('manager', MANAGER);
+    await storedBy('field elsewhere', FIELD_ELSEWHERE);
+    await storedBy('no one');
+    await store.addLinkMission({ objectUUID: 'u', trackerId: 'T-M', owner: MANAGER });
+    now += 1;
+    await store.addLinkMission({ objectUUID: 'u', trackerId: 'T-F', owner: FIELD });
+    now += 1;
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    gql.answer(linkMission, gqlData({ linkMission: { extMissionID: 'E', status: 'active' } }));
+  }
+
+  const listed = (q: UploadQueue) => {
+    const s = q.getSnapshot();
+    if (s.phase !== 'ready') return null;
+    const memos = [...s.transactions.values()].map((e) => (e.ok ? e.record.input.memo : e.reason));
+    const trackers = [...s.missions.values()].map((e) => (e.ok ? e.record.trackerId : e.reason));
+    return { memos, trackers, others: s.othersWaiting };
+  };
+  const sentTrackers = () =>
+    gql.callsOf(linkMission).map((c) => (c.variables as { trackerId: string }).trackerId);
+
+  test.each<[string, RecordOwner | null, ReturnType<typeof listed>]>([
+    ['the field user', FIELD, { memos: ['field', 'no one'], trackers: ['T-F'], others: 3 }],
+    ['the manager', MANAGER, { memos: ['manager', 'no one'], trackers: ['T-M'], others: 3 }],
+    [
+      'the field user on another backend',
+      FIELD_ELSEWHERE,
+      { memos: ['field elsewhere', 'no one'], trackers: [], others: 4 },
+    ],
+    ['nobody', null, { memos: [], trackers: [], others: 6 }],
+  ])(
+    'signed in as %s, the queue lists and sends only their own and those that name no one',
+    async (_who, owner, expected) => {
+      await severalUsers();
+      const q = queue({ signedIn: () => owner });
+      await q.refresh();
+      expect(listed(q)).toEqual(expected);
+      expect(q.waitingCount()).toBe((expected?.memos.length ?? 0) + (expected?.trackers.length ?? 0));
+      expect(q.othersWaitingCount()).toBe(expected?.others);
+      await q.uploadAll(scriptedUi().ui);
+      expect(sentMemos()).toEqual(expected?.memos);
+      expect(sentTrackers()).toEqual(expected?.trackers);
+      expect(listed(q)).toEqual({ memos: [], trackers: [], others: expected?.others });
+    },
+  );
+
+  test('the next user signed in on the same page finds what the last one left, and sends it in their own turn', async () => {
+    await severalUsers();
+    let signedIn: RecordOwner | null = FIELD;
+    const q = queue({ signedIn: () => signedIn });
+    await q.uploadAll(scriptedUi().ui);
+    expect(sentMemos()).toEqual(['field', 'no one']);
+    signedIn = MANAGER;
+    await q.uploadAll(scriptedUi().ui);
+    expect(sentMemos()).toEqual(['field', 'no one', 'manager']);
+    expect(sentTrackers()).toEqual(['T-F', 'T-M']);
+    expect(listed(q)).toEqual({ memos: [], trackers: [], others: 1 });
+  });
+
+  test('a record of someone else is not sent by its key, nor by itself when the connection comes back', async () => {
+    const key = await storedBy('field', FIELD);
+    const mission = await store.addLinkMission({ objectUUID: 'u', trackerId: 'T-F', owner: FIELD });
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const q = queue({ signedIn: () => MANAGER });
+    expect(await q.uploadOne(scriptedUi().ui, key)).toBeNull();
+    expect(await q.sendMission(scriptedUi().ui, mission)).toBeNull();
+    const { connect, clock } = sender(q);
+    connect();
+    await vi.waitFor(() => expect(q.getSnapshot().phase).toBe('ready'));
+    clock.advance(600_000);
+    expect(gql.calls).toEqual([]);
+    expect(q.othersWaitingCount()).toBe(2);
+  });
+
+  test('a record whose owner cannot be read is damaged, and shown to whoever is signed in', async () => {
+    await putRaw(factory, 'offlineTransaction', String(T0), {
+      ...record('odd'),
+      owner: { host: 1, email: 'x' },
+    });
+    const q = queue({ signedIn: () => MANAGER });
+    await q.refresh();
+    expect(q.waitingCount()).toBe(1);
+    expect(q.rowState(rowId('offlineTransaction', String(T0)))).toMatchObject({
+      state: 'failed',
+      reason: { kind: 'damaged' },
+    });
   });
 });
 

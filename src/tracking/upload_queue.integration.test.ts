@@ -49,6 +49,7 @@ function queue(gql = createApolloRunner()): UploadQueue {
   return new UploadQueue({
     store,
     gql,
+    signedIn: () => ({ host: stack.backendUrl, email: 'manager' }),
     photos: loopbackPhotos(gql),
     placeName: async () => 'Depot Nord',
     bindProductsToCarton: async (args) => args.onDone(),

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { type OperationDefinitionNode, parse } from 'graphql';
 import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
@@ -19,6 +19,7 @@ import {
   GEOCODE_OPERATION,
   PROBE_OPERATION,
   parseFault,
+  type ResendableRequest,
   type TakenFault,
   TOKEN_EXCHANGE_OPERATION,
   TRACKERS_PATH,
@@ -247,6 +248,12 @@ export function documentDepth(query: string): number {
   return deepest;
 }
 
+/**
+ * A first request that arrives later than this after its connection was opened came on a connection that
+ * waited idle (opened ahead of need), not on one opened for it.
+ */
+const OPENED_FOR_REQUEST_MS = 250;
+
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const { db, identityUrl } = options;
   const host = options.host ?? '127.0.0.1';
@@ -297,12 +304,24 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     return fault;
   }
 
+  /** Each connection: when it was opened, and how many requests came on it so far. */
+  const connections = new WeakMap<Socket, { openedAt: number; requests: number }>();
+  /**
+   * Whether a browser would send a request once more by itself should its connection close first:
+   * Chromium does on a connection that served requests before, and on one that waited idle in its pool
+   * before its first request; not on one it opened for the request.
+   */
+  const onReusableConnection = (socket: Socket): boolean => {
+    const connection = connections.get(socket);
+    if (connection === undefined) return true;
+    return connection.requests > 1 || Date.now() - connection.openedAt > OPENED_FOR_REQUEST_MS;
+  };
   /**
    * Only pages resend on their own; a request without an Origin comes from a program that
    * retries by itself, if at all.
    */
-  const resendKey = (req: IncomingMessage, fingerprint: string): string | undefined =>
-    req.headers.origin ? fingerprint : undefined;
+  const resendKey = (req: IncomingMessage, fingerprint: string): ResendableRequest | undefined =>
+    req.headers.origin ? { fingerprint, mayBeResent: onReusableConnection(req.socket) } : undefined;
 
   const refuse = (message: string, status: number, code: string) =>
     createGraphQLError(message, {
@@ -643,6 +662,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
 
   const server: Server = createServer((req, res) => {
+    const connection = connections.get(req.socket);
+    if (connection) connection.requests += 1;
     route(req, res).catch((error: unknown) => {
       if (res.destroyed) return;
       if (res.headersSent) {
@@ -656,6 +677,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         sendJson(res, 500, { message: 'Internal error' });
       }
     });
+  });
+  server.on('connection', (socket: Socket) => {
+    connections.set(socket, { openedAt: Date.now(), requests: 0 });
   });
   // Requests that send their body too slowly must not hold connections forever.
   server.requestTimeout = 60_000;

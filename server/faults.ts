@@ -8,13 +8,16 @@
  * below. File uploads are the GraphQL operation `fileUpload`.
  *
  * Browsers send a request once more by themselves when its connection closes before any answer, and
- * not only on a connection that had served earlier requests: which connection a request goes out on,
- * and whether the browser counts it as fresh, is not seen from here. So that a dropped request stays
- * dropped in a browser, the same request from a page (same operation, body and session) arriving within
- * `RESEND_WINDOW_MS` of a drop counts as its resend, whatever the connection: it is dropped as well,
- * before it runs, does not count against `times`, and opens the window again for a resend of its own
- * (a page with several idle connections tries each). A change dropped after its commit is therefore
- * stored exactly once, whatever the browser does. Programs that send no Origin are never resent for.
+ * not only on a connection that had served earlier requests: Chromium counts a connection that waited
+ * idle in its pool (opened ahead of need) as reused too, and from here that looks like a connection that
+ * had served nothing yet. So that a dropped request stays dropped in a browser, the same request from a
+ * page (same operation, body and session) arriving within `RESEND_WINDOW_MS` of a drop counts as its
+ * resend, whatever connection either came on: it is dropped as well, before it runs, and does not count
+ * against `times`. A resend that came on a connection the browser would resend on in turn (one that had
+ * served requests, or had waited idle) opens the window again (a page with several idle connections
+ * tries each); one on a connection opened for it ends the chain. A change dropped after its commit is
+ * therefore stored exactly once, whatever the browser does. Programs that send no Origin are never
+ * resent for.
  */
 
 export interface Fault {
@@ -51,6 +54,13 @@ export const FILES_OPERATION = 'files';
 /** How long after a drop the same request counts as the browser's resend of it. */
 export const RESEND_WINDOW_MS = 2_000;
 
+/** What names a request of a page for resends, and whether the browser would resend it again after a drop. */
+export interface ResendableRequest {
+  fingerprint: string;
+  /** It came on a connection that had served requests or waited idle, not on one opened for it. */
+  mayBeResent: boolean;
+}
+
 /** What one request gets: the fault, and whether it is the resend of a dropped request. */
 export interface TakenFault {
   fault: Fault;
@@ -82,19 +92,21 @@ export class FaultTable {
   }
 
   /**
-   * The fault for one request of `operation`, counting it against `times`. `fingerprint` names a
-   * request of a page (its body and session); the same fingerprint shortly after a drop is the
-   * resend. A request without one (from a program, not a page) is never resent for.
+   * The fault for one request of `operation`, counting it against `times`. `request.fingerprint`
+   * names a request of a page (its body and session); the same fingerprint shortly after a drop is the
+   * resend, whatever its connection, and a resend that `mayBeResent` may be followed by another. A
+   * request without one (from a program, not a page) is never resent for.
    */
-  take(operation: string | null | undefined, fingerprint?: string): TakenFault | undefined {
+  take(operation: string | null | undefined, request?: ResendableRequest): TakenFault | undefined {
     if (!operation) return undefined;
     const at = this.now();
     for (const [key, entry] of this.dropped) if (at - entry.at > RESEND_WINDOW_MS) this.dropped.delete(key);
-    const key = fingerprint === undefined ? undefined : `${operation}\n${fingerprint}`;
+    const key = request === undefined ? undefined : `${operation}\n${request.fingerprint}`;
     const earlier = key === undefined ? undefined : this.dropped.get(key);
     if (key !== undefined && earlier) {
-      // The resend is dropped too, and may be resent in turn.
-      this.dropped.set(key, { ...earlier, at });
+      this.dropped.delete(key);
+      // The resend is dropped too; on a connection the browser resends on it may come once more.
+      if (request?.mayBeResent) this.dropped.set(key, { ...earlier, at });
       const state = this.faults.get(operation);
       if (state) state.resends += 1;
       return { fault: earlier.fault, resend: true };

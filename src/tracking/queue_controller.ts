@@ -127,9 +127,13 @@ export class UploadQueue {
     return s.phase === 'ready' ? s.othersWaiting : 0;
   }
 
-  /** Whether a stored record may go in the name of the one signed in now; one that cannot be read is shown to them. */
+  /**
+   * Whether a stored record may go in the name of the one signed in now. One that cannot be read is shown
+   * to whoever is signed in (it is never sent, only deleted).
+   */
   #isOwn(entry: StoredEntry<{ readonly owner?: RecordOwner }>): boolean {
-    return !entry.ok || belongsTo(entry.record.owner, this.ports.signedIn());
+    const signedIn = this.ports.signedIn();
+    return entry.ok ? belongsTo(entry.record.owner, signedIn) : signedIn !== null;
   }
 
   /** Whether a row's last attempt failed for a reason that trying again later can mend. */

@@ -696,6 +696,48 @@ describe('records of several users on one device', () => {
     expect(q.othersWaitingCount()).toBe(2);
   });
 
+  test('a log-out and another sign-in while a record is being sent: what had not gone out yet stays unsent', async () => {
+    await store.recordTransaction({
+      ...record('field'),
+      input: {
+        ...record('field').input,
+        unknownUIDs: ['CODE-1'],
+        unknownScanTimes: ['2024-05-01T09:05:08.000Z'],
+      },
+      owner: FIELD,
+    });
+    let signedIn: RecordOwner | null = FIELD;
+    const found = gqlData({
+      itemByQrcode: {
+        product: { __typename: 'Product', id: 1, code: 'P-1', uid: 'uid-p1', qrcode1: 'q1', qrcode2: 'r1' },
+      },
+    });
+    let answerLookup: (result: GqlResult) => void = () => {};
+    gql.answer(
+      itemByQrcode,
+      () =>
+        new Promise<GqlResult>((resolve) => {
+          answerLookup = resolve;
+        }),
+      found,
+    );
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const q = queue({ signedIn: () => signedIn });
+    const sending = q.uploadAll(scriptedUi().ui);
+    await vi.waitFor(() => expect(gql.callsOf(itemByQrcode)).toHaveLength(1));
+    // logged out, and the manager signed in, while the lookup is out
+    signedIn = MANAGER;
+    answerLookup(found);
+    await sending;
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+    expect(q.othersWaitingCount()).toBe(1);
+    // turned away before it left: nothing in doubt, so its owner sends it without a question
+    expect(await store.getUploadProgress('offlineTransaction', String(T0))).toMatchObject({ inDoubt: false });
+    signedIn = FIELD;
+    await q.uploadAll(scriptedUi().ui);
+    expect(sentMemos()).toEqual(['field']);
+  });
+
   test('a record whose owner cannot be read is damaged, and shown to whoever is signed in', async () => {
     await putRaw(factory, 'offlineTransaction', String(T0), {
       ...record('odd'),

@@ -5,6 +5,7 @@
  * on by itself when the connection comes back; screens observe it through `subscribe` / `getSnapshot`.
  */
 
+import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { type Exclusive, pageExclusive } from '../common/exclusive';
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
@@ -50,6 +51,14 @@ export type QueueSnapshot =
     };
 
 type Listener = () => void;
+
+/** What a request of a record gets once its owner is no longer the one signed in: it never left. */
+const NOT_SENT_FOR_ANOTHER_USER: GqlResult = {
+  kind: 'error',
+  graphQLErrors: [],
+  transport: 'Not sent: the record belongs to another user or server',
+  notSent: true,
+};
 const WAITING: RowState = { state: 'waiting' };
 
 export interface UploadQueuePorts extends Omit<QueuePorts, 'ui'> {
@@ -299,7 +308,7 @@ export class UploadQueue {
       if (entry === undefined || !this.#isOwn(entry)) return null;
       this.#setRow(id, { state: 'sending' });
       return startUploadProcess(
-        { ...this.ports, ui },
+        { ...this.ports, ui, gql: this.#whileOwn(entry) },
         entry,
         key,
         () => {
@@ -323,11 +332,25 @@ export class UploadQueue {
       const entry = await this.ports.store.getLinkMission(key);
       if (entry === undefined || !this.#isOwn(entry)) return null;
       this.#setRow(id, { state: 'sending' });
-      return sendLinkMission({ ...this.ports, ui }, entry, key, choices);
+      return sendLinkMission({ ...this.ports, ui, gql: this.#whileOwn(entry) }, entry, key, choices);
     });
     if (outcome !== null) this.#settle(id, outcome);
     await this.refresh();
     return outcome;
+  }
+
+  /**
+   * The backend as one attempt at `entry` reaches it: a request that would go out once its owner is no
+   * longer signed in (a log-out, another user signed in meanwhile) is not sent, so that nothing goes in
+   * someone else's name.
+   */
+  #whileOwn(entry: StoredEntry<{ readonly owner?: RecordOwner }>): GqlRunner {
+    return {
+      run: (operation, variables, options) =>
+        this.#isOwn(entry)
+          ? this.ports.gql.run(operation, variables, options)
+          : Promise.resolve(NOT_SENT_FOR_ANOTHER_USER),
+    };
   }
 
   #settle(id: RowId, outcome: AttemptOutcome): void {

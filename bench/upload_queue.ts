@@ -83,6 +83,7 @@ export async function uploadQueueBench(): Promise<BenchResult> {
           },
         },
         concurrency,
+        signedIn: () => ({ host: 'bench', email: 'bench' }),
         photos: loopbackPhotos(gql),
         placeName: async () => 'Berlin',
         bindProductsToCarton: async (args) => args.onDone(),

@@ -79,8 +79,10 @@ describe('a session survives a backend that does not answer', () => {
       await waitForRoute(page, '/menu', 30_000);
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull();
 
-      // The backend now refuses the session; the device reports its connection back.
-      await setFault(env.backendUrl, 'me', { error: 'Unauthenticated' });
+      // The backend now refuses the session (it does not know the token); the device reports its
+      // connection back.
+      await setFault(env.backendUrl, 'me', null);
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.token', 'a-revoked-session'));
       await context.setOffline(true);
       await context.setOffline(false);
       await waitForLogin(page);
@@ -88,6 +90,22 @@ describe('a session survives a backend that does not answer', () => {
         .poll(() => topDialog(page).textContent(), { timeout: 30_000 })
         .toContain('Your session has ended. Please sign in again.');
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
+    } finally {
+      await setFault(env.backendUrl, 'me', null);
+      await context.close();
+    }
+  });
+
+  test.each([
+    ['an answer with neither data nor errors', { empty: true }],
+    ['a passing GraphQL error', { error: 'Database busy' }],
+  ])('%s to the profile fetch at start-up keeps the user in', async (_what, fault) => {
+    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.field);
+    try {
+      await setFault(env.backendUrl, 'me', fault);
+      await page.goto(env.appUrl);
+      await waitForRoute(page, '/menu', 30_000);
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull();
     } finally {
       await setFault(env.backendUrl, 'me', null);
       await context.close();

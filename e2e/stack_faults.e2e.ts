@@ -29,10 +29,7 @@ afterEach(async () => {
   await clearFaults(backendUrl());
 });
 
-/**
- * Chromium resends only when a kept-alive connection that served earlier requests closes; one
- * request first leaves such a connection idle for the next.
- */
+/** One request first leaves a kept-alive connection idle for the next, where Chromium surely resends. */
 const warmUp = () => pageFetch('/');
 
 /** One fetch from the page: its status and body, or the failure Chromium reports. */

@@ -249,6 +249,12 @@ export function documentDepth(query: string): number {
   return deepest;
 }
 
+/**
+ * A first request that arrives later than this after its connection was opened came on a connection that
+ * waited idle (opened ahead of need), not on one opened for it.
+ */
+const OPENED_FOR_REQUEST_MS = 250;
+
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const { db, identityUrl } = options;
   const host = options.host ?? '127.0.0.1';
@@ -316,14 +322,24 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     return fault;
   }
 
-  /** Requests served on each connection so far: a browser resends only on a reused connection. */
-  const served = new WeakMap<Socket, number>();
+  /** Each connection: when it was opened, and how many requests came on it so far. */
+  const connections = new WeakMap<Socket, { openedAt: number; requests: number }>();
+  /**
+   * Whether a browser would send a request once more by itself should its connection close first:
+   * Chromium does on a connection that served requests before, and on one that waited idle in its pool
+   * before its first request; not on one it opened for the request.
+   */
+  const onReusableConnection = (socket: Socket): boolean => {
+    const connection = connections.get(socket);
+    if (connection === undefined) return true;
+    return connection.requests > 1 || Date.now() - connection.openedAt > OPENED_FOR_REQUEST_MS;
+  };
   /**
    * Only pages resend on their own; a request without an Origin comes from a program that
    * retries by itself, if at all.
    */
   const resendKey = (req: IncomingMessage, fingerprint: string): ResendableRequest | undefined =>
-    req.headers.origin ? { fingerprint, mayBeResent: (served.get(req.socket) ?? 0) > 1 } : undefined;
+    req.headers.origin ? { fingerprint, mayBeResent: onReusableConnection(req.socket) } : undefined;
 
   const refuse = (message: string, status: number, code: string) =>
     createGraphQLError(message, {
@@ -641,7 +657,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
 
   const server: Server = createServer((req, res) => {
-    served.set(req.socket, (served.get(req.socket) ?? 0) + 1);
+    const connection = connections.get(req.socket);
+    if (connection) connection.requests += 1;
     route(req, res).catch((error: unknown) => {
       if (res.destroyed) return;
       if (res.headersSent) {
@@ -655,6 +672,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         sendJson(res, 500, { message: 'Internal error' });
       }
     });
+  });
+  server.on('connection', (socket: Socket) => {
+    connections.set(socket, { openedAt: Date.now(), requests: 0 });
   });
   // Requests that send their body too slowly must not hold connections forever.
   server.requestTimeout = 60_000;

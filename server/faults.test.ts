@@ -6,27 +6,49 @@ const fresh = (fingerprint: string) => ({ fingerprint, mayBeResent: false });
 
 describe('FaultTable and resends', () => {
   test.each([
-    // [what, fault, the requests that come (fingerprint, reused connection, ms after the first), what each gets]
+    // [what, fault, the requests that come (by fingerprint, on a reused connection or one opened for it;
+    //  none: from a program), ms after the first, what each gets]
     [
-      'a drop on a reused connection holds for the resend, which does not count',
+      'a drop holds for the resend, which does not count',
       { drop: true, times: 1 },
       [reused('a'), reused('a'), reused('a')],
       [0, 10, 2_500],
       ['drop', 'resend', 'none'],
     ],
     [
-      'a drop on a fresh connection expects no resend: the next try is a try of its own',
-      { drop: true, times: 1 },
-      [fresh('a'), reused('a')],
+      'a drop on a connection that had served nothing holds for the resend too',
+      { dropAfterCommit: true, times: 1 },
+      [fresh('a'), fresh('a')],
       [0, 10],
-      ['drop', 'none'],
+      ['dropAfterCommit', 'resend'],
+    ],
+    [
+      'a resend on a connection opened for it ends the chain: the next try is a try of its own',
+      { drop: true, times: 1 },
+      [reused('a'), fresh('a'), reused('a')],
+      [0, 10, 20],
+      ['drop', 'resend', 'none'],
+    ],
+    [
+      'a resend on a reused connection may be resent in turn, each within the window of the one before',
+      { drop: true, times: 1 },
+      [fresh('a'), reused('a'), reused('a'), fresh('a'), reused('a')],
+      [0, 1_500, 3_000, 4_500, 4_600],
+      ['drop', 'resend', 'resend', 'resend', 'none'],
     ],
     [
       'the same request after the resend window is a new try',
       { drop: true, times: 1 },
       [reused('a'), reused('a')],
-      [0, 2_500],
+      [0, 2_001],
       ['drop', 'none'],
+    ],
+    [
+      'the same request just within the window is a resend',
+      { drop: true, times: 1 },
+      [fresh('a'), fresh('a')],
+      [0, 2_000],
+      ['drop', 'resend'],
     ],
     [
       'another request is no resend',
@@ -36,11 +58,11 @@ describe('FaultTable and resends', () => {
       ['dropAfterCommit', 'none'],
     ],
     [
-      'a resend on a reused connection may be resent in turn; one on a fresh connection ends the chain',
+      'a request from a program (no page) is never taken for a resend',
       { drop: true, times: 2 },
-      [reused('a'), reused('a'), fresh('a'), reused('a'), fresh('a'), reused('a')],
-      [0, 1, 2, 3, 4, 5],
-      ['drop', 'resend', 'resend', 'drop', 'resend', 'none'],
+      [undefined, undefined, undefined],
+      [0, 10, 20],
+      ['drop', 'drop', 'none'],
     ],
     [
       'an error is never resent for',

@@ -7,14 +7,17 @@
  * token exchange, the probe page, the geocoding stand-in and stored-file downloads, under the names
  * below. File uploads are the GraphQL operation `fileUpload`.
  *
- * Browsers send a request once more, on a new connection, when a kept-alive connection that served
- * earlier requests closes before any answer. So that a dropped request stays dropped in a browser,
- * the same request from a page (same operation, body and session) arriving within
- * `RESEND_WINDOW_MS` of such a drop counts as that resend: it is dropped as well, before it runs,
- * and does not count against `times`. A resend that arrives on a reused connection may be resent in
- * turn (a page with several idle connections tries each), and counts the same way. A change dropped
- * after its commit is therefore stored
- * exactly once, whatever the browser does. Programs that send no Origin are never resent for.
+ * Browsers send a request once more by themselves when its connection closes before any answer, and
+ * not only on a connection that had served earlier requests: Chromium counts a connection that waited
+ * idle in its pool (opened ahead of need) as reused too, and from here that looks like a connection that
+ * had served nothing yet. So that a dropped request stays dropped in a browser, the same request from a
+ * page (same operation, body and session) arriving within `RESEND_WINDOW_MS` of a drop counts as its
+ * resend, whatever connection either came on: it is dropped as well, before it runs, and does not count
+ * against `times`. A resend that came on a connection the browser would resend on in turn (one that had
+ * served requests, or had waited idle) opens the window again (a page with several idle connections
+ * tries each); one on a connection opened for it ends the chain. A change dropped after its commit is
+ * therefore stored exactly once, whatever the browser does. Programs that send no Origin are never
+ * resent for.
  */
 
 export interface Fault {
@@ -51,9 +54,10 @@ export const FILES_OPERATION = 'files';
 /** How long after a drop the same request counts as the browser's resend of it. */
 export const RESEND_WINDOW_MS = 2_000;
 
-/** What names a request for resends, and whether its client would resend it after a drop. */
+/** What names a request of a page for resends, and whether the browser would resend it again after a drop. */
 export interface ResendableRequest {
   fingerprint: string;
+  /** It came on a connection that had served requests or waited idle, not on one opened for it. */
   mayBeResent: boolean;
 }
 
@@ -89,8 +93,9 @@ export class FaultTable {
 
   /**
    * The fault for one request of `operation`, counting it against `times`. `request.fingerprint`
-   * names the request (its body and session); the same fingerprint shortly after a drop is the
-   * resend. Only a request that `mayBeResent` leaves a drop to be resent.
+   * names a request of a page (its body and session); the same fingerprint shortly after a drop is the
+   * resend, whatever its connection, and a resend that `mayBeResent` may be followed by another. A
+   * request without one (from a program, not a page) is never resent for.
    */
   take(operation: string | null | undefined, request?: ResendableRequest): TakenFault | undefined {
     if (!operation) return undefined;
@@ -100,7 +105,7 @@ export class FaultTable {
     const earlier = key === undefined ? undefined : this.dropped.get(key);
     if (key !== undefined && earlier) {
       this.dropped.delete(key);
-      // The resend is dropped too; on a reused connection the browser may resend it once more.
+      // The resend is dropped too; on a connection the browser resends on it may come once more.
       if (request?.mayBeResent) this.dropped.set(key, { ...earlier, at });
       const state = this.faults.get(operation);
       if (state) state.resends += 1;
@@ -111,7 +116,7 @@ export class FaultTable {
     const { resends: _resends, ...fault } = state;
     // A used-up fault stays listed at zero (and applies no more), so that its resends stay readable.
     if (state.times !== undefined) state.times -= 1;
-    if (key !== undefined && request?.mayBeResent && (fault.drop || fault.dropAfterCommit)) {
+    if (key !== undefined && (fault.drop || fault.dropAfterCommit)) {
       this.dropped.set(key, { operation, fault, at });
     }
     return { fault, resend: false };

@@ -112,6 +112,7 @@ async function start(): Promise<void> {
     gql: gqlRunner,
     store: CacheManager.instance,
     setLoading: (on) => loading.push(on),
+    recordOwner: () => null,
     isInternetAvailable: async () => {
       try {
         return (await fetch(`${backend}/probe`, { cache: 'no-store' })).status === 200;

@@ -105,6 +105,7 @@ window.queueHarness = {
           const queue = new UploadQueue({
             store,
             gql: { run: refuse },
+            signedIn: () => ({ host: 'harness', email: 'harness' }),
             photos: { isReadable: async () => true, upload: refuse, remove: async () => {} },
             placeName: refuse,
             bindProductsToCarton: refuse,

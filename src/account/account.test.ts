@@ -226,6 +226,7 @@ describe('saving the profile', () => {
     ['the answer fails without GraphQL errors', transportError, 'An issue occured', true],
     ['the request limit passes', gqlTransportError('No response within 5000 ms'), 'An issue occured', true],
     ['the backend answers 400 without GraphQL', answeredWith(400), 'An issue occured', false],
+    ['the backend answers 200 with no GraphQL answer', answeredWith(200), 'An issue occured', true],
     ['the answer is empty', gqlEmpty, 'An issue occured', false],
     ['the request throws', new Error('socket closed'), 'An issue occured', false],
     ['the answer does not decode as a user', ok({ changeDetails: { id: 7 } }), 'An issue occured', false],
@@ -325,7 +326,8 @@ describe('changing the password', () => {
     ],
     ['the backend answers 502 without GraphQL', answeredWith(502), 'Password Change Failed', true],
     ['the backend answers 403 without GraphQL', answeredWith(403), 'Password Change Failed', false],
-    ['the answer is empty', gqlEmpty, 'Password Change Failed', false],
+    ['the backend answers 200 with no GraphQL answer', answeredWith(200), 'Password Change Failed', true],
+    ['the answer is empty', gqlEmpty, 'Password Change Failed', true],
     ['the backend answers false', ok({ changePassword: false }), 'Password Change Failed', false],
     ['the request throws', new Error('socket closed'), 'Password Change Failed', false],
   ] as const)(

@@ -283,6 +283,23 @@ describe('getMe online and offline', () => {
     }
   });
 
+  // Only the backend's refusal of the session itself ends it; whatever else `me` meets leaves it standing.
+  test.each([
+    ['an answer with neither data nor errors', { empty: true, times: 1 }, null, false],
+    ['a passing GraphQL error', { error: 'Database busy', times: 1 }, null, false],
+    ['a dropped connection', { drop: true, times: 1 }, null, false],
+    ['a token the backend does not know', null, 'not-a-session', true],
+  ] as const)('me meeting %s', async (_what, fault, token, refused) => {
+    await signIn('field');
+    if (fault) await stack.setFault('me', fault);
+    if (token) await store.set('token', token);
+    expect(await Auth.getMe(screen, { from: 'backend' })).toMatchObject({
+      success: false,
+      refused,
+      unanswered: !refused,
+    });
+  });
+
   test('a GraphQL error on me is shown with its message', async () => {
     await signIn('field');
     await stack.setFault('me', { error: 'Session expired', times: 1 });

@@ -417,7 +417,8 @@ describe('getMe online', () => {
     ]);
   });
 
-  // `refused`: the backend decided, so the stored session is over; otherwise it may still be good.
+  // `refused`: the backend refused the session itself, so the stored session is over; any other failure
+  // leaves it, as it may still be good.
   type FailCase = [
     label: string,
     me: GqlResult,
@@ -432,12 +433,42 @@ describe('getMe online', () => {
     transport: `Response not successful: Received status code ${status}`,
     status,
   });
+  const unauthenticated = (message: string): GqlResult => ({
+    kind: 'error',
+    graphQLErrors: [{ message, code: 'UNAUTHENTICATED' }],
+  });
   const failures: FailCase[] = [
     ['me timed out', gqlTimedOut, undefined, 'Timed out while fetching user.', false],
-    ['me with GraphQL errors', gqlErrors('Invalid token', 'second'), undefined, 'Invalid token', true],
+    ['me refusing the session', unauthenticated('Session expired'), undefined, 'Session expired', true],
+    [
+      'me refusing the session in its second error',
+      {
+        kind: 'error',
+        graphQLErrors: [{ message: 'Slow down' }, { message: 'Gone', code: 'UNAUTHENTICATED' }],
+      },
+      undefined,
+      'Slow down',
+      true,
+    ],
+    [
+      'me with a passing GraphQL error',
+      gqlErrors('Database busy', 'second'),
+      undefined,
+      'Database busy',
+      false,
+    ],
+    [
+      'me with a GraphQL error of another code',
+      { kind: 'error', graphQLErrors: [{ message: 'Internal', code: 'INTERNAL_SERVER_ERROR' }] },
+      undefined,
+      'Internal',
+      false,
+    ],
     ['me failed without GraphQL errors', gqlTransportError(), undefined, 'An issue occurred.', false],
     ['me answered 401 without GraphQL', answered(401), undefined, 'An issue occurred.', true],
+    ['me answered 403 without GraphQL', answered(403), undefined, 'An issue occurred.', false],
     ['me answered 503 without GraphQL', answered(503), undefined, 'An issue occurred.', false],
+    ['me answered 200 with no GraphQL answer', answered(200), undefined, 'An issue occurred.', false],
     ['me without data', gqlEmpty, undefined, 'An issue occurred.', false],
     [
       'trackActions timed out',
@@ -447,10 +478,17 @@ describe('getMe online', () => {
       false,
     ],
     [
-      'trackActions with GraphQL errors',
+      'trackActions with a passing GraphQL error',
       gqlData({ me: management }),
       gqlErrors('Forbidden'),
       'Forbidden',
+      false,
+    ],
+    [
+      'trackActions refusing the session',
+      gqlData({ me: management }),
+      unauthenticated('Session revoked'),
+      'Session revoked',
       true,
     ],
     [

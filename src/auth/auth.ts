@@ -10,7 +10,7 @@
  */
 
 import { getLink } from '../backend/client';
-import { type GqlResult, isUnanswered } from '../backend/gql_runner';
+import { type GqlResult, isSessionRefusal } from '../backend/gql_runner';
 import { type JsonObject, meQuery, trackActionsQuery } from '../backend/operations';
 import { log } from '../common/log';
 import type { Screen } from '../common/ui_port';
@@ -149,7 +149,10 @@ async function exchangeToken(screen: Screen, user: IdentityUser, response: GQLRe
 /**
  * The data of an answer, or null after setting the message of a failed one:
  * the time-out text, the first GraphQL error's message, or (for a failure
- * without GraphQL errors or an empty answer) the message as it was.
+ * without GraphQL errors or an empty answer) the message as it was. Only the
+ * backend's refusal of the session itself counts as refused; any other failure
+ * (a passing GraphQL error, a server failure, an answer that says nothing)
+ * leaves the session as it may still be good.
  */
 function answerData(screen: Screen, result: GqlResult, response: GQLResponse): JsonObject | null {
   switch (result.kind) {
@@ -162,8 +165,8 @@ function answerData(screen: Screen, result: GqlResult, response: GQLResponse): J
     case 'error': {
       const first = result.graphQLErrors[0];
       if (first) response.message = first.message;
-      if (isUnanswered(result)) response.unanswered = true;
-      else response.refused = true;
+      if (isSessionRefusal(result)) response.refused = true;
+      else response.unanswered = true;
       return null;
     }
     case 'empty':

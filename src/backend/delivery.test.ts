@@ -120,6 +120,7 @@ describe('on the wire', () => {
     const result = await record({ requestLimitMs: 300 });
     expect(backend.requests).toHaveLength(1);
     expect(classifyDelivery(result)).toBe('ambiguous');
+    expect(result).toMatchObject({ kind: 'error', limitPassed: true });
   });
 
   test('a connection dropped after the request arrived may have been recorded', async () => {

@@ -2,13 +2,21 @@ import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
 import { NEVER, Observable } from 'rxjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { GqlResult } from './gql_runner';
-import { createApolloRunner, firstErrorMessage, rootObject } from './gql_runner';
+import {
+  createApolloRunner,
+  firstErrorMessage,
+  isSessionRefusal,
+  isUnanswered,
+  rootObject,
+} from './gql_runner';
 import * as ops from './operations';
 import {
   FakeGqlRunner,
   gqlData,
   gqlEmpty,
   gqlErrors,
+  gqlHttpStatus,
+  gqlNotSent,
   gqlTimedOut,
   gqlTransportError,
 } from './testing/fake_gql_runner';
@@ -26,6 +34,33 @@ describe('firstErrorMessage', () => {
     ['data', gqlData({ x: 1 }), 'generic'],
   ])('%s', (_label, result, expected) => {
     expect(firstErrorMessage(result, 'generic')).toBe(expected);
+  });
+});
+
+describe('what a failed result says about the backend', () => {
+  const coded = (code: string): GqlResult => ({ kind: 'error', graphQLErrors: [{ message: 'm', code }] });
+  // [what, result, unanswered: the backend may have done it, session refused]
+  test.each<[string, GqlResult, boolean, boolean]>([
+    ['a time-out', gqlTimedOut, true, false],
+    ['an answer with neither data nor errors', gqlEmpty, true, false],
+    ['no answer at all', gqlTransportError(), true, false],
+    ['a request that never left', gqlNotSent(), true, false],
+    ['a 200 that is no GraphQL answer', gqlHttpStatus(200), true, false],
+    ['a 299 that is no GraphQL answer', gqlHttpStatus(299), true, false],
+    ['a 302', gqlHttpStatus(302), false, false],
+    ['a 400', gqlHttpStatus(400), false, false],
+    ['a 401', gqlHttpStatus(401), false, true],
+    ['a 403', gqlHttpStatus(403), false, false],
+    ['a 499', gqlHttpStatus(499), false, false],
+    ['a 500', gqlHttpStatus(500), true, false],
+    ['a 502', gqlHttpStatus(502), true, false],
+    ['a GraphQL error', gqlErrors('Database busy'), false, false],
+    ['a GraphQL error refusing the session', coded('UNAUTHENTICATED'), false, true],
+    ['a GraphQL error of another code', coded('BAD_USER_INPUT'), false, false],
+    ['data', gqlData({ me: null }), false, false],
+  ])('%s', (_label, result, unanswered, sessionRefused) => {
+    expect(isUnanswered(result)).toBe(unanswered);
+    expect(isSessionRefusal(result)).toBe(sessionRefused);
   });
 });
 

@@ -8,11 +8,13 @@ import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS, TIMED_OUT, withTimeout } from '../common/timeout';
 import { client } from './client';
-import { NotSentError } from './http_link';
+import { NotSentError, RequestLimitError } from './http_link';
 import type { FetchPolicy, JsonObject, Operation } from './operations';
 
 export interface GqlError {
   readonly message: string;
+  /** The error's `extensions.code`, when it has one (`UNAUTHENTICATED` for a session the backend refuses). */
+  readonly code?: string;
 }
 
 /**
@@ -21,7 +23,8 @@ export interface GqlError {
  *   transport (no answer, request limit, not a GraphQL answer): then `graphQLErrors` is empty,
  *   `transport` describes the failure and `status` is the HTTP status of an answer that was not
  *   GraphQL (absent when there was no answer at all); `notSent` is set when the request certainly never
- *   left the device (no connection, connection refused, unknown host);
+ *   left the device (no connection, connection refused, unknown host), `limitPassed` when it went out
+ *   and no answer started to arrive within the client's request limit;
  * - `empty`: an answer with neither data nor errors;
  * - `timedOut`: the caller's limit passed first; a later answer is ignored.
  */
@@ -33,6 +36,8 @@ export type GqlResult =
       readonly transport?: string;
       readonly status?: number;
       readonly notSent?: true;
+      /** The request went out and no answer started to arrive within the client's request limit. */
+      readonly limitPassed?: true;
     }
   | { readonly kind: 'empty' }
   | { readonly kind: 'timedOut' };
@@ -73,24 +78,47 @@ function toResult(data: unknown): GqlResult {
 
 function toErrorResult(operation: Operation<unknown>, error: unknown): GqlResult {
   if (CombinedGraphQLErrors.is(error)) {
-    return { kind: 'error', graphQLErrors: error.errors.map((e) => ({ message: e.message })) };
+    return {
+      kind: 'error',
+      graphQLErrors: error.errors.map((e) => {
+        const code = e.extensions?.code;
+        return typeof code === 'string' ? { message: e.message, code } : { message: e.message };
+      }),
+    };
   }
   log(`GraphQL operation ${operation.name ?? operation.rootField} failed`, error);
   const transport = error instanceof Error ? error.message : String(error);
   if (error instanceof NotSentError) return { kind: 'error', graphQLErrors: [], transport, notSent: true };
+  if (error instanceof RequestLimitError) {
+    return { kind: 'error', graphQLErrors: [], transport, limitPassed: true };
+  }
   return ServerError.is(error)
     ? { kind: 'error', graphQLErrors: [], transport, status: error.statusCode }
     : { kind: 'error', graphQLErrors: [], transport };
 }
 
 /**
- * Whether a failed result leaves open what the backend did: no answer in time, no answer at all,
- * or a server-side failure (5xx). A GraphQL error or a 4xx answer is the backend's refusal.
+ * Whether a failed result leaves open what the backend did: no answer in time, no answer at all, an
+ * answer with neither data nor errors, a 2xx answer that is no GraphQL answer, or a server-side
+ * failure (5xx). A GraphQL error or a 3xx or 4xx answer is the backend's refusal.
  */
 export function isUnanswered(result: GqlResult): boolean {
-  if (result.kind === 'timedOut') return true;
+  if (result.kind === 'timedOut' || result.kind === 'empty') return true;
   if (result.kind !== 'error' || result.graphQLErrors.length > 0) return false;
-  return result.status === undefined || result.status >= 500 || result.status < 200;
+  return result.status === undefined || result.status >= 500 || result.status < 300;
+}
+
+/** The code of a GraphQL error that refuses the session itself: the token is unknown, expired or revoked. */
+export const UNAUTHENTICATED = 'UNAUTHENTICATED';
+
+/**
+ * Whether the backend refused the session the request was sent with (a GraphQL error coded
+ * `UNAUTHENTICATED`, or HTTP 401), rather than the request.
+ */
+export function isSessionRefusal(result: GqlResult): boolean {
+  if (result.kind !== 'error') return false;
+  if (result.graphQLErrors.some((e) => e.code === UNAUTHENTICATED)) return true;
+  return result.graphQLErrors.length === 0 && result.status === 401;
 }
 
 async function execute(

@@ -4,7 +4,8 @@ import { Observable } from '../common/observable';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { onConnected } from '../platform/network';
 import { SessionRecheck } from '../session/session_recheck';
-import { currentMode, navKey } from '../state';
+import { currentMode, currentUser, host, navKey } from '../state';
+import type { RecordOwner } from '../store/records';
 import { showWarningDialog } from '../ui/dialogs';
 
 /**
@@ -14,6 +15,15 @@ import { showWarningDialog } from '../ui/dialogs';
  * goes to the start screen instead.
  */
 export const sessionOpen = new Observable<boolean>(false);
+
+/**
+ * The user and backend of the open session, whom records stored now belong to and in whose name stored
+ * records are sent; null while no session is open (after a log-out `currentUser` still names the last user).
+ */
+export function signedInOwner(): RecordOwner | null {
+  const user = currentUser.value;
+  return sessionOpen.value && user !== null ? { host: host.value, email: user.email } : null;
+}
 
 /** Ends the session: the signed-in screens close with it, then the token and identity session go. */
 export function endSession(): void {

@@ -21,11 +21,25 @@ describe('the place name a queued transaction goes with', () => {
       'Alexanderplatz, Berlin',
     ],
     ['no address at that place', async () => Response.json({ results: [], status: 'ZERO_RESULTS' }), ''],
-    ['a refusal by the service', async () => new Response('denied', { status: 403 }), ''],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'fails'],
+    ['a refusal by the service', async () => new Response('denied', { status: 403 }), 'fails'],
+    ['a server failure', async () => new Response('oops', { status: 500 }), 'fails'],
+    ['a gateway failure', async () => new Response('bad gateway', { status: 502 }), 'fails'],
+    [
+      'too many requests',
+      async () => Response.json({ results: [], status: 'OVER_QUERY_LIMIT' }, { status: 429 }),
+      'fails',
+    ],
+    ['the quota used up', async () => Response.json({ results: [], status: 'OVER_QUERY_LIMIT' }), 'fails'],
+    ['the key refused', async () => Response.json({ results: [], status: 'REQUEST_DENIED' }), 'fails'],
+    [
+      'a passing failure of the service',
+      async () => Response.json({ results: [], status: 'UNKNOWN_ERROR' }),
+      'fails',
+    ],
   ])('%s', async (_label, answer, expected) => {
     const name = queuedPlaceName(52.52, 13.41, geocoderAnswering(answer));
-    if (expected === 'fails') await expect(name).rejects.toThrow('Failed to fetch');
+    if (expected === 'fails') await expect(name).rejects.toThrow();
     else await expect(name).resolves.toBe(expected);
   });
 

@@ -23,6 +23,7 @@ import { Utility } from '../tracking/photos';
 import { UploadQueue } from '../tracking/queue_controller';
 import { toast } from '../ui/toasts';
 import { activeCatalogue } from './app_language';
+import { signedInOwner } from './session_gate';
 
 /** The app's photo files: the queue and the completion flows read and remove the same ones. */
 export const photoFiles = new OpfsPhotoFiles();
@@ -58,9 +59,10 @@ export const SEND_LOCK = 'upload-queue-send';
 export const PLACE_NAME_LIMIT_MS = 20_000;
 
 /**
- * The place name the queue sends: "" when the geocoder answers that it knows no address there (as the
- * online completion does), so that such a record is not held for ever; no answer at all fails, and the
- * record waits for a later attempt.
+ * The place name the queue sends: "" when the geocoder answers for certain that there is no address
+ * there (as the online completion does), so that such a record is not held for ever. Every other
+ * failure (no answer, a server failure, a quota or a refused key) fails, and the record waits for a
+ * later attempt.
  */
 export async function queuedPlaceName(
   latitude: number,
@@ -72,8 +74,7 @@ export async function queuedPlaceName(
     if (place === TIMED_OUT) throw new Error(`The geocoder gave no answer within ${PLACE_NAME_LIMIT_MS} ms`);
     return place.formattedAddress;
   } catch (error) {
-    // Only the geocoder's own answer that it knows nothing there; not a limit of its own that passed.
-    if (error instanceof GeocodingError && error.name === 'GeocodingError') {
+    if (error instanceof GeocodingError && error.noAddress) {
       log('The geocoder knows no address for a stored transaction; it goes without a place name', error);
       return '';
     }
@@ -86,6 +87,8 @@ export function appUploadQueue(): UploadQueue {
   instance = new UploadQueue({
     store: CacheManager.instance,
     gql: gqlRunner,
+    // Each record goes in the name of the user who captured it, on its backend; the others wait.
+    signedIn: signedInOwner,
     photos: {
       isReadable: (path) =>
         photoFiles.read(path).then(
@@ -111,11 +114,14 @@ export function appUploadQueue(): UploadQueue {
   return instance;
 }
 
-/** How many records (transactions and link missions) wait in the store now. */
-export async function waitingRecords(): Promise<number> {
+/**
+ * How many records (transactions and link missions) wait in the store now: the signed-in user's own, and
+ * those kept for another user or backend.
+ */
+export async function waitingRecords(): Promise<{ readonly own: number; readonly others: number }> {
   const queue = appUploadQueue();
   await queue.refresh();
-  return queue.waitingCount();
+  return { own: queue.waitingCount(), others: queue.othersWaitingCount() };
 }
 
 /** Sends nobody started by hand report only by toasts, and on the rows: no dialog over whatever is shown. */

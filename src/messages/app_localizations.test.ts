@@ -85,6 +85,7 @@ describe('the English catalogue', () => {
     ['torch', 'Torch'],
     ['uploadEntry', 'Upload'],
     ['waitingToBeSent', 'Still waiting to be sent:'],
+    ['waitingForOthers', 'Waiting for another user or server:'],
     ['keepUnfinishedScan', 'Keep an unfinished scan'],
     ['resumeUnfinishedScan', 'Resume the unfinished scan?'],
     ['unfinishedScanStarted', 'Started:'],

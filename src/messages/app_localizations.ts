@@ -431,6 +431,8 @@ export interface AppLocalizations {
   readonly varnelRuzo: string;
   /** en: "Vibrate on Scan" */
   readonly vibrateOnScan: string;
+  /** en: "Waiting for another user or server:" */
+  readonly waitingForOthers: string;
   /** en: "Still waiting to be sent:" */
   readonly waitingToBeSent: string;
   /** en: "Which" */

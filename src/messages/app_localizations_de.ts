@@ -213,6 +213,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly validEmailErrorFirst = 'Bitte geben Sie zuerst eine gültige E-Mail-Adresse ein.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibration beim Scannen';
+  readonly waitingForOthers = 'Warten auf einen anderen Benutzer oder Server:';
   readonly waitingToBeSent = 'Noch nicht gesendet:';
   readonly which = 'Welche(r)';
   readonly widePhoto =

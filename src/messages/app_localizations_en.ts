@@ -210,6 +210,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly validEmailErrorFirst = 'Please enter a valid email address first.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrate on Scan';
+  readonly waitingForOthers = 'Waiting for another user or server:';
   readonly waitingToBeSent = 'Still waiting to be sent:';
   readonly which = 'Which';
   readonly widePhoto =

@@ -214,6 +214,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly validEmailErrorFirst = 'Primero introduzca una dirección de correo electrónico válida.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrar al escanear';
+  readonly waitingForOthers = 'En espera de otro usuario o servidor:';
   readonly waitingToBeSent = 'Pendientes de envío:';
   readonly which = '¿Qué';
   readonly widePhoto =

@@ -214,6 +214,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly validEmailErrorFirst = "Veuillez d'abord saisir une adresse e-mail valide.";
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrer au scan';
+  readonly waitingForOthers = 'En attente d’un autre utilisateur ou serveur :';
   readonly waitingToBeSent = 'Encore en attente d’envoi :';
   readonly which = 'Quel(le)';
   readonly widePhoto =

@@ -211,6 +211,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly validEmailErrorFirst = 'Masukkan alamat email yang valid terlebih dahulu.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Getar saat Pindai';
+  readonly waitingForOthers = 'Menunggu pengguna atau server lain:';
   readonly waitingToBeSent = 'Masih menunggu dikirim:';
   readonly which = 'Pilih';
   readonly widePhoto =

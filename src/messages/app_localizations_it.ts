@@ -211,6 +211,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly validEmailErrorFirst = 'Inserisci prima un indirizzo email valido.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrazione alla scansione';
+  readonly waitingForOthers = 'In attesa di un altro utente o server:';
   readonly waitingToBeSent = 'Ancora in attesa di invio:';
   readonly which = 'Quale';
   readonly widePhoto =

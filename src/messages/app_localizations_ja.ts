@@ -212,6 +212,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly validEmailErrorFirst = '先に有効なメールアドレスを入力してください。';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'スキャン時にバイブレーション';
+  readonly waitingForOthers = '別のユーザーまたはサーバーの送信待ち:';
   readonly waitingToBeSent = '未送信のもの:';
   readonly which = 'どの';
   readonly widePhoto = '社内記録用に、出荷物全体を広角で撮影してください。写真は公開されません。';

@@ -209,6 +209,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly validEmailErrorFirst = '먼저 올바른 이메일 주소를 입력하세요.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = '스캔 시 진동';
+  readonly waitingForOthers = '다른 사용자 또는 서버 대기 중:';
   readonly waitingToBeSent = '아직 전송 대기 중:';
   readonly which = '어느';
   readonly widePhoto = '내부 기록용으로 전체 화물을 광각으로 촬영해 주세요. 이 사진은 공개되지 않습니다.';

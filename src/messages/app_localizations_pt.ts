@@ -211,6 +211,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly validEmailErrorFirst = 'Digite primeiro um endereço de e-mail válido.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Vibrar ao escanear';
+  readonly waitingForOthers = 'Aguardando outro usuário ou servidor:';
   readonly waitingToBeSent = 'Ainda aguardando envio:';
   readonly which = 'Qual';
   readonly widePhoto =

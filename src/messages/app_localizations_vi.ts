@@ -209,6 +209,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly validEmailErrorFirst = 'Vui lòng nhập địa chỉ email hợp lệ trước.';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = 'Rung khi quét';
+  readonly waitingForOthers = 'Đang chờ người dùng hoặc máy chủ khác:';
   readonly waitingToBeSent = 'Vẫn đang chờ gửi:';
   readonly which = 'Chọn';
   readonly widePhoto =

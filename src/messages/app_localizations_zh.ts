@@ -206,6 +206,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly validEmailErrorFirst = '请先输入有效的电子邮箱地址。';
   readonly varnelRuzo = 'Varnel Ruzo';
   readonly vibrateOnScan = '扫描时振动';
+  readonly waitingForOthers = '等待其他用户或服务器：';
   readonly waitingToBeSent = '仍在等待发送：';
   readonly which = '哪个';
   readonly widePhoto = '请拍摄整批货物的广角照片，用于内部记录。该照片不会公开展示。';

@@ -5,6 +5,7 @@ import { gqlRunner } from '../backend/gql_runner';
 import type { Ui } from '../common/ui_port';
 import type { CompletionPorts, TrackerReaderParams } from '../completion/completion';
 import type { CompletionSession } from '../completion/completion_session';
+import { signedInOwner } from '../kit/session_gate';
 import { photoFiles } from '../kit/upload_queue_root';
 import { reverseGeocode } from '../platform/geocoder';
 import { defaultImageCapture } from '../platform/image_capture';
@@ -33,6 +34,7 @@ export function completionPorts(wiring: CompletionWiring): CompletionPorts {
     getPosition: getGeolocatorPosition,
     reverseGeocode: (latitude, longitude) => reverseGeocode(latitude, longitude),
     confirmTransaction,
+    recordOwner: signedInOwner,
     camera: defaultImageCapture(),
     files: photoFiles,
     showPhotoPrompt,

@@ -194,7 +194,9 @@ export function LoginPage(): ReactNode {
       // The queue loads with the screens after sign-in; the login screen fetches it only here.
       import('../kit/upload_queue_root')
         .then((queue) => queue.waitingRecords())
-        .then((count) => {
+        .then(({ own, others }) => {
+          // nobody is signed in here: every record waits for its owner
+          const count = own + others;
           if (count > 0 && ui.isShown()) ui.toast(waitingLine(t, count));
         })
         .catch((error: unknown) => log('Reading the upload queue failed', error));

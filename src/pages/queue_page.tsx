@@ -7,6 +7,7 @@ import { appUploadQueue } from '../kit/upload_queue_root';
 import { useUi } from '../kit/use_ui';
 import type { AppLocalizations } from '../messages/app_localizations';
 import { storageNearlyFull } from '../platform/storage_space';
+import { othersWaitingLine } from '../session/scaffold_flows';
 import { rowId, type UploadQueue } from '../tracking/queue_controller';
 import {
   confirmDelete,
@@ -111,12 +112,20 @@ export function QueuePage({ queue = appUploadQueue() }: { queue?: UploadQueue })
       {t.storageNearlyFull}
     </p>
   ) : null;
+  // Records of another user or backend are not listed: they wait for their owner to sign in.
+  const others =
+    snapshot.othersWaiting > 0 ? (
+      <p className="queue-others" data-testid="queue-others">
+        {othersWaitingLine(t, snapshot.othersWaiting)}
+      </p>
+    ) : null;
 
   if (rows.length === 0) {
     return (
       <div className="queue-page centred" data-testid="queue-page">
         {warning}
         <p className="queue-message">{t.noPendingTransactions}</p>
+        {others}
       </div>
     );
   }
@@ -131,6 +140,7 @@ export function QueuePage({ queue = appUploadQueue() }: { queue?: UploadQueue })
         header={
           <>
             {warning}
+            {others}
             <button
               type="button"
               className="queue-upload-all"

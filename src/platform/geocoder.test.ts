@@ -47,13 +47,23 @@ describe('reverse geocoding', () => {
     });
   });
 
-  test.each<[string, number, unknown]>([
-    ['a status other than 200', 403, place([])],
-    ['no result', 200, { results: [] }],
-    ['no results list', 200, { status: 'ZERO_RESULTS' }],
-  ])('%s fails', async (_name, status, body) => {
+  test.each<[string, number, unknown, boolean]>([
+    // [what the service answers, HTTP status, body, whether it says for certain there is no address]
+    ['no address there', 200, { results: [], status: 'ZERO_RESULTS' }, true],
+    ['no address there, without a results list', 200, { status: 'ZERO_RESULTS' }, true],
+    ['a status other than 200', 403, place([]), false],
+    ['a server failure', 500, { results: [], status: 'UNKNOWN_ERROR' }, false],
+    ['too many requests', 429, { results: [], status: 'OVER_QUERY_LIMIT' }, false],
+    ['the quota used up', 200, { results: [], status: 'OVER_QUERY_LIMIT' }, false],
+    ['the key refused', 200, { results: [], status: 'REQUEST_DENIED', error_message: 'bad key' }, false],
+    ['an invalid request', 200, { results: [], status: 'INVALID_REQUEST' }, false],
+    ['a passing failure of the service', 200, { results: [], status: 'UNKNOWN_ERROR' }, false],
+    ['no result and no status', 200, { results: [] }, false],
+  ])('%s fails', async (_name, status, body, noAddress) => {
     const { fetchImpl } = answer(status, body);
-    await expect(reverseGeocode(1, 2, fetchImpl)).rejects.toBeInstanceOf(GeocodingError);
+    const failure = await reverseGeocode(1, 2, fetchImpl).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(GeocodingError);
+    expect((failure as GeocodingError).noAddress).toBe(noAddress);
   });
 
   test('an answer that is not JSON fails', async () => {

@@ -7,9 +7,24 @@ export interface PlaceData {
   countryCode: string;
 }
 
+/** The service answered, but with no place. */
 export class GeocodingError extends Error {
   override readonly name = 'GeocodingError';
+
+  /**
+   * Whether the answer says for certain that there is no address at that position (`ZERO_RESULTS`).
+   * Any other refusal (a quota, a denied key, a server failure) says nothing about the place.
+   */
+  readonly noAddress: boolean;
+
+  constructor(message: string, options: { readonly noAddress?: boolean } = {}) {
+    super(message);
+    this.noAddress = options.noAddress === true;
+  }
 }
+
+/** The service's answer status for a position that has no address. */
+export const NO_ADDRESS_STATUS = 'ZERO_RESULTS';
 
 /**
  * The service gave no answer within the limit. Not a `GeocodingError`: the position may well have an
@@ -56,7 +71,8 @@ export function reverseGeocodingUrl(
 
 /**
  * Asks the geocoding web service for the place at a position. Fails on an HTTP status other than 200
- * and when the answer has no result (`GeocodingError`), and with `GeocodingTimeout` when the answer
+ * and when the answer has no result (`GeocodingError`, whose `noAddress` tells a place without an
+ * address from a refusal), and with `GeocodingTimeout` when the answer
  * has not been read within `limitMs`; the request is then aborted.
  */
 export async function reverseGeocode(
@@ -90,9 +106,14 @@ async function readPlace(
   const response = await fetchImpl(reverseGeocodingUrl(latitude, longitude), { signal });
   if (response.status !== 200) throw new GeocodingError(`Geocoding answered with status ${response.status}`);
   const body: unknown = await response.json();
-  const results = typeof body === 'object' && body !== null && 'results' in body ? body.results : undefined;
-  const first: unknown = Array.isArray(results) ? results[0] : undefined;
-  if (typeof first !== 'object' || first === null) throw new GeocodingError('Geocoding gave no result');
+  const answer = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const first: unknown = Array.isArray(answer.results) ? answer.results[0] : undefined;
+  if (typeof first !== 'object' || first === null) {
+    const status = typeof answer.status === 'string' ? answer.status : 'no status';
+    throw new GeocodingError(`Geocoding gave no result (${status})`, {
+      noAddress: answer.status === NO_ADDRESS_STATUS,
+    });
+  }
   const record = first as { formatted_address?: unknown; address_components?: unknown };
   return {
     formattedAddress: typeof record.formatted_address === 'string' ? record.formatted_address : '',

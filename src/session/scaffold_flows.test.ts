@@ -111,13 +111,20 @@ describe('log out', () => {
   });
 
   test.each([
-    { waiting: 0, message: '' },
-    { waiting: 3, message: 'Still waiting to be sent: 3' },
-  ])('with $waiting records in the queue the question says "$message"', async ({ waiting, message }) => {
-    const { ui, ports: p } = ports('ok');
-    expect(await logOut({ ...p, waitingCount: async () => waiting })).toBe(true);
-    expect(ui.dialogs.map((d) => d.message)).toEqual([message]);
-  });
+    { waiting: 0, others: 0, message: '' },
+    { waiting: 3, others: 0, message: 'Still waiting to be sent: 3' },
+    { waiting: 0, others: 1, message: 'Waiting for another user or server: 1' },
+    { waiting: 2, others: 4, message: 'Still waiting to be sent: 2\nWaiting for another user or server: 4' },
+  ])(
+    'with $waiting records of the user and $others of others the question says "$message"',
+    async ({ waiting, others, message }) => {
+      const { ui, ports: p } = ports('ok');
+      expect(
+        await logOut({ ...p, waitingCount: async () => waiting, othersWaitingCount: async () => others }),
+      ).toBe(true);
+      expect(ui.dialogs.map((d) => d.message)).toEqual([message]);
+    },
+  );
 
   test.each([
     {

@@ -62,6 +62,8 @@ export interface LogOutPorts {
   resetToStart(): void;
   /** How many recorded activities still wait to be sent; they stay stored whatever the answer. */
   waitingCount?(): Promise<number>;
+  /** How many stored records wait for another user or backend; they stay for their owner. */
+  othersWaitingCount?(): Promise<number>;
   /** Whether the user has an unfinished scan kept on the device; it goes with the log-out. */
   hasUnfinishedScan?(): Promise<boolean>;
   removeUnfinishedScan?(): Promise<void>;
@@ -72,17 +74,27 @@ export function waitingLine(t: AppLocalizations, count: number): string {
   return count > 0 ? `${t.waitingToBeSent} ${formatCount(t, count)}` : '';
 }
 
+/** The line that tells how many stored records wait for another user or backend; "" when none does. */
+export function othersWaitingLine(t: { readonly waitingForOthers: string }, count: number): string {
+  return count > 0 ? `${t.waitingForOthers} ${count}` : '';
+}
+
 /** "Log out", after the user confirms it: the mode goes, the session ends, the history is cleared. */
 export async function logOut(ports: LogOutPorts): Promise<boolean> {
   const t = ports.ui.t;
   const waiting = ports.waitingCount ? await ports.waitingCount().catch(() => 0) : 0;
+  const othersWaiting = ports.othersWaitingCount ? await ports.othersWaitingCount().catch(() => 0) : 0;
   const unfinished = ports.hasUnfinishedScan
     ? await ports.hasUnfinishedScan().catch((error: unknown) => {
         log('Looking for an unfinished scan failed', error);
         return false;
       })
     : false;
-  const message = [waitingLine(t, waiting), unfinished ? t.unfinishedScanOnLogOut : '']
+  const message = [
+    waitingLine(t, waiting),
+    othersWaitingLine(t, othersWaiting),
+    unfinished ? t.unfinishedScanOnLogOut : '',
+  ]
     .filter((line) => line !== '')
     .join('\n');
   const answer = await ports.ui.confirm({

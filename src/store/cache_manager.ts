@@ -21,9 +21,11 @@ export type {
   OfflinePhoto,
   PendingTransactionInput,
   PendingTransactionRecord,
+  RecordOwner,
   TransactionInput,
   UploadedPhoto,
 } from './records';
+export { belongsTo } from './records';
 
 export const COLLECTION_NAME = 'VarnelRuzoYardwise';
 export const BAD_KEYS_BOX = 'VarnelRuzoYardwise_bad_keys';

@@ -5,7 +5,13 @@
 
 import { z } from 'zod';
 import { decode, field } from '../model/decoding';
-import type { LinkMissionRecord, OfflinePhoto, PendingTransactionRecord, UploadedPhoto } from './records';
+import type {
+  LinkMissionRecord,
+  OfflinePhoto,
+  PendingTransactionRecord,
+  RecordOwner,
+  UploadedPhoto,
+} from './records';
 
 const texts = () => field.arrayOf(field.text());
 
@@ -54,8 +60,13 @@ const pendingInput = z.object(
   { error: () => 'object' },
 );
 
+const owner = z
+  .object({ host: field.text(), email: field.text() }, { error: () => 'object' })
+  .transform(({ host, email }): RecordOwner => ({ host, email }))
+  .optional();
+
 const pendingRecord = z.object(
-  { input: pendingInput, bindWithCarton: field.optBool().transform((v) => v ?? false) },
+  { input: pendingInput, bindWithCarton: field.optBool().transform((v) => v ?? false), owner },
   { error: () => 'object' },
 );
 
@@ -64,6 +75,7 @@ const linkMissionRecord = z.object(
     objectUUID: field.text(),
     trackerId: field.text(),
     startMission: field.optBool(),
+    owner,
   },
   { error: () => 'object' },
 );
@@ -108,6 +120,7 @@ export function readPendingTransaction(value: unknown): StoredEntry<PendingTrans
         unknownUIDs: input.unknownUIDs,
       },
       bindWithCarton: checked.bindWithCarton,
+      ...(checked.owner === undefined ? {} : { owner: checked.owner }),
     };
   });
 }
@@ -119,6 +132,7 @@ export function readLinkMission(value: unknown): StoredEntry<LinkMissionRecord> 
       objectUUID: checked.objectUUID,
       trackerId: checked.trackerId,
       ...(checked.startMission === true ? { startMission: true as const } : {}),
+      ...(checked.owner === undefined ? {} : { owner: checked.owner }),
     };
   });
 }

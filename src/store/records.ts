@@ -52,11 +52,29 @@ export interface PendingTransactionInput extends TransactionInput {
   readonly unknownUIDs: readonly string[];
 }
 
+/** Who captured a stored record: the user (by e-mail address) signed in on the backend (its base URL). */
+export interface RecordOwner {
+  readonly host: string;
+  readonly email: string;
+}
+
+/**
+ * Whether a stored record may be shown and sent in the name of the one signed in: only by the user who
+ * captured it, on the backend it was captured for. A record that names no one (stored by an older build)
+ * goes with whoever is signed in; nobody signed in sends nothing.
+ */
+export function belongsTo(owner: RecordOwner | undefined, signedIn: RecordOwner | null): boolean {
+  if (signedIn === null) return false;
+  return owner === undefined || (owner.host === signedIn.host && owner.email === signedIn.email);
+}
+
 /** A tracking transaction recorded without a connection (box `offlineTransaction`). */
 export interface PendingTransactionRecord {
   readonly input: PendingTransactionInput;
   /** Recorded by the pack-carton flow: after upload, bind the resolved products to the resolved carton. */
   readonly bindWithCarton: boolean;
+  /** Who captured it; absent in records of older builds. */
+  readonly owner?: RecordOwner;
 }
 
 /** A tracker to attach to an object, recorded without a connection (box `linkMission`). */
@@ -65,4 +83,6 @@ export interface LinkMissionRecord {
   readonly trackerId: string;
   /** Present only when the user agreed to start the tracker's mission. */
   readonly startMission?: true;
+  /** Who captured it; absent in records of older builds. */
+  readonly owner?: RecordOwner;
 }

@@ -78,6 +78,7 @@ async function ports(geocodingLimitMs?: number) {
         geocodingLimitMs,
       ),
     confirmTransaction: confirmation.confirmTransaction,
+    recordOwner: () => null,
   };
   const photoPorts = {
     ui,

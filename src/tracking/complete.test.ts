@@ -12,7 +12,7 @@ import {
 import type { ConfirmAnswer } from '../common/ui_port';
 import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { DevicePosition } from '../platform/position';
-import type { LinkMissionRecord } from '../store/records';
+import type { LinkMissionRecord, RecordOwner } from '../store/records';
 import { type CompleteArgs, type CompletePorts, complete } from './complete';
 import {
   PLACE,
@@ -381,6 +381,20 @@ describe('offline recording', () => {
     });
     expect(record!.input.locationGeohash).toHaveLength(12);
     expect(s.loading.calls).toEqual([true, true, false]);
+  });
+
+  test('the record and its link mission name the user and backend signed in, last', async () => {
+    const owner = { host: 'https://backend.test', email: 'fay@farm.test' };
+    const s = await setUp({ online: false, tracker: ['TRK-9', 'uid-k5'], owner });
+    s.user.answers('Confirm', 'ok').answers('Start Mission in Offline Mode', 'ok');
+    expect(await complete(s.ports, s.args)).toBe(true);
+    const [record] = await pending(s.cache);
+    expect(Object.keys(record!)).toEqual(['input', 'bindWithCarton', 'owner']);
+    expect(record!.owner).toEqual(owner);
+    const missions = [...(await s.cache.getAllLinkMissions()).values()];
+    expect(missions).toEqual([
+      { ok: true, record: { objectUUID: 'uid-k5', trackerId: 'TRK-9', startMission: true, owner } },
+    ]);
   });
 
   test('without bindWithCarton the record says false', async () => {

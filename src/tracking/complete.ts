@@ -21,6 +21,7 @@ import type {
   LinkMissionRecord,
   OfflinePhoto,
   PendingTransactionRecord,
+  RecordOwner,
   TransactionInput,
   UploadedPhoto,
 } from '../store/records';
@@ -59,6 +60,8 @@ export interface CompletePorts {
   /** The place name of a position; fails when the geocoding service gives none. */
   reverseGeocode(latitude: number, longitude: number): Promise<{ readonly formattedAddress: string }>;
   readonly confirmTransaction: ConfirmTransaction;
+  /** The user and backend signed in now: a record stored offline is kept for them alone. */
+  recordOwner(): RecordOwner | null;
 }
 
 /** What the scanner screen hands over, the lists by reference. */
@@ -137,6 +140,12 @@ export function buildPendingRecord(args: CompleteArgs, input: TransactionInput):
     },
     bindWithCarton: args.bindWithCarton ?? false,
   };
+}
+
+/** The owner entry of a stored record: who is signed in now. */
+function ownedBy(ports: Pick<CompletePorts, 'recordOwner'>): { readonly owner?: RecordOwner } {
+  const owner = ports.recordOwner();
+  return owner === null ? {} : { owner: { host: owner.host, email: owner.email } };
 }
 
 /** A failed answer: its first GraphQL error's message, or the generic text. */
@@ -256,7 +265,11 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
         });
         if (answer === 'ok') confirmed = true;
         if (answer === 'cancel') confirmed = false;
-        const record: LinkMissionRecord = confirmed ? { ...variables, startMission: true } : variables;
+        const record: LinkMissionRecord = {
+          ...variables,
+          ...(confirmed ? { startMission: true as const } : {}),
+          ...ownedBy(ports),
+        };
         await store.addLinkMission(record);
       }
     }
@@ -278,7 +291,7 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
       return true;
     }
 
-    const record = buildPendingRecord(args, input);
+    const record: PendingTransactionRecord = { ...buildPendingRecord(args, input), ...ownedBy(ports) };
     // The record holds only uids; binding the products and carton known now needs their ids later.
     const known = (o: { id: number; code: string; uid: string }) => ({ id: o.id, code: o.code, uid: o.uid });
     await store.recordTransaction(

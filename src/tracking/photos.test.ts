@@ -6,6 +6,8 @@ import {
   gqlData,
   gqlEmpty,
   gqlErrors,
+  gqlHttpStatus,
+  gqlNotSent,
   gqlTimedOut,
   gqlTransportError,
 } from '../backend/testing/fake_gql_runner';
@@ -126,15 +128,24 @@ describe('uploadImage', () => {
     expect(new Set(names).size).toBe(2);
   });
 
-  test.each<[string, GqlResult, string]>([
-    ['past its limit', gqlTimedOut, 'Timed out'],
-    ['GraphQL errors', gqlErrors('File too large', 'second'), 'File too large'],
-    ['a transport failure', gqlTransportError(), 'An issue occurred.'],
-    ['neither data nor errors', gqlEmpty, 'An issue occurred.'],
-    ['data without the answer map', gqlData({ fileUpload: null }), 'An issue occurred.'],
-  ])('%s: success false with "%s", an empty map, toasts removed', async (_what, answer, message) => {
+  // [what, the answer, the message, the refusal: set only where the backend answered no]
+  test.each<[string, GqlResult, string, string | undefined]>([
+    ['past its limit', gqlTimedOut, 'Timed out', undefined],
+    ['GraphQL errors', gqlErrors('File too large', 'second'), 'File too large', 'File too large'],
+    ['a transport failure', gqlTransportError(), 'An issue occurred.', undefined],
+    ['a request that never left', gqlNotSent(), 'An issue occurred.', undefined],
+    ['neither data nor errors', gqlEmpty, 'An issue occurred.', undefined],
+    ['data without the answer map', gqlData({ fileUpload: null }), 'An issue occurred.', undefined],
+    ['HTTP 413 without a GraphQL body', gqlHttpStatus(413), 'An issue occurred.', 'HTTP 413'],
+    ['HTTP 400 without a GraphQL body', gqlHttpStatus(400), 'An issue occurred.', 'HTTP 400'],
+    ['HTTP 499 without a GraphQL body', gqlHttpStatus(499), 'An issue occurred.', 'HTTP 499'],
+    ['HTTP 302 without a GraphQL body', gqlHttpStatus(302), 'An issue occurred.', 'HTTP 302'],
+    ['HTTP 500 without a GraphQL body', gqlHttpStatus(500), 'An issue occurred.', undefined],
+    ['HTTP 502 without a GraphQL body', gqlHttpStatus(502), 'An issue occurred.', undefined],
+    ['HTTP 200 that is no GraphQL answer', gqlHttpStatus(200), 'An issue occurred.', undefined],
+  ])('%s: success false with "%s", an empty map, toasts removed', async (_what, answer, message, refusal) => {
     const { s, result } = await uploadOne(answer);
-    expect(result).toEqual({ success: false, message, data: {} });
+    expect(result).toEqual({ success: false, message, data: {}, ...(refusal ? { refusal } : {}) });
     expect(s.ui.events.at(-1)).toBe('dismissAllToasts');
   });
 
@@ -166,7 +177,12 @@ describe('captureAndUploadImage', () => {
   test('a failed upload shows its message and still gives the result', async () => {
     const s = setUp(undefined, gqlErrors('Storage offline'));
     const result = await Utility.captureAndUploadImage(s.ports);
-    expect(result).toEqual({ success: false, message: 'Storage offline', data: {} });
+    expect(result).toEqual({
+      success: false,
+      message: 'Storage offline',
+      data: {},
+      refusal: 'Storage offline',
+    });
     expect(s.ui.events.at(-1)).toBe('error: Error: Storage offline');
     // the transaction carries the empty map: nothing reads the file again
     expect(s.files.files.size).toBe(0);

@@ -3,7 +3,7 @@
  * it to the backend's file store.
  */
 
-import type { GqlRunner } from '../backend/gql_runner';
+import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { rootObject } from '../backend/gql_runner';
 import { fileUpload } from '../backend/operations';
 import { log } from '../common/log';
@@ -48,6 +48,20 @@ export interface UploadResult {
   success: boolean;
   message: string;
   data: UploadData;
+  /**
+   * Set when the backend answered no (a GraphQL error, or an HTTP 3xx or 4xx answer that is no GraphQL
+   * answer): its reason in words. Sending the same picture again would meet the same answer.
+   */
+  refusal?: string;
+}
+
+/** The backend's refusal of an upload in words, when the answer was one; undefined for a failure that may pass. */
+function refusalOf(answer: GqlResult): string | undefined {
+  if (answer.kind !== 'error') return undefined;
+  const first = answer.graphQLErrors[0];
+  if (first !== undefined) return first.message;
+  const { status } = answer;
+  return status !== undefined && status >= 300 && status < 500 ? `HTTP ${status}` : undefined;
 }
 
 /** The starting message of an upload's result, kept when nothing more precise is known. */
@@ -118,6 +132,8 @@ async function uploadImage(
       log(`The photo upload failed: ${JSON.stringify(answer)}`);
       const first = answer.kind === 'error' ? answer.graphQLErrors[0] : undefined;
       if (first !== undefined) result.message = first.message;
+      const refusal = refusalOf(answer);
+      if (refusal !== undefined) result.refusal = refusal;
     }
   } catch (error) {
     log('The photo upload failed', error);

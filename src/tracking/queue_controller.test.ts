@@ -2,7 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GqlResult } from '../backend/gql_runner';
-import { itemByQrcode, linkMission, productBatchAction, recordTransaction } from '../backend/operations';
+import {
+  fileUpload,
+  itemByQrcode,
+  linkMission,
+  productBatchAction,
+  recordTransaction,
+} from '../backend/operations';
 import {
   FakeGqlRunner,
   gqlData,
@@ -16,11 +22,14 @@ import {
 import { bindProductsToCarton } from '../binding/bind_products_to_carton';
 import { pageExclusive } from '../common/exclusive';
 import { setLogSink } from '../common/log';
+import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
 import { CacheManager } from '../store/cache_manager';
-import type { PendingTransactionRecord } from '../store/records';
+import type { PendingTransactionRecord, RecordOwner } from '../store/records';
+import { putRaw } from '../store/testing/raw_boxes';
 import { pendingTransactionInput } from '../store/testing/transactions';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { AutoSender } from './auto_send';
+import { Utility } from './photos';
 import { rowId, UploadQueue, type UploadQueuePorts } from './queue_controller';
 import {
   uploadOne as pressUpload,
@@ -34,6 +43,7 @@ const T0 = 1_714_554_307_042;
 let store: CacheManager;
 let now = T0;
 let gql: FakeGqlRunner;
+let factory: IDBFactory;
 let restoreSink: ((line: string) => void) | undefined;
 
 function record(memo: string): PendingTransactionRecord {
@@ -57,11 +67,15 @@ async function stored(memo: string): Promise<string> {
   return key;
 }
 
+/** Who is signed in unless a test says otherwise. */
+const FIELD: RecordOwner = { host: 'https://backend.test', email: 'fay@farm.test' };
+
 function queue(more: Partial<UploadQueuePorts> = {}): UploadQueue {
   return new UploadQueue({
     ...more,
     store,
     gql,
+    signedIn: () => FIELD,
     photos: {
       isReadable: async () => true,
       upload: async () => ({ success: true, message: '', data: {} }),
@@ -87,7 +101,8 @@ const sentMemos = () =>
 beforeEach(async () => {
   store = new CacheManager();
   now = T0;
-  await store.initialize({ indexedDB: new IDBFactory(), clock: () => now });
+  factory = new IDBFactory();
+  await store.initialize({ indexedDB: factory, clock: () => now });
   gql = new FakeGqlRunner();
   restoreSink = setLogSink(() => {});
 });
@@ -260,6 +275,32 @@ describe('sending by itself', () => {
     expect(gql.callsOf(recordTransaction)).toHaveLength(1);
   });
 
+  test('a photo refused with HTTP 4xx and no GraphQL body is a refusal: offered to send without, not retried', async () => {
+    const files = new MemoryPhotoFiles();
+    const path = await files.save(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    await store.recordTransaction({
+      ...record('photo'),
+      input: { ...record('photo').input, unknownPhotoUrls: [{ productImage: path, isCarton: false }] },
+    });
+    gql.answer(fileUpload, gqlHttpStatus(413));
+    const q = queue({
+      photos: {
+        isReadable: async () => true,
+        upload: (photo, ui) => Utility.uploadImage({ ui, gql, files }, photo),
+        remove: async () => {},
+      },
+    });
+    const { auto, clock } = sender(q);
+    await auto.sendNow();
+    const row = q.rowState(rowId('offlineTransaction', String(T0)));
+    expect(rowStateLines(scriptedUi().ui.t, row)).toEqual(['Not sent: the server refused a photo: HTTP 413']);
+    expect(refusedPhoto(row)).toBe(path);
+    expect(clock.pendingCount()).toBe(0);
+    clock.advance(600_000);
+    expect(gql.callsOf(fileUpload)).toHaveLength(1);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+  });
+
   test('does nothing while the setting is off', async () => {
     await stored('a');
     const q = queue();
@@ -283,6 +324,30 @@ describe('sending by itself, past the first retries', () => {
       await vi.waitFor(() => expect(clock.pendingCount()).toBe(1));
     }
     expect(clock.delays).toEqual([5_000, 15_000, 45_000, 120_000, 300_000, 300_000, 300_000, 300_000]);
+  });
+
+  test('a connection that comes back starts the pauses over: after it the next try comes 5 s later', async () => {
+    await stored('a');
+    gql.answer(recordTransaction, gqlNotSent());
+    const q = queue();
+    const { auto, connect, clock } = sender(q);
+    await auto.sendNow();
+    for (let round = 2; round <= 4; round++) {
+      await vi.waitFor(() => expect(clock.pendingCount()).toBe(1));
+      clock.advance(clock.delays.at(-1) ?? 0);
+      await vi.waitFor(() => expect(gql.callsOf(recordTransaction)).toHaveLength(round));
+    }
+    await vi.waitFor(() => expect(clock.pendingCount()).toBe(1));
+    expect(clock.delays).toEqual([5_000, 15_000, 45_000, 120_000]);
+    connect();
+    await vi.waitFor(() => expect(gql.callsOf(recordTransaction)).toHaveLength(5));
+    await vi.waitFor(() => expect(clock.delays).toHaveLength(5));
+    expect(clock.pendingCount()).toBe(1);
+    expect(clock.delays.at(-1)).toBe(5_000);
+    clock.advance(4_999);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(5);
+    clock.advance(1);
+    await vi.waitFor(() => expect(gql.callsOf(recordTransaction)).toHaveLength(6));
   });
 
   test('a refused record is not sent again by itself, whatever else fails in the round', async () => {
@@ -543,6 +608,151 @@ describe('several pages over one store', () => {
   });
 });
 
+describe('records of several users on one device', () => {
+  const MANAGER: RecordOwner = { host: 'https://backend.test', email: 'mo@farm.test' };
+  const FIELD_ELSEWHERE: RecordOwner = { host: 'https://other.test', email: 'fay@farm.test' };
+
+  /** Stores a record of `owner` (none: stored by an older build, naming no one). */
+  async function storedBy(memo: string, owner?: RecordOwner): Promise<string> {
+    await store.recordTransaction({ ...record(memo), ...(owner ? { owner } : {}) });
+    const key = String(now);
+    now += 1;
+    return key;
+  }
+
+  async function severalUsers() {
+    await storedBy('field', FIELD);
+    await storedBy('manager', MANAGER);
+    await storedBy('field elsewhere', FIELD_ELSEWHERE);
+    await storedBy('no one');
+    await store.addLinkMission({ objectUUID: 'u', trackerId: 'T-M', owner: MANAGER });
+    now += 1;
+    await store.addLinkMission({ objectUUID: 'u', trackerId: 'T-F', owner: FIELD });
+    now += 1;
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    gql.answer(linkMission, gqlData({ linkMission: { extMissionID: 'E', status: 'active' } }));
+  }
+
+  const listed = (q: UploadQueue) => {
+    const s = q.getSnapshot();
+    if (s.phase !== 'ready') return null;
+    const memos = [...s.transactions.values()].map((e) => (e.ok ? e.record.input.memo : e.reason));
+    const trackers = [...s.missions.values()].map((e) => (e.ok ? e.record.trackerId : e.reason));
+    return { memos, trackers, others: s.othersWaiting };
+  };
+  const sentTrackers = () =>
+    gql.callsOf(linkMission).map((c) => (c.variables as { trackerId: string }).trackerId);
+
+  test.each<[string, RecordOwner | null, ReturnType<typeof listed>]>([
+    ['the field user', FIELD, { memos: ['field', 'no one'], trackers: ['T-F'], others: 3 }],
+    ['the manager', MANAGER, { memos: ['manager', 'no one'], trackers: ['T-M'], others: 3 }],
+    [
+      'the field user on another backend',
+      FIELD_ELSEWHERE,
+      { memos: ['field elsewhere', 'no one'], trackers: [], others: 4 },
+    ],
+    ['nobody', null, { memos: [], trackers: [], others: 6 }],
+  ])(
+    'signed in as %s, the queue lists and sends only their own and those that name no one',
+    async (_who, owner, expected) => {
+      await severalUsers();
+      const q = queue({ signedIn: () => owner });
+      await q.refresh();
+      expect(listed(q)).toEqual(expected);
+      expect(q.waitingCount()).toBe((expected?.memos.length ?? 0) + (expected?.trackers.length ?? 0));
+      expect(q.othersWaitingCount()).toBe(expected?.others);
+      await q.uploadAll(scriptedUi().ui);
+      expect(sentMemos()).toEqual(expected?.memos);
+      expect(sentTrackers()).toEqual(expected?.trackers);
+      expect(listed(q)).toEqual({ memos: [], trackers: [], others: expected?.others });
+    },
+  );
+
+  test('the next user signed in on the same page finds what the last one left, and sends it in their own turn', async () => {
+    await severalUsers();
+    let signedIn: RecordOwner | null = FIELD;
+    const q = queue({ signedIn: () => signedIn });
+    await q.uploadAll(scriptedUi().ui);
+    expect(sentMemos()).toEqual(['field', 'no one']);
+    signedIn = MANAGER;
+    await q.uploadAll(scriptedUi().ui);
+    expect(sentMemos()).toEqual(['field', 'no one', 'manager']);
+    expect(sentTrackers()).toEqual(['T-F', 'T-M']);
+    expect(listed(q)).toEqual({ memos: [], trackers: [], others: 1 });
+  });
+
+  test('a record of someone else is not sent by its key, nor by itself when the connection comes back', async () => {
+    const key = await storedBy('field', FIELD);
+    const mission = await store.addLinkMission({ objectUUID: 'u', trackerId: 'T-F', owner: FIELD });
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const q = queue({ signedIn: () => MANAGER });
+    expect(await q.uploadOne(scriptedUi().ui, key)).toBeNull();
+    expect(await q.sendMission(scriptedUi().ui, mission)).toBeNull();
+    const { connect, clock } = sender(q);
+    connect();
+    await vi.waitFor(() => expect(q.getSnapshot().phase).toBe('ready'));
+    clock.advance(600_000);
+    expect(gql.calls).toEqual([]);
+    expect(q.othersWaitingCount()).toBe(2);
+  });
+
+  test('a log-out and another sign-in while a record is being sent: what had not gone out yet stays unsent', async () => {
+    await store.recordTransaction({
+      ...record('field'),
+      input: {
+        ...record('field').input,
+        unknownUIDs: ['CODE-1'],
+        unknownScanTimes: ['2024-05-01T09:05:08.000Z'],
+      },
+      owner: FIELD,
+    });
+    let signedIn: RecordOwner | null = FIELD;
+    const found = gqlData({
+      itemByQrcode: {
+        product: { __typename: 'Product', id: 1, code: 'P-1', uid: 'uid-p1', qrcode1: 'q1', qrcode2: 'r1' },
+      },
+    });
+    let answerLookup: (result: GqlResult) => void = () => {};
+    gql.answer(
+      itemByQrcode,
+      () =>
+        new Promise<GqlResult>((resolve) => {
+          answerLookup = resolve;
+        }),
+      found,
+    );
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    const q = queue({ signedIn: () => signedIn });
+    const sending = q.uploadAll(scriptedUi().ui);
+    await vi.waitFor(() => expect(gql.callsOf(itemByQrcode)).toHaveLength(1));
+    // logged out, and the manager signed in, while the lookup is out
+    signedIn = MANAGER;
+    answerLookup(found);
+    await sending;
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+    expect(q.othersWaitingCount()).toBe(1);
+    // turned away before it left: nothing in doubt, so its owner sends it without a question
+    expect(await store.getUploadProgress('offlineTransaction', String(T0))).toMatchObject({ inDoubt: false });
+    signedIn = FIELD;
+    await q.uploadAll(scriptedUi().ui);
+    expect(sentMemos()).toEqual(['field']);
+  });
+
+  test('a record whose owner cannot be read is damaged, and shown to whoever is signed in', async () => {
+    await putRaw(factory, 'offlineTransaction', String(T0), {
+      ...record('odd'),
+      owner: { host: 1, email: 'x' },
+    });
+    const q = queue({ signedIn: () => MANAGER });
+    await q.refresh();
+    expect(q.waitingCount()).toBe(1);
+    expect(q.rowState(rowId('offlineTransaction', String(T0)))).toMatchObject({
+      state: 'failed',
+      reason: { kind: 'damaged' },
+    });
+  });
+});
+
 describe('rows that ask the user', () => {
   test('a photo the backend refuses: the row says why; "Send without this photo" asks, then sends the rest', async () => {
     await store.recordTransaction({
@@ -562,7 +772,7 @@ describe('rows that ask the user', () => {
         isReadable: async () => true,
         upload: async (path) =>
           path === 'photos/huge.jpg'
-            ? { success: false, message: 'File too large', data: {} }
+            ? { success: false, message: 'File too large', data: {}, refusal: 'File too large' }
             : { success: true, message: '', data: { name: path, url: `https://files/${path}` } },
         remove: async () => {},
       },

@@ -5,12 +5,18 @@
  * on by itself when the connection comes back; screens observe it through `subscribe` / `getSnapshot`.
  */
 
+import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { type Exclusive, pageExclusive } from '../common/exclusive';
 import { log } from '../common/log';
 import type { Ui } from '../common/ui_port';
 import type { QueuedBox, UploadProgress } from '../store/cache_manager';
 import type { StoredEntry } from '../store/record_decoders';
-import type { LinkMissionRecord, PendingTransactionRecord } from '../store/records';
+import {
+  belongsTo,
+  type LinkMissionRecord,
+  type PendingTransactionRecord,
+  type RecordOwner,
+} from '../store/records';
 import {
   type AttemptOptions,
   type AttemptOutcome,
@@ -37,12 +43,30 @@ export type QueueSnapshot =
       readonly rows: ReadonlyMap<RowId, RowState>;
       /** A send (one record or all) is running. */
       readonly sending: boolean;
+      /**
+       * Records (transactions and link missions) captured by another user, or on another backend: not
+       * listed, and kept for their owner.
+       */
+      readonly othersWaiting: number;
     };
 
 type Listener = () => void;
+
+/** What a request of a record gets once its owner is no longer the one signed in: it never left. */
+const NOT_SENT_FOR_ANOTHER_USER: GqlResult = {
+  kind: 'error',
+  graphQLErrors: [],
+  transport: 'Not sent: the record belongs to another user or server',
+  notSent: true,
+};
 const WAITING: RowState = { state: 'waiting' };
 
 export interface UploadQueuePorts extends Omit<QueuePorts, 'ui'> {
+  /**
+   * The user and backend signed in now: only their own records (and those that name no one) are listed
+   * and sent; null while nobody is signed in, when nothing is.
+   */
+  readonly signedIn: () => RecordOwner | null;
   /**
    * Held while one record is sent or deleted: shared by every page of the app that sends from the same
    * store, so that no two of them send one record at the same time. This page's alone when not given.
@@ -100,10 +124,25 @@ export class UploadQueue {
     return this.#sending;
   }
 
-  /** How many records (transactions and link missions) wait in the store, as last read. */
+  /** How many of the signed-in user's records (transactions and link missions) wait in the store, as last read. */
   waitingCount(): number {
     const s = this.#snapshot;
     return s.phase === 'ready' ? s.transactions.size + s.missions.size : 0;
+  }
+
+  /** How many records wait for another user or backend, as last read. */
+  othersWaitingCount(): number {
+    const s = this.#snapshot;
+    return s.phase === 'ready' ? s.othersWaiting : 0;
+  }
+
+  /**
+   * Whether a stored record may go in the name of the one signed in now. One that cannot be read is shown
+   * to whoever is signed in (it is never sent, only deleted).
+   */
+  #isOwn(entry: StoredEntry<{ readonly owner?: RecordOwner }>): boolean {
+    const signedIn = this.ports.signedIn();
+    return entry.ok ? belongsTo(entry.record.owner, signedIn) : signedIn !== null;
   }
 
   /** Whether a row's last attempt failed for a reason that trying again later can mend. */
@@ -139,12 +178,15 @@ export class UploadQueue {
           .pruneUploadProgress()
           .catch((error: unknown) => log('Clearing the notes of gone records failed', error));
       }
-      const [transactions, missions, notes] = await Promise.all([
+      const [allTransactions, allMissions, notes] = await Promise.all([
         this.ports.store.getAllPendingTransactions(),
         this.ports.store.getAllLinkMissions(),
         this.ports.store.getAllUploadProgress(),
       ]);
       this.#notes = notes;
+      const transactions = new Map([...allTransactions].filter(([, entry]) => this.#isOwn(entry)));
+      const missions = new Map([...allMissions].filter(([, entry]) => this.#isOwn(entry)));
+      const othersWaiting = allTransactions.size - transactions.size + (allMissions.size - missions.size);
       const present = new Set<RowId>([
         ...[...transactions.keys()].map((k) => rowId('offlineTransaction', k)),
         ...[...missions.keys()].map((k) => rowId('linkMission', k)),
@@ -156,6 +198,7 @@ export class UploadQueue {
         missions,
         rows: new Map(this.#rows),
         sending: this.#sending,
+        othersWaiting,
       });
     } catch (error) {
       log('Reading the upload queue failed', error);
@@ -259,12 +302,13 @@ export class UploadQueue {
   async #sendTransaction(ui: Ui, key: string, choices: SendChoices): Promise<AttemptOutcome | null> {
     const id = rowId('offlineTransaction', key);
     const outcome = await this.#exclusive(async () => {
-      // Read again under the lock: another page may have sent or deleted it meanwhile.
+      // Read again under the lock: another page may have sent or deleted it meanwhile, and whoever is
+      // signed in now may not be whom it belongs to.
       const entry = await this.ports.store.getPendingTransaction(key);
-      if (entry === undefined) return null;
+      if (entry === undefined || !this.#isOwn(entry)) return null;
       this.#setRow(id, { state: 'sending' });
       return startUploadProcess(
-        { ...this.ports, ui },
+        { ...this.ports, ui, gql: this.#whileOwn(entry) },
         entry,
         key,
         () => {
@@ -286,13 +330,27 @@ export class UploadQueue {
     const id = rowId('linkMission', key);
     const outcome = await this.#exclusive(async () => {
       const entry = await this.ports.store.getLinkMission(key);
-      if (entry === undefined) return null;
+      if (entry === undefined || !this.#isOwn(entry)) return null;
       this.#setRow(id, { state: 'sending' });
-      return sendLinkMission({ ...this.ports, ui }, entry, key, choices);
+      return sendLinkMission({ ...this.ports, ui, gql: this.#whileOwn(entry) }, entry, key, choices);
     });
     if (outcome !== null) this.#settle(id, outcome);
     await this.refresh();
     return outcome;
+  }
+
+  /**
+   * The backend as one attempt at `entry` reaches it: a request that would go out once its owner is no
+   * longer signed in (a log-out, another user signed in meanwhile) is not sent, so that nothing goes in
+   * someone else's name.
+   */
+  #whileOwn(entry: StoredEntry<{ readonly owner?: RecordOwner }>): GqlRunner {
+    return {
+      run: (operation, variables, options) =>
+        this.#isOwn(entry)
+          ? this.ports.gql.run(operation, variables, options)
+          : Promise.resolve(NOT_SENT_FOR_ANOTHER_USER),
+    };
   }
 
   #settle(id: RowId, outcome: AttemptOutcome): void {

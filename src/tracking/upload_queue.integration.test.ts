@@ -3,16 +3,18 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CARTONS, LOTS, PRODUCTS } from '../../server/seed';
 import { startTestStack, type TestStack } from '../../server/test_stack';
-import { TOKEN_KEY, updateGQLClient } from '../backend/client';
+import { getGQLClient, TOKEN_KEY, updateGQLClient } from '../backend/client';
 import { createApolloRunner } from '../backend/gql_runner';
 import { setLogSink } from '../common/log';
+import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { host, prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { PendingTransactionRecord } from '../store/records';
 import { pendingTransactionInput } from '../store/testing/transactions';
 import { scriptedUi } from '../ui/testing/scripted_ui';
-import { UploadQueue } from './queue_controller';
+import { rowId, UploadQueue } from './queue_controller';
+import { rowStateLines } from './queue_screen';
 import { loopbackPhotos } from './testing/loopback_photos';
 
 const product = PRODUCTS.find((p) => p.organisationId === 1)!;
@@ -43,11 +45,11 @@ beforeEach(async () => {
   await store.initialize({ indexedDB: new IDBFactory() });
 });
 
-function queue(): UploadQueue {
-  const gql = createApolloRunner();
+function queue(gql = createApolloRunner()): UploadQueue {
   return new UploadQueue({
     store,
     gql,
+    signedIn: () => ({ host: stack.backendUrl, email: 'manager' }),
     photos: loopbackPhotos(gql),
     placeName: async () => 'Depot Nord',
     bindProductsToCarton: async (args) => args.onDone(),
@@ -112,4 +114,24 @@ describe('the upload queue against the local backend', () => {
     expect(q.waitingCount()).toBe(0);
     expect(transactionsWithMemo('queue e2e 2')).toHaveLength(1);
   });
+
+  test.each([
+    ['an answer with neither data nor errors', { empty: true, times: 1 }],
+    // a short request limit stands in for the client's 5 seconds
+    ['an answer past the request limit', { delayMs: 1_000, times: 1 }],
+  ])(
+    'a lookup meeting %s says the server did not answer in time, not that the connection is gone',
+    async (_what, fault) => {
+      await store.recordTransaction(offlineRecord('queue e2e 3'));
+      await stack.setFault('itemByQrcode', fault);
+      const q = queue(createApolloRunner(() => getGQLClient({ requestLimitMs: 300 })));
+      await q.uploadAll(scriptedUi().ui);
+      const [key] = [...(await store.getAllPendingTransactions()).keys()];
+      expect(rowStateLines(new AppLocalizationsEn(), q.rowState(rowId('offlineTransaction', key!)))).toEqual([
+        'Not sent: the server did not answer in time.',
+      ]);
+      expect(transactionsWithMemo('queue e2e 3')).toEqual([]);
+      await stack.clearFaults();
+    },
+  );
 });

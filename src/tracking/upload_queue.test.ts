@@ -289,6 +289,35 @@ describe('uploading one stored transaction', () => {
       sent: 0,
     },
     {
+      name: "a code's lookup answered after the request limit",
+      lookup: {
+        kind: 'error',
+        graphQLErrors: [],
+        transport: 'No response within 5000 ms',
+        limitPassed: true,
+      },
+      reason: 'timedOut',
+      dialogs: [],
+      toasts: [],
+      sent: 0,
+    },
+    {
+      name: "a code's lookup answered with a 200 that is no GraphQL answer",
+      lookup: gqlHttpStatus(200),
+      reason: 'timedOut',
+      dialogs: [],
+      toasts: [],
+      sent: 0,
+    },
+    {
+      name: "a code's lookup cannot leave the device",
+      lookup: gqlNotSent(),
+      reason: 'noConnection',
+      dialogs: [],
+      toasts: [],
+      sent: 0,
+    },
+    {
       name: 'the backend refuses a code',
       lookup: gqlErrors('Not your organisation'),
       reason: 'refused',
@@ -641,6 +670,52 @@ describe('what a queued send asks of the backend', () => {
   });
 });
 
+describe('which failures pass by themselves', () => {
+  // Only what nothing recorded and trying later can mend goes again without the user.
+  test.each<[FailureReason, boolean]>([
+    [{ kind: 'noConnection' }, true],
+    [{ kind: 'timedOut' }, true],
+    [{ kind: 'placeNameFailed' }, true],
+    [{ kind: 'refused', message: 'Track action archived' }, false],
+    [{ kind: 'mayBeRecorded' }, false],
+    [{ kind: 'photoRefused', path: 'photos/p.jpg', message: 'HTTP 413' }, false],
+    [{ kind: 'lookupFailed', code: 'CODE-P' }, false],
+    [{ kind: 'bindingFailed' }, false],
+    [{ kind: 'damaged', detail: 'input: object' }, false],
+    [{ kind: 'unexpected', detail: 'boom' }, false],
+  ])('%j passes: %s', (reason, passes) => {
+    expect(isTransient(reason)).toBe(passes);
+  });
+});
+
+describe('a request of a record that fails', () => {
+  test('turns the ones still waiting away: of eight lookups, the first failing, at most six are sent', async () => {
+    const codes = Array.from({ length: 8 }, (_, i) => `CODE-${i}`);
+    const key = await stored({
+      input: input({ unknownUIDs: codes, unknownScanTimes: codes.map((_, i) => SCAN(i)) }),
+      bindWithCarton: false,
+    });
+    // The first lookup fails only after the other five have gone out; the rest wait their turn.
+    let release: () => void = () => {};
+    const othersOut = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    gql.answer(itemByQrcode, async (v) => {
+      if (gql.callsOf(itemByQrcode).length === 6) release();
+      if (v.qrcode === 'CODE-0') {
+        await othersOut;
+        return gqlErrors('Not your organisation');
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      return found('product', product(1));
+    });
+    const outcome = await upload(key);
+    expect(outcome).toMatchObject({ kind: 'failed', reason: { kind: 'refused' } });
+    expect(gql.callsOf(itemByQrcode).length).toBeLessThanOrEqual(6);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+  });
+});
+
 describe('the place name of a stored transaction', () => {
   test('a place the geocoder knows no address for goes with an empty name; no answer keeps the record for later', async () => {
     const key = await stored({ input: input(), bindWithCarton: false });
@@ -796,7 +871,7 @@ describe('a photo the backend refuses', () => {
         ...p.photos,
         upload: async (path, ui) =>
           path === 'photos/huge.jpg'
-            ? { success: false, message: 'File too large', data: {} }
+            ? { success: false, message: 'File too large', data: {}, refusal: 'File too large' }
             : p.photos.upload(path, ui),
       },
     };

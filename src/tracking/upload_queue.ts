@@ -28,7 +28,6 @@ import type {
   TransactionInput,
   UploadedPhoto,
 } from '../store/records';
-import { UPLOAD_ISSUE } from './photos';
 
 // -- ports ----------------------------------------------------------------------------------------
 
@@ -51,6 +50,8 @@ export interface PhotoUploadResult {
   readonly success: boolean;
   readonly message: string;
   readonly data: Record<string, unknown>;
+  /** The backend's refusal in words, when it answered no: sending the picture again would not help. */
+  readonly refusal?: string;
 }
 
 export interface QueuePhotos {
@@ -187,11 +188,18 @@ class AttemptFailed extends Error {
 
 // -- helpers --------------------------------------------------------------------------------------
 
-/** The reason of a failed request that changes nothing on the backend (a lookup): anything unanswered may pass. */
+/**
+ * The reason of a failed request that changes nothing on the backend (a lookup): anything unanswered may
+ * pass. An answer that came too late or said nothing (a 2xx that is no GraphQL answer) is one that did
+ * not come in time; only a request that never got through is a lost connection.
+ */
 function reasonOf(result: GqlResult): FailureReason {
   if (result.kind === 'timedOut') return { kind: 'timedOut' };
   if (classifyDelivery(result) === 'refused') return { kind: 'refused', message: refusalMessage(result) };
   if (result.kind === 'empty') return { kind: 'unexpected', detail: 'an answer without data' };
+  if (result.kind === 'error' && (result.limitPassed === true || result.status !== undefined)) {
+    return { kind: 'timedOut' };
+  }
   return { kind: 'noConnection' };
 }
 
@@ -565,9 +573,7 @@ async function uploadPhotos(
       return { job, data: null };
     }
     const result = await ports.photos.upload(job.path, ports.ui);
-    if (!result.success) {
-      throw new AttemptFailed(photoFailure(job.path, result.message, ports.ui.t.timedOut));
-    }
+    if (!result.success) throw new AttemptFailed(photoFailure(job.path, result, ports.ui.t.timedOut));
     return { job, data: result.data as UploadedPhoto };
   });
   const uploaded: UploadedOffline[] = [];
@@ -579,11 +585,11 @@ async function uploadPhotos(
   return uploaded;
 }
 
-/** The upload step answers "Timed out", its generic text for a transport failure, or the backend's message. */
-function photoFailure(path: string, message: string, timedOutText: string): FailureReason {
-  if (message === timedOutText) return { kind: 'timedOut' };
-  if (message === UPLOAD_ISSUE || message === '') return { kind: 'noConnection' };
-  return { kind: 'photoRefused', path, message };
+/** A refusal by the backend holds the record for the user; "Timed out" and any other failure may pass. */
+function photoFailure(path: string, result: PhotoUploadResult, timedOutText: string): FailureReason {
+  if (result.refusal !== undefined) return { kind: 'photoRefused', path, message: result.refusal };
+  if (result.message === timedOutText) return { kind: 'timedOut' };
+  return { kind: 'noConnection' };
 }
 
 async function lookUpPlaceName(

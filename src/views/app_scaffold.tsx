@@ -127,7 +127,8 @@ export function AppScaffold({ title, titleSize, body }: AppScaffoldProps): React
     logOut: () => {
       logOut({
         ui,
-        waitingCount: waitingRecords,
+        waitingCount: async () => (await waitingRecords()).own,
+        othersWaitingCount: async () => (await waitingRecords()).others,
         hasUnfinishedScan: signedInUserHasUnfinishedScan,
         removeUnfinishedScan: removeSavepointAtLogOut,
         clearMode: () => {

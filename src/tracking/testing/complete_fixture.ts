@@ -12,7 +12,7 @@ import { setLogSink } from '../../common/log';
 import { selectedMemo, selectedTrackAction } from '../../flow_shared/tracking_state';
 import type { DevicePosition } from '../../platform/position';
 import { CacheManager } from '../../store/cache_manager';
-import type { PendingTransactionRecord } from '../../store/records';
+import type { PendingTransactionRecord, RecordOwner } from '../../store/records';
 import { scriptedUi } from '../../ui/testing/scripted_ui';
 import type { CompletePorts } from '../complete';
 import { loadingLog, recordingConfirmation, trackAction } from './fixtures';
@@ -46,6 +46,8 @@ export interface RecordingSetup {
   position?: DevicePosition | null | Error;
   place?: string | Error;
   store?: CompletePorts['store'];
+  /** Who is signed in; nobody unless given. */
+  owner?: RecordOwner;
 }
 
 /** The recording's ports, with the fakes behind them for the test to script and read. */
@@ -74,6 +76,7 @@ export async function recordingPorts(options: RecordingSetup = {}) {
       return { formattedAddress: place };
     },
     confirmTransaction: confirmation.confirmTransaction,
+    recordOwner: () => options.owner ?? null,
   };
   return { ui, user, gql, loading, confirmation, cache, geocoded, ports };
 }

@@ -159,6 +159,8 @@ async function handheld(
   keys: string | readonly string[],
   msPerKey = 10,
   end = 'Enter',
+  /** Runs `run` (and waits for it) once `after` keys have been sent, before the next. */
+  meanwhile?: { after: number; run: () => Promise<unknown> },
 ): Promise<void> {
   let session = sessions.get(page);
   if (session === undefined) {
@@ -181,6 +183,7 @@ async function handheld(
       timestamp,
     });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key, timestamp });
+    if (meanwhile?.after === i + 1) await meanwhile.run();
   }
 }
 
@@ -573,6 +576,43 @@ describe('the camera reader', () => {
       expect(lookups).toEqual([first.qrcode1, second.qrcode1]);
       await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
       await expect.poll(() => sections(page)).toEqual(productRows(first.code, second.code));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a burst typed right after tapping Scan, while the reader is on its way, is looked up whole', async () => {
+    const field = await openField();
+    const { context, page, lookups } = field;
+    try {
+      await enter(page, 'Advanced User');
+      const product = takeProduct();
+      // The first opening of the page: the reader's code is still loading while the keys come.
+      await shownPage(page).locator('.scanner-scan-button').click();
+      await handheld(page, product.qrcode1);
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 1');
+      expect(lookups).toEqual([product.qrcode1]);
+      await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
+      await expect.poll(() => sections(page)).toEqual(productRows(product.code));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a burst typed while the reader closes is looked up whole and filed by the screen', async () => {
+    const field = await openField();
+    const { context, page, lookups } = field;
+    try {
+      await enter(page, 'Advanced User');
+      await shownPage(page).locator('.scanner-scan-button').click();
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      const product = takeProduct();
+      // The back key closes the reader after the fourth key of the code.
+      await handheld(page, product.qrcode1, 10, 'Enter', { after: 4, run: () => backKey(page) });
+      await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+      await expect.poll(() => sections(page)).toEqual(productRows(product.code));
+      expect(lookups).toEqual([product.qrcode1]);
     } finally {
       await context.close();
     }

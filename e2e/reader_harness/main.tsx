@@ -30,7 +30,7 @@ setReaderOpenedHook((c) => {
 });
 
 // The screen under the reader takes keyboard-mode scans too, as the scanner screen does.
-listenForKeyboardScans(document, (text) => events.push(`screen ${text}`));
+listenForKeyboardScans((text) => events.push(`screen ${text}`));
 
 interface OpenOptions {
   initialCodes?: [string, string][];

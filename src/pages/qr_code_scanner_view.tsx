@@ -79,7 +79,7 @@ function readerPorts(
     decoder: sharedQrDecoder,
     cameraPermissionStatus,
     feedback,
-    listenForKeyboardScans: (listener) => listenForKeyboardScans(doc, listener),
+    listenForKeyboardScans,
     coveredOverReader: () => isCoveredByOverlay(doc, { overReader: true }),
     tellCodeNotTaken: () => tellCodeNotTaken(t),
     listenForAppState,

@@ -195,55 +195,51 @@ export interface KeyboardScanListener {
   isActive?(): boolean;
 }
 
-interface Registration {
-  readonly listener: KeyboardScanListener;
-  readonly detector: KeyboardBurstDetector;
+/**
+ * The listeners now registered, the newest last. The newest active one hears each burst as it ends: the
+ * reader, opened over the scanner screen, takes the scanner's bursts while it is open and gives them back
+ * when it closes; a scanner screen covered by another screen hears nothing. One detector serves them all,
+ * so a burst under way while the listeners change comes out whole, to the one listening when it ends.
+ */
+const listeners: KeyboardScanListener[] = [];
+const detector = new KeyboardBurstDetector();
+
+const isActive = (listener: KeyboardScanListener): boolean => listener.isActive?.() ?? true;
+
+function onKey(event: Event): void {
+  const key = event as KeyboardEvent;
+  if (!listeners.some(isActive) || key.isComposing || isTextEntry(keyTarget(key))) {
+    detector.reset();
+    return;
+  }
+  const verdict = detector.feed(key);
+  if (!belongsToBurst(verdict)) return;
+  key.preventDefault();
+  key.stopPropagation();
+  if (verdict.kind === 'scan') listeners.findLast(isActive)?.onText(verdict.text);
 }
 
 /**
- * The listeners now registered, the newest last. The newest active one hears the bursts: the reader,
- * opened over the scanner screen, takes the scanner's bursts while it is open and gives them back when it
- * closes; a scanner screen covered by another screen hears nothing.
- */
-const registrations: Registration[] = [];
-
-const isActive = (registration: Registration): boolean => registration.listener.isActive?.() ?? true;
-
-/**
- * Listens for scanner bursts typed while `target` (or a node in it) has the keyboard, outside text entry,
- * and calls `onText` with each burst's text. No key of a burst reaches the page: a Space inside a code
- * presses no button, a Ctrl combination runs no shortcut, the terminator moves no focus. (The first key
- * cannot be told from a person's until the second arrives; a character typed outside a text field does
- * nothing by itself.) Returns the operation that stops listening.
+ * Listens for scanner bursts typed while the page has the keyboard, outside text entry, and calls
+ * `onText` with each burst's text that ends while this listener is the newest active one. No key of a
+ * burst reaches the page: a Space inside a code presses no button, a Ctrl combination runs no shortcut,
+ * the terminator moves no focus. (The first key cannot be told from a person's until the second arrives;
+ * a character typed outside a text field does nothing by itself.) Returns the operation that stops
+ * listening.
  */
 export function listenForKeyboardScans(
-  target: Document | HTMLElement,
   listener: KeyboardScanListener | ((text: string) => void),
-  options: Partial<BurstOptions> = {},
 ): () => void {
-  const registration: Registration = {
-    listener: typeof listener === 'function' ? { onText: listener } : listener,
-    detector: new KeyboardBurstDetector(options),
-  };
-  registrations.push(registration);
-  const onKey = (event: Event): void => {
-    const key = event as KeyboardEvent;
-    const hearing = registrations.findLast(isActive);
-    if (hearing !== registration || key.isComposing || isTextEntry(keyTarget(key))) {
-      registration.detector.reset();
-      return;
-    }
-    const verdict = registration.detector.feed(key);
-    if (!belongsToBurst(verdict)) return;
-    key.preventDefault();
-    key.stopPropagation();
-    if (verdict.kind === 'scan') registration.listener.onText(verdict.text);
-  };
-  target.addEventListener('keydown', onKey, true);
+  const own: KeyboardScanListener = typeof listener === 'function' ? { onText: listener } : listener;
+  if (listeners.length === 0) document.addEventListener('keydown', onKey, true);
+  listeners.push(own);
   return () => {
-    target.removeEventListener('keydown', onKey, true);
-    const at = registrations.indexOf(registration);
-    if (at >= 0) registrations.splice(at, 1);
+    const at = listeners.indexOf(own);
+    if (at < 0) return;
+    listeners.splice(at, 1);
+    if (listeners.length > 0) return;
+    document.removeEventListener('keydown', onKey, true);
+    detector.reset();
   };
 }
 
@@ -258,7 +254,7 @@ let keeper: { readonly texts: string[]; readonly stop: () => void } | null = nul
 export function keepKeyboardScans(isActive: () => boolean): () => void {
   keeper?.stop();
   const texts: string[] = [];
-  const stop = listenForKeyboardScans(document, { isActive, onText: (text) => texts.push(text) });
+  const stop = listenForKeyboardScans({ isActive, onText: (text) => texts.push(text) });
   const own = { texts, stop };
   keeper = own;
   return () => {

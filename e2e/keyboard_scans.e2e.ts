@@ -70,6 +70,10 @@ async function openField({ slowBeepMs = 0 } = {}): Promise<Field> {
     };
     (window as unknown as { liveTracks: () => number }).liveTracks = () =>
       tracks.filter((track) => track.readyState === 'live').length;
+    // The keys that reached the page's own handlers (a scan's keys reach none).
+    const keysReached: string[] = [];
+    (window as unknown as { keysReached: string[] }).keysReached = keysReached;
+    window.addEventListener('keydown', (event) => keysReached.push(event.key));
     // The texts of the toasts shown, as each comes in.
     const toastsShown: string[] = [];
     (window as unknown as { toastsShown: string[] }).toastsShown = toastsShown;
@@ -214,6 +218,10 @@ async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
   await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBeLessThan(count);
 }
 
+/** The keys that reached the page's own handlers so far. */
+const keysReached = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { keysReached: string[] }).keysReached]);
+
 /** How many times the user was told that a code was not taken. */
 const notTakenShown = (page: Page) =>
   page.evaluate(
@@ -230,6 +238,13 @@ async function fileOne(field: Field): Promise<(typeof products)[number]> {
   await expect.poll(async () => (await sections(field.page)).flatMap((s) => s.codes).length).toBe(before + 1);
   return product;
 }
+
+/** The scanner screen's buttons that a scanned key could press. */
+const BUTTONS = {
+  'the scan button': '.scanner-scan-button',
+  'the floating menu button': '.scanner-menu-button',
+} as const;
+type Button = keyof typeof BUTTONS;
 
 describe('a burst with each kind of element focused', () => {
   let field: Field;
@@ -263,24 +278,52 @@ describe('a burst with each kind of element focused', () => {
   });
 
   // Codes of no object: the lookup shows the text exactly as the handheld typed it.
-  test.each<[string, string[], string]>([
-    ['a Space', [...'AB CD-1'], 'AB CD-1'],
-    ['Ctrl+J (a line feed)', ['A', 'B', 'Control+KeyJ', 'C', 'D'], 'AB\nCD'],
-    ['a group separator (Ctrl+])', ['0', '1', 'Control+BracketRight', '2', '1'], '01\x1d21'],
+  test.each<[string, Button, string[], string]>([
+    ['a Space inside the code', 'the scan button', [...'AB CD-1'], 'AB CD-1'],
+    [
+      'Ctrl+J (a line feed) inside the code',
+      'the scan button',
+      ['A', 'B', 'Control+KeyJ', 'C', 'D'],
+      'AB\nCD',
+    ],
+    [
+      'a group separator (Ctrl+]) inside the code',
+      'the scan button',
+      ['0', '1', 'Control+BracketRight', '2', '1'],
+      '01\x1d21',
+    ],
+    ['a Space first', 'the scan button', [...' AB12'], ' AB12'],
+    ['a Space first', 'the floating menu button', [...' CD34'], ' CD34'],
+    ['only Spaces', 'the scan button', [...'   '], '   '],
   ])(
-    '%s inside a code, with the scan button focused: the whole code is looked up, and no key presses the button',
-    async (_what, keys, text) => {
+    '%s, with %s focused: the whole code is looked up, and no key acts on the page',
+    async (_what, button, keys, text) => {
       const { page, lookups } = field;
       await freshScanner(page);
-      await shownPage(page).locator('.scanner-scan-button').focus();
+      await shownPage(page).locator(BUTTONS[button]).focus();
       const looked = lookups.length;
+      const reached = await keysReached(page);
       await handheld(page, keys);
       await answer(page, UNABLE);
       expect(lookups.slice(looked)).toEqual([text]);
       expect(await page.locator('.qr-reader').count()).toBe(0);
+      expect(await shownPage(page).locator('.scanner-menu-entries').count()).toBe(0);
       expect(await sections(page)).toEqual([]);
+      expect((await keysReached(page)).slice(reached.length)).toEqual([]);
     },
   );
+
+  test("a person's Space on the focused scan button still presses it, once no burst has followed", async () => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    await shownPage(page).locator('.scanner-scan-button').focus();
+    const looked = lookups.length;
+    await page.keyboard.press('Space');
+    await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+    await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
+    await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+    expect(lookups.slice(looked)).toEqual([]);
+  });
 
   // Fields put on the screen for the test: typing into any of them is typing, never a scan.
   test.each<[string, string, (value: string) => boolean]>([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { belongsToBurst, KeyboardBurstDetector, type KeyStroke } from './keyboard_scanner';
+import { KeyboardBurstDetector, type KeyStroke } from './keyboard_scanner';
 
 type Stroke = Omit<KeyStroke, 'timeStamp'> & { at?: number };
 
@@ -13,8 +13,8 @@ function typed(text: string, gap: number, end: string | null = 'Enter', start = 
 function scans(strokes: readonly KeyStroke[], detector = new KeyboardBurstDetector()): string[] {
   const out: string[] = [];
   for (const stroke of strokes) {
-    const verdict = detector.feed(stroke);
-    if (verdict.kind === 'scan') out.push(verdict.text);
+    const outcome = detector.feed(stroke);
+    if (outcome.scan !== undefined) out.push(outcome.scan);
   }
   return out;
 }
@@ -164,21 +164,20 @@ describe('the keyboard burst detector', () => {
     expect(scans(at(0, 6, keys))).toEqual(expected);
   });
 
-  test('which keys belong to a burst, and so reach nothing else on the page', () => {
+  test('which keys are held back from the page, and which it gets back', () => {
     const detector = new KeyboardBurstDetector();
     const strokes = [
       ...typed('AB CD-1', 8),
       // A scanner's CR LF: the line feed as Ctrl+J and a second Enter trail the burst.
       { key: 'j', code: 'KeyJ', ctrlKey: true, timeStamp: 1000 + 7 * 8 + 4 },
       { key: 'Enter', timeStamp: 1000 + 7 * 8 + 8 },
-      // A person presses Space on a button a second later: that one is theirs.
+      // A person presses Space on a button a second later, then Enter: the Space is theirs.
       { key: ' ', timeStamp: 3000 },
       { key: 'Enter', timeStamp: 3500 },
     ];
-    const verdicts = strokes.map((stroke) => detector.feed(stroke));
-    // The first key cannot be told from a person's; every key after it can.
-    expect(verdicts.map(belongsToBurst)).toEqual([
-      false,
+    const outcomes = strokes.map((stroke) => detector.feed(stroke));
+    // Every key that may begin or belong to a burst is held, the first one too; Enter after a lone key is not.
+    expect(outcomes.map((o) => o.held)).toEqual([
       true,
       true,
       true,
@@ -188,10 +187,53 @@ describe('the keyboard burst detector', () => {
       true,
       true,
       true,
-      false,
+      true,
+      true,
       false,
     ]);
-    expect(verdicts[7]).toEqual({ kind: 'scan', text: 'AB CD-1' });
+    expect(outcomes[7]!.scan).toBe('AB CD-1');
+    // Only the person's Space comes back, before their Enter; no key of the code or of its tail does.
+    expect(outcomes.map((o) => o.giveBack)).toEqual([...Array(11).fill([]), [strokes[10]]]);
+  });
+
+  test.each<[string, KeyStroke[], number[]]>([
+    ['two keys too few for a code, then Enter', typed('AB', 5), [0, 1]],
+    ['a person typing at 150 ms a key', typed('P-17', 150), [0, 1, 2, 3]],
+    [
+      'a pause before the terminator',
+      [...typed('P-17', 8, null), { key: 'Enter', timeStamp: 1400 }],
+      [0, 1, 2, 3],
+    ],
+    [
+      'a named key after two characters',
+      [...typed('AB', 5, null), { key: 'ArrowLeft', timeStamp: 1010 }],
+      [0, 1],
+    ],
+  ])('%s: the held keys go back to the page, in order', (_name, strokes, back) => {
+    const detector = new KeyboardBurstDetector();
+    const given = strokes.flatMap((stroke) => detector.feed(stroke).giveBack);
+    expect(given).toEqual(back.map((i) => strokes[i]));
+    expect(detector.holding).toBe(false);
+  });
+
+  test('a key with no other after it within the burst window is given back when the window has passed', () => {
+    const detector = new KeyboardBurstDetector();
+    const space = { key: ' ', timeStamp: 100 };
+    expect(detector.feed(space)).toEqual({ held: true, giveBack: [] });
+    expect(detector.holding).toBe(true);
+    expect(detector.expire()).toEqual([space]);
+    expect(detector.expire()).toEqual([]);
+    // A burst's keys are never given back.
+    for (const stroke of typed('CODE-1', 5, 'Enter', 1000))
+      expect(detector.feed(stroke).giveBack).toEqual([]);
+    expect(detector.expire()).toEqual([]);
+  });
+
+  test('a code that begins with a space keeps it, and gives nothing back', () => {
+    const detector = new KeyboardBurstDetector();
+    const outcomes = typed(' AB12', 10).map((stroke) => detector.feed(stroke));
+    expect(outcomes.every((o) => o.held && o.giveBack.length === 0)).toBe(true);
+    expect(outcomes.at(-1)!.scan).toBe(' AB12');
   });
 
   test('a longer gap limit takes slower scanners', () => {

@@ -295,6 +295,18 @@ describe('a burst with each kind of element focused', () => {
     ['a Space first', 'the scan button', [...' AB12'], ' AB12'],
     ['a Space first', 'the floating menu button', [...' CD34'], ' CD34'],
     ['only Spaces', 'the scan button', [...'   '], '   '],
+    [
+      'a group separator (Ctrl+]) first',
+      'the scan button',
+      ['Control+BracketRight', '0', '1', '2', '1'],
+      '\x1d0121',
+    ],
+    [
+      'a line feed (Ctrl+J) first',
+      'the floating menu button',
+      ['Control+KeyJ', 'E', 'F', '5', '6'],
+      '\nEF56',
+    ],
   ])(
     '%s, with %s focused: the whole code is looked up, and no key acts on the page',
     async (_what, button, keys, text) => {
@@ -312,6 +324,19 @@ describe('a burst with each kind of element focused', () => {
       expect((await keysReached(page)).slice(reached.length)).toEqual([]);
     },
   );
+
+  test('a code that begins with a group separator, right after another code, is looked up whole', async () => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    await blur(page);
+    const product = takeProduct();
+    const looked = lookups.length;
+    await handheld(page, product.qrcode1);
+    await handheld(page, ['Control+BracketRight', '0', '1', '2', '1']);
+    await answer(page, UNABLE);
+    expect(lookups.slice(looked)).toEqual([product.qrcode1, '\x1d0121']);
+    expect(await sections(page)).toEqual(productRows(product.code));
+  });
 
   test("a person's Space on the focused scan button still presses it, once no burst has followed", async () => {
     const { page, lookups } = field;

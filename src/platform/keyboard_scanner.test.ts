@@ -135,9 +135,58 @@ describe('the keyboard burst detector', () => {
       ['A\x1eB\x1fC'],
     ],
     [
-      'a Ctrl shortcut typed first starts no burst',
+      'a Ctrl combination typed first is the first character of the code',
       [{ key: 'v', ctrlKey: true }, { key: 'A' }, { key: 'B' }, { key: 'C' }, { key: 'Enter' }],
-      ['ABC'],
+      ['\x16ABC'],
+    ],
+    [
+      'a group separator typed first, as Ctrl+]',
+      [{ key: ']', code: 'BracketRight', ctrlKey: true }, { key: '0' }, { key: '1' }, { key: 'Enter' }],
+      ['\x1d01'],
+    ],
+    [
+      'a code right after another that begins with a group separator keeps it',
+      [
+        { key: 'A' },
+        { key: 'B' },
+        { key: 'C' },
+        { key: 'Enter' },
+        { key: ']', code: 'BracketRight', ctrlKey: true },
+        { key: '0' },
+        { key: '1' },
+        { key: 'Enter' },
+      ],
+      ['ABC', '\x1d01'],
+    ],
+    [
+      'a code right after another that begins with a line feed keeps it',
+      [
+        { key: 'A' },
+        { key: 'B' },
+        { key: 'C' },
+        { key: 'Tab' },
+        { key: 'j', code: 'KeyJ', ctrlKey: true },
+        { key: 'D' },
+        { key: 'E' },
+        { key: 'Tab' },
+      ],
+      ['ABC', '\nDE'],
+    ],
+    [
+      "a scanner's CR LF after each code: the line feed trails its code and starts none",
+      [
+        { key: 'A' },
+        { key: 'B' },
+        { key: 'C' },
+        { key: 'Enter' },
+        { key: 'j', code: 'KeyJ', ctrlKey: true },
+        { key: 'Enter', at: 40 },
+        { key: 'D', at: 400 },
+        { key: 'E', at: 406 },
+        { key: 'F', at: 412 },
+        { key: 'Enter', at: 418 },
+      ],
+      ['ABC', 'DEF'],
     ],
     [
       'a character typed with AltGr (Ctrl and Alt) is the character itself',
@@ -227,6 +276,18 @@ describe('the keyboard burst detector', () => {
     for (const stroke of typed('CODE-1', 5, 'Enter', 1000))
       expect(detector.feed(stroke).giveBack).toEqual([]);
     expect(detector.expire()).toEqual([]);
+  });
+
+  test('a control key that trails a code is dropped, not given back, when nothing follows it', () => {
+    const detector = new KeyboardBurstDetector();
+    for (const stroke of typed('CODE-1', 5, 'Enter', 1000)) detector.feed(stroke);
+    const lineFeed = { key: 'j', code: 'KeyJ', ctrlKey: true, timeStamp: 1000 + 6 * 5 + 4 };
+    expect(detector.feed(lineFeed)).toEqual({ held: true, giveBack: [] });
+    expect(detector.expire()).toEqual([]);
+    // Long after a code, a Ctrl combination alone is a person's: it is given back.
+    const copy = { key: 'c', code: 'KeyC', ctrlKey: true, timeStamp: 9000 };
+    expect(detector.feed(copy)).toEqual({ held: true, giveBack: [] });
+    expect(detector.expire()).toEqual([copy]);
   });
 
   test('a code that begins with a space keeps it, and gives nothing back', () => {

@@ -164,14 +164,6 @@ export class KeyboardBurstDetector<S extends KeyStroke = KeyStroke> {
     const char = characterOf(stroke);
     // A key that types nothing ends what came before.
     if (char === null) return { held: false, giveBack: [...giveBack, ...this.#endRun()] };
-    if (char.control && !inRun) {
-      // A control key right after a burst trails it (a scanner's CR LF); otherwise a shortcut starts no run.
-      if (this.#within(this.#scanEnd, at)) {
-        this.#scanEnd = at;
-        return { held: true, giveBack };
-      }
-      return { held: false, giveBack };
-    }
     if (run !== null && inRun) {
       run.text += char.char;
       run.last = at;

@@ -492,10 +492,15 @@ describe('many codes', () => {
     answer('B', { kind: 'refused', reason: 'Wrong organisation' });
     await settle();
     expect(looks()).toEqual(['A filed', 'B refused', 'C waiting']);
+    // Its intake ended without filing it and without a reason: it is no longer waiting.
+    answer('C', { kind: 'unanswered' });
+    await settle();
+    expect(looks()).toEqual(['A filed', 'B refused', 'C refused']);
     expect(reader.getMarks().find((mark) => mark.text === 'B')!.reason).toBe('Wrong organisation');
     expect(reader.getSnapshot().flash).toBe('Wrong organisation');
-    // Still in view: taken in once.
+    // Still in view: taken in once, and marked as it settled.
     await view.frame(['A', 100, 100], ['B', 500, 100], ['C', 100, 400]);
+    expect(looks()).toEqual(['A filed', 'B refused', 'C refused']);
     await settle();
     expect(taken).toEqual(['A', 'B', 'C']);
     expect(events.filter((e) => e.startsWith('report'))).toEqual([]);

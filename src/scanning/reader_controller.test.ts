@@ -141,6 +141,8 @@ interface Setup {
 
 function open(setup: Setup = {}) {
   const events: string[] = [];
+  /** For each load of the beep ahead of time, how many events had happened by then. */
+  const beepLoads: number[] = [];
   const keyboard: KeyboardScanListener[] = [];
   const resumers: ((active: boolean) => void)[] = [];
   const model = new ScannedQrcodesModel();
@@ -170,6 +172,9 @@ function open(setup: Setup = {}) {
           events.push('beep');
           await setup.beep?.();
         },
+        preloadBeepSound: () => {
+          beepLoads.push(events.length);
+        },
       },
       listenForKeyboardScans: (listener) => {
         keyboard.push(listener);
@@ -193,7 +198,7 @@ function open(setup: Setup = {}) {
   const resume = () => {
     for (const onChange of [...resumers]) onChange(true);
   };
-  return { reader, view, events, type, resume, keyboard, resumers, model, prefs };
+  return { reader, view, events, type, resume, keyboard, resumers, model, prefs, beepLoads };
 }
 
 describe('opening the reader', () => {
@@ -229,6 +234,20 @@ describe('opening the reader', () => {
     expect(passes.map((pass) => pass!.maxSymbols)).toEqual([1, 1, 1]);
     expect(reader.decodedFrames).toBe(3);
     expect(await reader.decoderEngine()).toBe('zxing');
+  });
+
+  test('the beep is loaded as the reader opens, before the camera and any code', async () => {
+    const { reader, view, beepLoads, type } = open();
+    expect(beepLoads).toEqual([0]);
+    reader.attach(view);
+    type('FIRST-1');
+    await settle();
+    expect(beepLoads).toEqual([0]);
+  });
+
+  test('the tracker scan, which never beeps, loads no beep', () => {
+    const { beepLoads } = open({ params: { popAfterScan: true, reportEveryCode: true } });
+    expect(beepLoads).toEqual([]);
   });
 
   test('closing stops the camera and its frames, and stops listening', async () => {

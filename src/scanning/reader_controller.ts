@@ -201,6 +201,8 @@ export class ReaderController<D extends ReaderDecoder = ReaderDecoder> {
         this.#relook();
       },
     });
+    // Each new code waits for its beep to start: the first must not wait for the sound to load as well.
+    if (!params.reportEveryCode) feedback.preloadBeepSound();
     this.#snapshot = { ...this.#snapshot, canSweep: this.session.canSweep };
     if (this.session.canSweep) {
       void readManyCodesMode(ports.preferences()).then(

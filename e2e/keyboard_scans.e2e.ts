@@ -338,6 +338,27 @@ describe('a burst with each kind of element focused', () => {
     expect(await sections(page)).toEqual(productRows(product.code));
   });
 
+  test('a burst that ends while a dialog is on its way in is not taken, and the user is told', async () => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    const filed = await fileOne(field);
+    await shownPage(page).locator('.scanner-menu-button').click();
+    const entry = shownPage(page).getByRole('button', { name: 'Clear List?', exact: true });
+    await entry.waitFor();
+    const keys = [...takeProduct().qrcode1];
+    const looked = lookups.length;
+    const told = await notTakenShown(page);
+    // The question is asked between the code's last character and its Enter: it is not shown yet.
+    await handheld(page, keys, 10, 'Enter', {
+      after: keys.length,
+      run: () => entry.evaluate((button) => (button as HTMLElement).click()),
+    });
+    await expect.poll(() => notTakenShown(page)).toBe(told + 1);
+    expect(lookups.slice(looked)).toEqual([]);
+    await answer(page, 'Clear List?', 'Cancel');
+    expect(await sections(page)).toEqual(productRows(filed.code));
+  });
+
   test("a person's Space on the focused scan button still presses it, once no burst has followed", async () => {
     const { page, lookups } = field;
     await freshScanner(page);
@@ -351,12 +372,13 @@ describe('a burst with each kind of element focused', () => {
   });
 
   // Fields put on the screen for the test: typing into any of them is typing, never a scan.
-  test.each<[string, string, (value: string) => boolean]>([
-    ['a text field', '<input type="text">', (v) => v.includes('QR-TYPED-1')],
-    ['a search field', '<input type="search">', (v) => v.includes('QR-TYPED-1')],
-    ['a text area', '<textarea></textarea>', (v) => v.includes('QR-TYPED-1')],
-    ['editable content', '<div contenteditable="true"></div>', (v) => v.includes('QR-TYPED-1')],
-  ])('%s focused: the keys are typed into it and nothing is looked up', async (_what, html, holds) => {
+  test.each<[string, string, string, (value: string) => boolean]>([
+    ['a text field', '<input type="text">', 'QR-TYPED-1', (v) => v.includes('QR-TYPED-1')],
+    ['a search field', '<input type="search">', 'QR-TYPED-1', (v) => v.includes('QR-TYPED-1')],
+    ['a number field', '<input type="number">', '4711', (v) => v === '4711'],
+    ['a text area', '<textarea></textarea>', 'QR-TYPED-1', (v) => v.includes('QR-TYPED-1')],
+    ['editable content', '<div contenteditable="true"></div>', 'QR-TYPED-1', (v) => v.includes('QR-TYPED-1')],
+  ])('%s focused: the keys are typed into it and nothing is looked up', async (_what, html, typed, holds) => {
     const { page, lookups } = field;
     await freshScanner(page);
     await shownPage(page)
@@ -369,7 +391,7 @@ describe('a burst with each kind of element focused', () => {
         (holder.firstElementChild as HTMLElement).focus();
       }, html);
     const looked = lookups.length;
-    await handheld(page, 'QR-TYPED-1');
+    await handheld(page, typed);
     const value = await shownPage(page)
       .locator('.typing-fixture > *')
       .evaluate((el) => ('value' in el ? String((el as HTMLInputElement).value) : (el.textContent ?? '')));
@@ -380,6 +402,50 @@ describe('a burst with each kind of element focused', () => {
     await handheld(page, product.qrcode1);
     await expect.poll(() => sections(page)).toEqual(productRows(product.code));
     expect(lookups.slice(looked)).toEqual([product.qrcode1]);
+    await shownPage(page)
+      .locator('.typing-fixture')
+      .evaluate((el) => el.remove());
+  });
+});
+
+describe('a burst with a field focused that takes no typing', () => {
+  let field: Field;
+  beforeAll(async () => {
+    field = await openField();
+    await enter(field.page, 'Advanced User');
+  });
+  afterAll(async () => {
+    await field?.context.close();
+  });
+
+  // A disabled field cannot keep the focus: the keys go to the page, as with nothing focused.
+  test.each([
+    ['a read-only text field', '<input type="text" value="kept" readonly>'],
+    ['a read-only text area', '<textarea readonly>kept</textarea>'],
+    ['a disabled text field', '<input type="text" value="kept" disabled>'],
+  ])('%s focused: the burst is a scan, and the field keeps its text', async (_what, html) => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    await shownPage(page)
+      .getByTestId('scanner-page')
+      .evaluate((screen, markup) => {
+        for (const left of screen.querySelectorAll('.typing-fixture')) left.remove();
+        const holder = document.createElement('div');
+        holder.className = 'typing-fixture';
+        holder.innerHTML = markup;
+        screen.prepend(holder);
+        (holder.firstElementChild as HTMLElement).focus();
+      }, html);
+    const product = takeProduct();
+    const looked = lookups.length;
+    await handheld(page, product.qrcode1);
+    await expect.poll(() => sections(page)).toEqual(productRows(product.code));
+    expect(lookups.slice(looked)).toEqual([product.qrcode1]);
+    expect(
+      await shownPage(page)
+        .locator('.typing-fixture > *')
+        .evaluate((el) => (el as HTMLInputElement).value),
+    ).toBe('kept');
     await shownPage(page)
       .locator('.typing-fixture')
       .evaluate((el) => el.remove());

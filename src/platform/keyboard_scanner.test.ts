@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { KeyboardBurstDetector, type KeyStroke } from './keyboard_scanner';
+import { isTextEntry, KeyboardBurstDetector, type KeyStroke } from './keyboard_scanner';
 
 type Stroke = Omit<KeyStroke, 'timeStamp'> & { at?: number };
 
@@ -305,5 +305,35 @@ describe('the keyboard burst detector', () => {
   test('a 2,000-character burst comes out whole', () => {
     const text = `${'x'.repeat(1000)}\x1d${'y'.repeat(1000)}`;
     expect(scans(typed(text, 2))).toEqual([text]);
+  });
+});
+
+describe('what counts as typing into a field', () => {
+  /** An element as the key press names it: a text field unless the row says otherwise. */
+  const element = (over: Record<string, unknown>) =>
+    ({
+      closest: () => null,
+      tagName: 'INPUT',
+      type: 'text',
+      readOnly: false,
+      disabled: false,
+      isContentEditable: false,
+      ...over,
+    }) as unknown as EventTarget;
+
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ['a text field', {}, true],
+    ['a search field', { type: 'search' }, true],
+    ['a number field', { type: 'number' }, true],
+    ['a read-only text field', { readOnly: true }, false],
+    ['a disabled text field', { disabled: true }, false],
+    ['a checkbox', { type: 'checkbox' }, false],
+    ['a text area', { tagName: 'TEXTAREA', type: 'textarea' }, true],
+    ['a read-only text area', { tagName: 'TEXTAREA', type: 'textarea', readOnly: true }, false],
+    ['a disabled text area', { tagName: 'TEXTAREA', type: 'textarea', disabled: true }, false],
+    ['editable content', { tagName: 'DIV', type: undefined, isContentEditable: true }, true],
+    ['a button', { tagName: 'BUTTON', type: 'button' }, false],
+  ])('%s', (_what, over, typing) => {
+    expect(isTextEntry(element(over))).toBe(typing);
   });
 });

@@ -71,6 +71,10 @@ async function openField({ slowBeepMs = 0 } = {}): Promise<Field> {
     };
     (window as unknown as { liveTracks: () => number }).liveTracks = () =>
       tracks.filter((track) => track.readyState === 'live').length;
+    // The keys that reached the page's own handlers (a scan's keys reach none).
+    const keysReached: string[] = [];
+    (window as unknown as { keysReached: string[] }).keysReached = keysReached;
+    window.addEventListener('keydown', (event) => keysReached.push(event.key));
     // The texts of the toasts shown, as each comes in.
     const toastsShown: string[] = [];
     (window as unknown as { toastsShown: string[] }).toastsShown = toastsShown;
@@ -160,6 +164,8 @@ async function handheld(
   keys: string | readonly string[],
   msPerKey = 10,
   end = 'Enter',
+  /** Runs `run` (and waits for it) once `after` keys have been sent, before the next. */
+  meanwhile?: { after: number; run: () => Promise<unknown> },
 ): Promise<void> {
   let session = sessions.get(page);
   if (session === undefined) {
@@ -182,6 +188,7 @@ async function handheld(
       timestamp,
     });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key, timestamp });
+    if (meanwhile?.after === i + 1) await meanwhile.run();
   }
 }
 
@@ -202,6 +209,10 @@ async function answer(page: Page, text: string, label = 'Ok'): Promise<void> {
   await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBeLessThan(count);
 }
 
+/** The keys that reached the page's own handlers so far. */
+const keysReached = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { keysReached: string[] }).keysReached]);
+
 /** How many times the user was told that a code was not taken. */
 const notTakenShown = (page: Page) =>
   page.evaluate(
@@ -218,6 +229,13 @@ async function fileOne(field: Field): Promise<(typeof products)[number]> {
   await expect.poll(async () => (await sections(field.page)).flatMap((s) => s.codes).length).toBe(before + 1);
   return product;
 }
+
+/** The scanner screen's buttons that a scanned key could press. */
+const BUTTONS = {
+  'the scan button': '.scanner-scan-button',
+  'the floating menu button': '.scanner-menu-button',
+} as const;
+type Button = keyof typeof BUTTONS;
 
 describe('a burst with each kind of element focused', () => {
   let field: Field;
@@ -251,32 +269,107 @@ describe('a burst with each kind of element focused', () => {
   });
 
   // Codes of no object: the lookup shows the text exactly as the handheld typed it.
-  test.each<[string, string[], string]>([
-    ['a Space', [...'AB CD-1'], 'AB CD-1'],
-    ['Ctrl+J (a line feed)', ['A', 'B', 'Control+KeyJ', 'C', 'D'], 'AB\nCD'],
-    ['a group separator (Ctrl+])', ['0', '1', 'Control+BracketRight', '2', '1'], '01\x1d21'],
+  test.each<[string, Button, string[], string]>([
+    ['a Space inside the code', 'the scan button', [...'AB CD-1'], 'AB CD-1'],
+    [
+      'Ctrl+J (a line feed) inside the code',
+      'the scan button',
+      ['A', 'B', 'Control+KeyJ', 'C', 'D'],
+      'AB\nCD',
+    ],
+    [
+      'a group separator (Ctrl+]) inside the code',
+      'the scan button',
+      ['0', '1', 'Control+BracketRight', '2', '1'],
+      '01\x1d21',
+    ],
+    ['a Space first', 'the scan button', [...' AB12'], ' AB12'],
+    ['a Space first', 'the floating menu button', [...' CD34'], ' CD34'],
+    ['only Spaces', 'the scan button', [...'   '], '   '],
+    [
+      'a group separator (Ctrl+]) first',
+      'the scan button',
+      ['Control+BracketRight', '0', '1', '2', '1'],
+      '\x1d0121',
+    ],
+    [
+      'a line feed (Ctrl+J) first',
+      'the floating menu button',
+      ['Control+KeyJ', 'E', 'F', '5', '6'],
+      '\nEF56',
+    ],
   ])(
-    '%s inside a code, with the scan button focused: the whole code is looked up, and no key presses the button',
-    async (_what, keys, text) => {
+    '%s, with %s focused: the whole code is looked up, and no key acts on the page',
+    async (_what, button, keys, text) => {
       const { page, lookups } = field;
       await freshScanner(page);
-      await shownPage(page).locator('.scanner-scan-button').focus();
+      await shownPage(page).locator(BUTTONS[button]).focus();
       const looked = lookups.length;
+      const reached = await keysReached(page);
       await handheld(page, keys);
       await answer(page, UNABLE);
       expect(lookups.slice(looked)).toEqual([text]);
       expect(await page.locator('.qr-reader').count()).toBe(0);
+      expect(await shownPage(page).locator('.scanner-menu-entries').count()).toBe(0);
       expect(await sections(page)).toEqual([]);
+      expect((await keysReached(page)).slice(reached.length)).toEqual([]);
     },
   );
 
+  test('a code that begins with a group separator, right after another code, is looked up whole', async () => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    await blur(page);
+    const product = takeProduct();
+    const looked = lookups.length;
+    await handheld(page, product.qrcode1);
+    await handheld(page, ['Control+BracketRight', '0', '1', '2', '1']);
+    await answer(page, UNABLE);
+    expect(lookups.slice(looked)).toEqual([product.qrcode1, '\x1d0121']);
+    expect(await sections(page)).toEqual(productRows(product.code));
+  });
+
+  test('a burst that ends while a dialog is on its way in is not taken, and the user is told', async () => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    const filed = await fileOne(field);
+    await shownPage(page).locator('.scanner-menu-button').click();
+    const entry = shownPage(page).getByRole('button', { name: 'Clear List?', exact: true });
+    await entry.waitFor();
+    const keys = [...takeProduct().qrcode1];
+    const looked = lookups.length;
+    const told = await notTakenShown(page);
+    // The question is asked between the code's last character and its Enter: it is not shown yet.
+    await handheld(page, keys, 10, 'Enter', {
+      after: keys.length,
+      run: () => entry.evaluate((button) => (button as HTMLElement).click()),
+    });
+    await expect.poll(() => notTakenShown(page)).toBe(told + 1);
+    expect(lookups.slice(looked)).toEqual([]);
+    await answer(page, 'Clear List?', 'Cancel');
+    expect(await sections(page)).toEqual(productRows(filed.code));
+  });
+
+  test("a person's Space on the focused scan button still presses it, once no burst has followed", async () => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    await shownPage(page).locator('.scanner-scan-button').focus();
+    const looked = lookups.length;
+    await page.keyboard.press('Space');
+    await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+    await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
+    await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+    expect(lookups.slice(looked)).toEqual([]);
+  });
+
   // Fields put on the screen for the test: typing into any of them is typing, never a scan.
-  test.each<[string, string, (value: string) => boolean]>([
-    ['a text field', '<input type="text">', (v) => v.includes('QR-TYPED-1')],
-    ['a search field', '<input type="search">', (v) => v.includes('QR-TYPED-1')],
-    ['a text area', '<textarea></textarea>', (v) => v.includes('QR-TYPED-1')],
-    ['editable content', '<div contenteditable="true"></div>', (v) => v.includes('QR-TYPED-1')],
-  ])('%s focused: the keys are typed into it and nothing is looked up', async (_what, html, holds) => {
+  test.each<[string, string, string, (value: string) => boolean]>([
+    ['a text field', '<input type="text">', 'QR-TYPED-1', (v) => v.includes('QR-TYPED-1')],
+    ['a search field', '<input type="search">', 'QR-TYPED-1', (v) => v.includes('QR-TYPED-1')],
+    ['a number field', '<input type="number">', '4711', (v) => v === '4711'],
+    ['a text area', '<textarea></textarea>', 'QR-TYPED-1', (v) => v.includes('QR-TYPED-1')],
+    ['editable content', '<div contenteditable="true"></div>', 'QR-TYPED-1', (v) => v.includes('QR-TYPED-1')],
+  ])('%s focused: the keys are typed into it and nothing is looked up', async (_what, html, typed, holds) => {
     const { page, lookups } = field;
     await freshScanner(page);
     await shownPage(page)
@@ -289,7 +382,7 @@ describe('a burst with each kind of element focused', () => {
         (holder.firstElementChild as HTMLElement).focus();
       }, html);
     const looked = lookups.length;
-    await handheld(page, 'QR-TYPED-1');
+    await handheld(page, typed);
     const value = await shownPage(page)
       .locator('.typing-fixture > *')
       .evaluate((el) => ('value' in el ? String((el as HTMLInputElement).value) : (el.textContent ?? '')));
@@ -300,6 +393,50 @@ describe('a burst with each kind of element focused', () => {
     await handheld(page, product.qrcode1);
     await expect.poll(() => sections(page)).toEqual(productRows(product.code));
     expect(lookups.slice(looked)).toEqual([product.qrcode1]);
+    await shownPage(page)
+      .locator('.typing-fixture')
+      .evaluate((el) => el.remove());
+  });
+});
+
+describe('a burst with a field focused that takes no typing', () => {
+  let field: Field;
+  beforeAll(async () => {
+    field = await openField();
+    await enter(field.page, 'Advanced User');
+  });
+  afterAll(async () => {
+    await field?.context.close();
+  });
+
+  // A disabled field cannot keep the focus: the keys go to the page, as with nothing focused.
+  test.each([
+    ['a read-only text field', '<input type="text" value="kept" readonly>'],
+    ['a read-only text area', '<textarea readonly>kept</textarea>'],
+    ['a disabled text field', '<input type="text" value="kept" disabled>'],
+  ])('%s focused: the burst is a scan, and the field keeps its text', async (_what, html) => {
+    const { page, lookups } = field;
+    await freshScanner(page);
+    await shownPage(page)
+      .getByTestId('scanner-page')
+      .evaluate((screen, markup) => {
+        for (const left of screen.querySelectorAll('.typing-fixture')) left.remove();
+        const holder = document.createElement('div');
+        holder.className = 'typing-fixture';
+        holder.innerHTML = markup;
+        screen.prepend(holder);
+        (holder.firstElementChild as HTMLElement).focus();
+      }, html);
+    const product = takeProduct();
+    const looked = lookups.length;
+    await handheld(page, product.qrcode1);
+    await expect.poll(() => sections(page)).toEqual(productRows(product.code));
+    expect(lookups.slice(looked)).toEqual([product.qrcode1]);
+    expect(
+      await shownPage(page)
+        .locator('.typing-fixture > *')
+        .evaluate((el) => (el as HTMLInputElement).value),
+    ).toBe('kept');
     await shownPage(page)
       .locator('.typing-fixture')
       .evaluate((el) => el.remove());
@@ -564,6 +701,43 @@ describe('the camera reader', () => {
       expect(lookups).toEqual([first.qrcode1, second.qrcode1]);
       await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
       await expect.poll(() => sections(page)).toEqual(productRows(first.code, second.code));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a burst typed right after tapping Scan, while the reader is on its way, is looked up whole', async () => {
+    const field = await openField();
+    const { context, page, lookups } = field;
+    try {
+      await enter(page, 'Advanced User');
+      const product = takeProduct();
+      // The first opening of the page: the reader's code is still loading while the keys come.
+      await shownPage(page).locator('.scanner-scan-button').click();
+      await handheld(page, product.qrcode1);
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 1');
+      expect(lookups).toEqual([product.qrcode1]);
+      await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
+      await expect.poll(() => sections(page)).toEqual(productRows(product.code));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a burst typed while the reader closes is looked up whole and filed by the screen', async () => {
+    const field = await openField();
+    const { context, page, lookups } = field;
+    try {
+      await enter(page, 'Advanced User');
+      await shownPage(page).locator('.scanner-scan-button').click();
+      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      const product = takeProduct();
+      // The back key closes the reader after the fourth key of the code.
+      await handheld(page, product.qrcode1, 10, 'Enter', { after: 4, run: () => backKey(page) });
+      await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+      await expect.poll(() => sections(page)).toEqual(productRows(product.code));
+      expect(lookups).toEqual([product.qrcode1]);
     } finally {
       await context.close();
     }

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
 import { finishReader, openMode, openReader, reader, readerCounter } from './field_steps';
 import { feedFolder, type LabelGrid, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
@@ -133,6 +134,39 @@ describe('many codes in one view, in the app', () => {
       await finishReader(page);
       expect(sorted(lookups.slice(FACE.grid.length))).toEqual(sorted([...REFUSED.keys()]));
     } finally {
+      await context.close();
+    }
+  });
+
+  test('a lookup that gets no answer in time ends marked as not taken, with its reason; the sweep goes on', async () => {
+    const { context, page, lookups } = await advancedScanner();
+    // The first code looked up waits longer for its answer than the app waits for it.
+    await setFault(env.backendUrl, 'itemByQrcode', { delayMs: 8_000, times: 1 });
+    try {
+      await openReader(page);
+      if ((await reader(page).getAttribute('data-many-codes')) !== 'true')
+        await reader(page).getByRole('button', { name: 'Many codes' }).click();
+      await expect.poll(() => lookups.length, { timeout: 30_000 }).toBe(FACE.grid.length);
+      const late = lookups[0]!;
+      const refused = (code: string) => code === late || REFUSED.has(code);
+      await expect
+        .poll(() => marks(page), { timeout: 30_000 })
+        .toEqual(sorted(FACE.grid.map((code) => `${code} ${refused(code) ? 'refused' : 'filed'}`)));
+      expect(
+        await page
+          .locator('.qr-reader-mark-reason')
+          .evaluateAll(
+            (all, code) => all.filter((e) => e.getAttribute('data-code') === code).map((e) => e.textContent),
+            late,
+          ),
+      ).toEqual(['An issue occured']);
+      expect(await counter(page).textContent()).toBe(
+        `Total Scanned: ${FACE.grid.filter((code) => !refused(code)).length}`,
+      );
+      expect(await page.locator('ion-alert, ion-modal.app-dialog').count()).toBe(0);
+      await finishReader(page);
+    } finally {
+      await setFault(env.backendUrl, 'itemByQrcode', null);
       await context.close();
     }
   });

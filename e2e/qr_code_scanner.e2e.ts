@@ -108,6 +108,19 @@ describe('opening the reader', () => {
     },
   );
 
+  test("the beep's sound is loaded as the reader opens, before its first code", async () => {
+    const page = await pageWithFeed([{ show: null, seconds: 1 }]);
+    const sounds: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/beep.mp3')) sounds.push(request.url());
+    });
+    await open(page);
+    await expect.poll(() => sounds.length).toBeGreaterThan(0);
+    expect(await events(page)).toEqual([]);
+    await finish(page);
+    await page.context().browser()?.close();
+  });
+
   test("the decoder is the app's own zxing-wasm, fetched from the app only when the reader opens", async () => {
     const page = await pageWithFeed([{ show: 'W-1', seconds: 1 }]);
     const requests: string[] = [];

@@ -2,7 +2,7 @@
 // the reader reports, beeps and vibrates, for the browser tests in e2e/qr_code_scanner.e2e.ts.
 
 import { openQrCodeScanner, setReaderOpenedHook } from '../../src/pages/qr_code_scanner';
-import type { ReaderController } from '../../src/pages/qr_code_scanner_view';
+import type { PageReader } from '../../src/pages/qr_code_scanner_view';
 import { setFeedbackHooks } from '../../src/platform/feedback';
 import { listenForKeyboardScans } from '../../src/platform/keyboard_scanner';
 import { capacitorPreferences } from '../../src/platform/preferences';
@@ -18,7 +18,7 @@ prefs.value = capacitorPreferences;
  */
 const events: string[] = [];
 const model = new ScannedQrcodesModel();
-let controller: ReaderController | null = null;
+let controller: PageReader | null = null;
 let opened = 0;
 
 setFeedbackHooks({
@@ -30,7 +30,7 @@ setReaderOpenedHook((c) => {
 });
 
 // The screen under the reader takes keyboard-mode scans too, as the scanner screen does.
-listenForKeyboardScans(document, (text) => events.push(`screen ${text}`));
+listenForKeyboardScans((text) => events.push(`screen ${text}`));
 
 interface OpenOptions {
   initialCodes?: [string, string][];

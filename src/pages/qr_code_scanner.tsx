@@ -1,6 +1,6 @@
 import { joinRunning } from '../common/exclusive';
 import type { ReaderParams } from '../scanning/code_reader';
-import type { ReaderController } from './qr_code_scanner_view';
+import type { PageReader } from './qr_code_scanner_view';
 
 export type { ReaderParams } from '../scanning/code_reader';
 
@@ -18,9 +18,9 @@ export const openQrCodeScanner: (params: ReaderParams) => Promise<void> = joinRu
 );
 
 // Test pages only: told of each opening's controller.
-let readerOpenedHook: ((controller: ReaderController) => void) | undefined;
+let readerOpenedHook: ((controller: PageReader) => void) | undefined;
 
 /** Test pages only: watches each opening of the reader. */
-export function setReaderOpenedHook(hook: ((controller: ReaderController) => void) | undefined): void {
+export function setReaderOpenedHook(hook: ((controller: PageReader) => void) | undefined): void {
   readerOpenedHook = hook;
 }

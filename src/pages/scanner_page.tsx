@@ -148,7 +148,7 @@ export function ScannerPage({
       if (isCoveredByOverlay()) tellCodeNotTaken(ui.t);
       else void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
     };
-    const stop = listenForKeyboardScans(document, { isActive: () => ui.isShown(), onText });
+    const stop = listenForKeyboardScans({ isActive: () => ui.isShown(), onText });
     // Those typed while the screen was on its way.
     for (const text of takeKeptKeyboardScans()) onText(text);
     return stop;

@@ -61,7 +61,9 @@ export function createScannerActions({ lists, model, ui, setLoading }: ScannerCo
   // The menus open and return at once; their options run on by themselves.
   const menuPorts = () => bindMenuPortsFor({ lists, ui, setLoading }, scan);
   return {
-    onScan: (text) => onScan(intake, text),
+    onScan: async (text) => {
+      await onScan(intake, text);
+    },
     scan,
     trackingMenuBasic: (title) => trackingMenuBasic(ui, title),
     refreshList: () => refreshList(lists, { ui, gql: gqlRunner }),

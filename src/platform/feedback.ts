@@ -32,12 +32,32 @@ export function setFeedbackHooks(next: FeedbackHooks): FeedbackHooks {
  */
 export const beepSoundUrl: string = `${import.meta.env.BASE_URL}beep.mp3`;
 
+/** The player of the next beep, its sound loaded before it is needed. */
+let nextPlayer: HTMLAudioElement | null = null;
+
+function loadingPlayer(): HTMLAudioElement {
+  const player = new Audio(beepSoundUrl);
+  player.preload = 'auto';
+  player.load();
+  return player;
+}
+
+/**
+ * Loads the beep's sound ahead of the first beep, which would otherwise wait for it (and hold the code it
+ * is played for back).
+ */
+export function preloadBeepSound(): void {
+  nextPlayer ??= loadingPlayer();
+}
+
 /**
  * Plays the beep once with a new player and completes when playing has started. A browser that refuses
  * to play (no user gesture yet, no audio output) gives no sound; that is logged and the caller goes on.
  */
 export async function playBeepSound(): Promise<void> {
-  const player = new Audio(beepSoundUrl);
+  const player = nextPlayer ?? new Audio(beepSoundUrl);
+  // The next beep's own player loads meanwhile.
+  nextPlayer = loadingPlayer();
   let played = true;
   try {
     await player.play();
@@ -69,6 +89,8 @@ export async function vibrate(): Promise<void> {
 export interface Feedback {
   vibrate(): Promise<void>;
   playBeepSound(): Promise<void>;
+  /** Gets the beep ready, so that playing it does not wait for its sound to load. */
+  preloadBeepSound(): void;
 }
 
-export const deviceFeedback: Feedback = { vibrate, playBeepSound };
+export const deviceFeedback: Feedback = { vibrate, playBeepSound, preloadBeepSound };

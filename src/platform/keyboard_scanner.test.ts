@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { belongsToBurst, KeyboardBurstDetector, type KeyStroke } from './keyboard_scanner';
+import { isTextEntry, KeyboardBurstDetector, type KeyStroke } from './keyboard_scanner';
 
 type Stroke = Omit<KeyStroke, 'timeStamp'> & { at?: number };
 
@@ -13,8 +13,8 @@ function typed(text: string, gap: number, end: string | null = 'Enter', start = 
 function scans(strokes: readonly KeyStroke[], detector = new KeyboardBurstDetector()): string[] {
   const out: string[] = [];
   for (const stroke of strokes) {
-    const verdict = detector.feed(stroke);
-    if (verdict.kind === 'scan') out.push(verdict.text);
+    const outcome = detector.feed(stroke);
+    if (outcome.scan !== undefined) out.push(outcome.scan);
   }
   return out;
 }
@@ -135,9 +135,58 @@ describe('the keyboard burst detector', () => {
       ['A\x1eB\x1fC'],
     ],
     [
-      'a Ctrl shortcut typed first starts no burst',
+      'a Ctrl combination typed first is the first character of the code',
       [{ key: 'v', ctrlKey: true }, { key: 'A' }, { key: 'B' }, { key: 'C' }, { key: 'Enter' }],
-      ['ABC'],
+      ['\x16ABC'],
+    ],
+    [
+      'a group separator typed first, as Ctrl+]',
+      [{ key: ']', code: 'BracketRight', ctrlKey: true }, { key: '0' }, { key: '1' }, { key: 'Enter' }],
+      ['\x1d01'],
+    ],
+    [
+      'a code right after another that begins with a group separator keeps it',
+      [
+        { key: 'A' },
+        { key: 'B' },
+        { key: 'C' },
+        { key: 'Enter' },
+        { key: ']', code: 'BracketRight', ctrlKey: true },
+        { key: '0' },
+        { key: '1' },
+        { key: 'Enter' },
+      ],
+      ['ABC', '\x1d01'],
+    ],
+    [
+      'a code right after another that begins with a line feed keeps it',
+      [
+        { key: 'A' },
+        { key: 'B' },
+        { key: 'C' },
+        { key: 'Tab' },
+        { key: 'j', code: 'KeyJ', ctrlKey: true },
+        { key: 'D' },
+        { key: 'E' },
+        { key: 'Tab' },
+      ],
+      ['ABC', '\nDE'],
+    ],
+    [
+      "a scanner's CR LF after each code: the line feed trails its code and starts none",
+      [
+        { key: 'A' },
+        { key: 'B' },
+        { key: 'C' },
+        { key: 'Enter' },
+        { key: 'j', code: 'KeyJ', ctrlKey: true },
+        { key: 'Enter', at: 40 },
+        { key: 'D', at: 400 },
+        { key: 'E', at: 406 },
+        { key: 'F', at: 412 },
+        { key: 'Enter', at: 418 },
+      ],
+      ['ABC', 'DEF'],
     ],
     [
       'a character typed with AltGr (Ctrl and Alt) is the character itself',
@@ -164,21 +213,20 @@ describe('the keyboard burst detector', () => {
     expect(scans(at(0, 6, keys))).toEqual(expected);
   });
 
-  test('which keys belong to a burst, and so reach nothing else on the page', () => {
+  test('which keys are held back from the page, and which it gets back', () => {
     const detector = new KeyboardBurstDetector();
     const strokes = [
       ...typed('AB CD-1', 8),
       // A scanner's CR LF: the line feed as Ctrl+J and a second Enter trail the burst.
       { key: 'j', code: 'KeyJ', ctrlKey: true, timeStamp: 1000 + 7 * 8 + 4 },
       { key: 'Enter', timeStamp: 1000 + 7 * 8 + 8 },
-      // A person presses Space on a button a second later: that one is theirs.
+      // A person presses Space on a button a second later, then Enter: the Space is theirs.
       { key: ' ', timeStamp: 3000 },
       { key: 'Enter', timeStamp: 3500 },
     ];
-    const verdicts = strokes.map((stroke) => detector.feed(stroke));
-    // The first key cannot be told from a person's; every key after it can.
-    expect(verdicts.map(belongsToBurst)).toEqual([
-      false,
+    const outcomes = strokes.map((stroke) => detector.feed(stroke));
+    // Every key that may begin or belong to a burst is held, the first one too; Enter after a lone key is not.
+    expect(outcomes.map((o) => o.held)).toEqual([
       true,
       true,
       true,
@@ -188,10 +236,65 @@ describe('the keyboard burst detector', () => {
       true,
       true,
       true,
-      false,
+      true,
+      true,
       false,
     ]);
-    expect(verdicts[7]).toEqual({ kind: 'scan', text: 'AB CD-1' });
+    expect(outcomes[7]!.scan).toBe('AB CD-1');
+    // Only the person's Space comes back, before their Enter; no key of the code or of its tail does.
+    expect(outcomes.map((o) => o.giveBack)).toEqual([...Array(11).fill([]), [strokes[10]]]);
+  });
+
+  test.each<[string, KeyStroke[], number[]]>([
+    ['two keys too few for a code, then Enter', typed('AB', 5), [0, 1]],
+    ['a person typing at 150 ms a key', typed('P-17', 150), [0, 1, 2, 3]],
+    [
+      'a pause before the terminator',
+      [...typed('P-17', 8, null), { key: 'Enter', timeStamp: 1400 }],
+      [0, 1, 2, 3],
+    ],
+    [
+      'a named key after two characters',
+      [...typed('AB', 5, null), { key: 'ArrowLeft', timeStamp: 1010 }],
+      [0, 1],
+    ],
+  ])('%s: the held keys go back to the page, in order', (_name, strokes, back) => {
+    const detector = new KeyboardBurstDetector();
+    const given = strokes.flatMap((stroke) => detector.feed(stroke).giveBack);
+    expect(given).toEqual(back.map((i) => strokes[i]));
+    expect(detector.holding).toBe(false);
+  });
+
+  test('a key with no other after it within the burst window is given back when the window has passed', () => {
+    const detector = new KeyboardBurstDetector();
+    const space = { key: ' ', timeStamp: 100 };
+    expect(detector.feed(space)).toEqual({ held: true, giveBack: [] });
+    expect(detector.holding).toBe(true);
+    expect(detector.expire()).toEqual([space]);
+    expect(detector.expire()).toEqual([]);
+    // A burst's keys are never given back.
+    for (const stroke of typed('CODE-1', 5, 'Enter', 1000))
+      expect(detector.feed(stroke).giveBack).toEqual([]);
+    expect(detector.expire()).toEqual([]);
+  });
+
+  test('a control key that trails a code is dropped, not given back, when nothing follows it', () => {
+    const detector = new KeyboardBurstDetector();
+    for (const stroke of typed('CODE-1', 5, 'Enter', 1000)) detector.feed(stroke);
+    const lineFeed = { key: 'j', code: 'KeyJ', ctrlKey: true, timeStamp: 1000 + 6 * 5 + 4 };
+    expect(detector.feed(lineFeed)).toEqual({ held: true, giveBack: [] });
+    expect(detector.expire()).toEqual([]);
+    // Long after a code, a Ctrl combination alone is a person's: it is given back.
+    const copy = { key: 'c', code: 'KeyC', ctrlKey: true, timeStamp: 9000 };
+    expect(detector.feed(copy)).toEqual({ held: true, giveBack: [] });
+    expect(detector.expire()).toEqual([copy]);
+  });
+
+  test('a code that begins with a space keeps it, and gives nothing back', () => {
+    const detector = new KeyboardBurstDetector();
+    const outcomes = typed(' AB12', 10).map((stroke) => detector.feed(stroke));
+    expect(outcomes.every((o) => o.held && o.giveBack.length === 0)).toBe(true);
+    expect(outcomes.at(-1)!.scan).toBe(' AB12');
   });
 
   test('a longer gap limit takes slower scanners', () => {
@@ -202,5 +305,35 @@ describe('the keyboard burst detector', () => {
   test('a 2,000-character burst comes out whole', () => {
     const text = `${'x'.repeat(1000)}\x1d${'y'.repeat(1000)}`;
     expect(scans(typed(text, 2))).toEqual([text]);
+  });
+});
+
+describe('what counts as typing into a field', () => {
+  /** An element as the key press names it: a text field unless the row says otherwise. */
+  const element = (over: Record<string, unknown>) =>
+    ({
+      closest: () => null,
+      tagName: 'INPUT',
+      type: 'text',
+      readOnly: false,
+      disabled: false,
+      isContentEditable: false,
+      ...over,
+    }) as unknown as EventTarget;
+
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ['a text field', {}, true],
+    ['a search field', { type: 'search' }, true],
+    ['a number field', { type: 'number' }, true],
+    ['a read-only text field', { readOnly: true }, false],
+    ['a disabled text field', { disabled: true }, false],
+    ['a checkbox', { type: 'checkbox' }, false],
+    ['a text area', { tagName: 'TEXTAREA', type: 'textarea' }, true],
+    ['a read-only text area', { tagName: 'TEXTAREA', type: 'textarea', readOnly: true }, false],
+    ['a disabled text area', { tagName: 'TEXTAREA', type: 'textarea', disabled: true }, false],
+    ['editable content', { tagName: 'DIV', type: undefined, isContentEditable: true }, true],
+    ['a button', { tagName: 'BUTTON', type: 'button' }, false],
+  ])('%s', (_what, over, typing) => {
+    expect(isTextEntry(element(over))).toBe(typing);
   });
 });

@@ -5,7 +5,11 @@
  * `minLength` characters long, and it ends with a terminator. The mean lets a burst through that a slow
  * (Bluetooth) handheld or a busy device delivered unevenly; people type slower than that. The text is kept
  * as the device typed it, control characters included (a scanner types a GS1 group separator as Ctrl+],
- * a line feed as Ctrl+J); only the terminator is dropped.
+ * a line feed as Ctrl+J), also as its first character; only the terminator is dropped.
+ *
+ * No key of a code may act on the page, and the first key of a burst cannot be told from a person's until
+ * the second comes: so every key that may begin a burst is held back, and given back to the page once it
+ * is clear that no burst follows.
  */
 
 /** The parts of a key press the detector reads (a `KeyboardEvent` has them all). */
@@ -34,22 +38,14 @@ export const DEFAULT_BURST_OPTIONS: BurstOptions = { maxGapMs: 200, meanGapMs: 1
 /** Keys that come and go inside a burst without typing anything (a scanner presses Shift for capitals). */
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'CapsLock', 'Meta']);
 
-export type StrokeVerdict =
-  /** The stroke ended a burst: `text` is the scanned code. The terminator belongs to the burst. */
-  | { kind: 'scan'; text: string }
-  /**
-   * The stroke typed a character that may belong to a burst. `inRun` tells that it follows a character
-   * closely enough to be part of one already under way.
-   */
-  | { kind: 'char'; inRun: boolean }
-  /** A terminator or control key that trails a burst just ended (a scanner's CR LF, say). */
-  | { kind: 'trail' }
-  /** Anything else. */
-  | { kind: 'other' };
-
-/** Whether the stroke's verdict makes it a key of a burst, which nothing else on the page should see. */
-export function belongsToBurst(verdict: StrokeVerdict): boolean {
-  return verdict.kind === 'scan' || verdict.kind === 'trail' || (verdict.kind === 'char' && verdict.inRun);
+/** What became of one key press. */
+export interface StrokeOutcome<S extends KeyStroke = KeyStroke> {
+  /** The key may belong to a burst (or trails one just ended): nothing else on the page may see it now. */
+  held: boolean;
+  /** The key ended a burst: the scanned code. */
+  scan?: string;
+  /** Keys held before that turned out to belong to no burst: the page gets them back, before this one. */
+  giveBack: S[];
 }
 
 /** The control character that Ctrl with this key types (Ctrl+] is GS, Ctrl+J is LF), or null. */
@@ -90,10 +86,21 @@ function characterOf(stroke: KeyStroke): { char: string; control: boolean } | nu
 
 const isTerminator = (stroke: KeyStroke): boolean => stroke.key === 'Enter' || stroke.key === 'Tab';
 
-export class KeyboardBurstDetector {
-  #text = '';
-  #first = 0;
-  #last = Number.NEGATIVE_INFINITY;
+interface Run<S> {
+  text: string;
+  first: number;
+  last: number;
+  /** Its keys, held back from the page until the run is a burst or is not. */
+  keys: S[];
+  /**
+   * It began with a control character right after a burst: the tail of that burst (a scanner's CR LF), unless
+   * more characters follow it as the start of the next code. A tail is dropped, not given back.
+   */
+  mayTrail: boolean;
+}
+
+export class KeyboardBurstDetector<S extends KeyStroke = KeyStroke> {
+  #run: Run<S> | null = null;
   /** When the last burst ended, for the keys that trail it. */
   #scanEnd = Number.NEGATIVE_INFINITY;
   readonly #options: BurstOptions;
@@ -102,51 +109,88 @@ export class KeyboardBurstDetector {
     this.#options = { ...DEFAULT_BURST_OPTIONS, ...options };
   }
 
+  get options(): BurstOptions {
+    return this.#options;
+  }
+
+  /** Whether keys are held back now, waiting to be a burst or to be given back. */
+  get holding(): boolean {
+    return this.#run !== null;
+  }
+
   #within(from: number, at: number): boolean {
     const gap = at - from;
     return gap >= 0 && gap <= this.#options.maxGapMs;
   }
 
-  /** Takes the next key press in the order the keys arrived. */
-  feed(stroke: KeyStroke): StrokeVerdict {
-    if (MODIFIERS.has(stroke.key)) return { kind: 'other' };
-    const inRun = this.#text !== '' && this.#within(this.#last, stroke.timeStamp);
-    const char = isTerminator(stroke) ? null : characterOf(stroke);
-    if (!inRun && this.#within(this.#scanEnd, stroke.timeStamp) && (isTerminator(stroke) || char?.control)) {
-      this.#scanEnd = stroke.timeStamp;
-      this.reset();
-      return { kind: 'trail' };
-    }
-    if (isTerminator(stroke)) {
-      const text = this.#text;
-      const length = [...text].length;
-      const meanGap = (stroke.timeStamp - this.#first) / Math.max(1, length);
-      this.reset();
-      if (inRun && length >= this.#options.minLength && meanGap <= this.#options.meanGapMs) {
-        this.#scanEnd = stroke.timeStamp;
-        return { kind: 'scan', text };
-      }
-      return { kind: 'other' };
-    }
-    // A key that types nothing, or a shortcut that starts no run, ends what came before.
-    if (char === null || (char.control && !inRun)) {
-      this.reset();
-      return { kind: 'other' };
-    }
-    // A slow key starts a new run: what came before it was typed by hand.
-    if (inRun) {
-      this.#text += char.char;
-    } else {
-      this.#text = char.char;
-      this.#first = stroke.timeStamp;
-    }
-    this.#last = stroke.timeStamp;
-    return { kind: 'char', inRun };
+  /** Ends the run under way without a burst: its keys go back to the page, a burst's tail is dropped. */
+  #endRun(): S[] {
+    const run = this.#run;
+    this.#run = null;
+    if (run === null || run.mayTrail) return [];
+    return run.keys;
   }
 
-  reset(): void {
-    this.#text = '';
-    this.#last = Number.NEGATIVE_INFINITY;
+  /** Takes the next key press in the order the keys arrived. */
+  feed(stroke: S): StrokeOutcome<S> {
+    if (MODIFIERS.has(stroke.key)) return { held: false, giveBack: [] };
+    const at = stroke.timeStamp;
+    const run = this.#run;
+    const inRun = run !== null && this.#within(run.last, at);
+    // A slow key: what came before it was typed by hand.
+    const giveBack = inRun ? [] : this.#endRun();
+    if (isTerminator(stroke)) {
+      if (run !== null && inRun) {
+        this.#run = null;
+        const length = [...run.text].length;
+        const meanGap = (at - run.first) / Math.max(1, length);
+        if (length >= this.#options.minLength && meanGap <= this.#options.meanGapMs) {
+          this.#scanEnd = at;
+          return { held: true, scan: run.text, giveBack };
+        }
+        if (run.mayTrail) {
+          this.#scanEnd = at;
+          return { held: true, giveBack };
+        }
+        return { held: false, giveBack: [...giveBack, ...run.keys] };
+      }
+      // A second terminator right after a burst (CR LF typed as Enter twice) trails it.
+      if (this.#within(this.#scanEnd, at)) {
+        this.#scanEnd = at;
+        return { held: true, giveBack };
+      }
+      return { held: false, giveBack };
+    }
+    const char = characterOf(stroke);
+    // A key that types nothing ends what came before.
+    if (char === null) return { held: false, giveBack: [...giveBack, ...this.#endRun()] };
+    if (run !== null && inRun) {
+      run.text += char.char;
+      run.last = at;
+      run.keys.push(stroke);
+      return { held: true, giveBack };
+    }
+    this.#run = {
+      text: char.char,
+      first: at,
+      last: at,
+      keys: [stroke],
+      mayTrail: char.control && this.#within(this.#scanEnd, at),
+    };
+    return { held: true, giveBack };
+  }
+
+  /**
+   * The burst window has passed since the last key with no other key: the run under way is no burst. Gives
+   * the keys it held for the page.
+   */
+  expire(): S[] {
+    return this.#endRun();
+  }
+
+  /** The keys go elsewhere now (a text field, a composition): the run under way ends; gives its keys back. */
+  reset(): S[] {
+    return this.#endRun();
   }
 }
 
@@ -195,55 +239,123 @@ export interface KeyboardScanListener {
   isActive?(): boolean;
 }
 
-interface Registration {
-  readonly listener: KeyboardScanListener;
-  readonly detector: KeyboardBurstDetector;
+/** A key held back, with where it went: the event's path is gone once its dispatch has ended. */
+interface HeldKey extends KeyStroke {
+  readonly event: KeyboardEvent;
+  readonly target: EventTarget | null;
+}
+
+/** Elements that a Space presses. */
+const PRESSABLE =
+  'button, input[type="button"], input[type="submit"], input[type="reset"], input[type="checkbox"], input[type="radio"], summary, [role="button"], [role="checkbox"], [role="switch"], [role="menuitem"], [role="tab"]';
+
+/** The copies of held keys given back to the page, which the detector lets pass. */
+const givenBack = new WeakSet<Event>();
+
+/**
+ * Gives a held key back to the page: a copy of it goes where the key went, so that the page's own
+ * handlers see it; a Space on a button presses the button, as the key itself would have.
+ */
+function giveBack(keys: readonly HeldKey[]): void {
+  for (const held of keys) {
+    const original = held.event;
+    const target =
+      held.target instanceof Node && held.target.isConnected
+        ? held.target
+        : (document.activeElement ?? document.body);
+    const copy = new KeyboardEvent('keydown', {
+      key: original.key,
+      code: original.code,
+      location: original.location,
+      ctrlKey: original.ctrlKey,
+      altKey: original.altKey,
+      shiftKey: original.shiftKey,
+      metaKey: original.metaKey,
+      repeat: original.repeat,
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+    });
+    givenBack.add(copy);
+    const go = target.dispatchEvent(copy);
+    const plain = !original.ctrlKey && !original.altKey && !original.metaKey;
+    if (go && plain && original.key === ' ' && target instanceof HTMLElement && target.matches(PRESSABLE))
+      target.click();
+  }
 }
 
 /**
- * The listeners now registered, the newest last. The newest active one hears the bursts: the reader,
- * opened over the scanner screen, takes the scanner's bursts while it is open and gives them back when it
- * closes; a scanner screen covered by another screen hears nothing.
+ * The listeners now registered, the newest last. The newest active one hears each burst, as it ends: the
+ * reader, opened over the scanner screen, takes the scanner's bursts while it is open and gives them back
+ * when it closes; a scanner screen covered by another screen hears nothing. One detector serves them all,
+ * so a burst under way when the listeners change comes out whole, to the one listening as it ends.
  */
-const registrations: Registration[] = [];
+const listeners: KeyboardScanListener[] = [];
+const detector = new KeyboardBurstDetector<HeldKey>();
+let expiry: ReturnType<typeof setTimeout> | null = null;
 
-const isActive = (registration: Registration): boolean => registration.listener.isActive?.() ?? true;
+const isActive = (listener: KeyboardScanListener): boolean => listener.isActive?.() ?? true;
 
-/**
- * Listens for scanner bursts typed while `target` (or a node in it) has the keyboard, outside text entry,
- * and calls `onText` with each burst's text. No key of a burst reaches the page: a Space inside a code
- * presses no button, a Ctrl combination runs no shortcut, the terminator moves no focus. (The first key
- * cannot be told from a person's until the second arrives; a character typed outside a text field does
- * nothing by itself.) Returns the operation that stops listening.
- */
-export function listenForKeyboardScans(
-  target: Document | HTMLElement,
-  listener: KeyboardScanListener | ((text: string) => void),
-  options: Partial<BurstOptions> = {},
-): () => void {
-  const registration: Registration = {
-    listener: typeof listener === 'function' ? { onText: listener } : listener,
-    detector: new KeyboardBurstDetector(options),
-  };
-  registrations.push(registration);
-  const onKey = (event: Event): void => {
-    const key = event as KeyboardEvent;
-    const hearing = registrations.findLast(isActive);
-    if (hearing !== registration || key.isComposing || isTextEntry(keyTarget(key))) {
-      registration.detector.reset();
-      return;
-    }
-    const verdict = registration.detector.feed(key);
-    if (!belongsToBurst(verdict)) return;
+function release(keys: readonly HeldKey[]): void {
+  if (keys.length > 0) giveBack(keys);
+}
+
+function onKey(event: Event): void {
+  const key = event as KeyboardEvent;
+  if (givenBack.has(key)) return;
+  const target = keyTarget(key);
+  if (!listeners.some(isActive) || key.isComposing || isTextEntry(target)) {
+    release(detector.reset());
+    return;
+  }
+  const outcome = detector.feed({
+    key: key.key,
+    code: key.code,
+    ctrlKey: key.ctrlKey,
+    altKey: key.altKey,
+    metaKey: key.metaKey,
+    timeStamp: key.timeStamp,
+    event: key,
+    target,
+  });
+  release(outcome.giveBack);
+  if (outcome.held) {
     key.preventDefault();
     key.stopPropagation();
-    if (verdict.kind === 'scan') registration.listener.onText(verdict.text);
-  };
-  target.addEventListener('keydown', onKey, true);
+  }
+  if (expiry !== null) clearTimeout(expiry);
+  expiry = null;
+  // Until a key follows within the burst window, the held ones may still be a person's.
+  if (detector.holding) {
+    expiry = setTimeout(() => {
+      expiry = null;
+      release(detector.expire());
+    }, detector.options.maxGapMs);
+  }
+  if (outcome.scan !== undefined) listeners.findLast(isActive)?.onText(outcome.scan);
+}
+
+/**
+ * Listens for scanner bursts typed while the page has the keyboard, outside text entry, and calls
+ * `onText` with each burst's text while the listener is the newest active one. No key of a burst reaches
+ * the page: a Space inside a code presses no button, a Ctrl combination runs no shortcut, the terminator
+ * moves no focus. Returns the operation that stops listening.
+ */
+export function listenForKeyboardScans(
+  listener: KeyboardScanListener | ((text: string) => void),
+): () => void {
+  const own = typeof listener === 'function' ? { onText: listener } : listener;
+  if (listeners.length === 0) document.addEventListener('keydown', onKey, true);
+  listeners.push(own);
   return () => {
-    target.removeEventListener('keydown', onKey, true);
-    const at = registrations.indexOf(registration);
-    if (at >= 0) registrations.splice(at, 1);
+    const at = listeners.indexOf(own);
+    if (at < 0) return;
+    listeners.splice(at, 1);
+    if (listeners.length > 0) return;
+    document.removeEventListener('keydown', onKey, true);
+    if (expiry !== null) clearTimeout(expiry);
+    expiry = null;
+    release(detector.reset());
   };
 }
 
@@ -258,7 +370,7 @@ let keeper: { readonly texts: string[]; readonly stop: () => void } | null = nul
 export function keepKeyboardScans(isActive: () => boolean): () => void {
   keeper?.stop();
   const texts: string[] = [];
-  const stop = listenForKeyboardScans(document, { isActive, onText: (text) => texts.push(text) });
+  const stop = listenForKeyboardScans({ isActive, onText: (text) => texts.push(text) });
   const own = { texts, stop };
   keeper = own;
   return () => {

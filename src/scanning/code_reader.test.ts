@@ -239,7 +239,7 @@ describe('the many-codes reader', () => {
     ['not yet answered', null, 'waiting', null],
     ['filed', { kind: 'filed' }, 'filed', null],
     ['refused', { kind: 'refused', reason: 'Cannot scan' }, 'refused', 'Cannot scan'],
-    ['no answer in time', { kind: 'unanswered' }, 'waiting', null],
+    ['being taken in elsewhere when its intake here ended', { kind: 'unanswered' }, 'refused', null],
   ])('a code %s is marked %s', async (_name, outcome, look, reason) => {
     const { reader, settle, outcomes } = sweeping();
     reader.offerMany(['A']);

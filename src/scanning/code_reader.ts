@@ -104,7 +104,10 @@ export class CodeReaderSession {
     }
   }
 
-  /** How a code read in many-codes mode is marked: `filed` also when the screen has filed it otherwise. */
+  /**
+   * How a code read in many-codes mode is marked: `filed` also when the screen has filed it otherwise;
+   * `waiting` only until its intake has ended, which ends either filed or refused.
+   */
   lookOf(code: string): { look: MarkLook; reason: string | null } {
     const outcome = this.#outcomes.get(code);
     if (outcome !== undefined && outcome !== 'waiting' && outcome.kind === 'refused')
@@ -112,6 +115,8 @@ export class CodeReaderSession {
     // The screen's own map (handed in as `initialCodes`) also holds what it filed after the opening.
     const filed = outcome !== undefined && outcome !== 'waiting' && outcome.kind === 'filed';
     if (filed || this.params.initialCodes.has(code)) return { look: 'filed', reason: null };
+    // Taken in elsewhere at the same time: not taken by this sweep, unless the screen files it yet.
+    if (outcome !== undefined && outcome !== 'waiting') return { look: 'refused', reason: null };
     return { look: 'waiting', reason: null };
   }
 

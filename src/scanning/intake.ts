@@ -56,21 +56,24 @@ async function recordFiling(ports: IntakePorts, text: string, filed: { added: bo
   await ports.ui.showErrorDialog(ports.ui.t.unableToFindItem);
 }
 
+/** How a text's intake ended where the lists do not tell: no answer came in time, or it ended otherwise. */
+export type IntakeEnd = 'timedOut' | 'ended';
+
 /** The online path, given the lookup that is already under way. */
 async function handleOnlineScanningAndUpload(
   ports: IntakePorts,
   text: string,
   lookup: Promise<LookupAnswer>,
-): Promise<void> {
+): Promise<IntakeEnd> {
   const { ui } = ports;
   ui.showLoadingToast();
   const answer = await lookup;
   // Every answer, whichever scan it belongs to, removes every toast.
   ui.dismissAllToasts();
-  if (answer === TIMED_OUT) return;
+  if (answer === TIMED_OUT) return 'timedOut';
   if (answer.kind !== 'data') {
     await ui.showErrorDialog(firstErrorMessage(answer, ui.t.anIssueOccured));
-    return;
+    return 'ended';
   }
   if (
     currentMode.value === Mode.packCartonCompleteTask &&
@@ -78,18 +81,19 @@ async function handleOnlineScanningAndUpload(
     !ScanningUtils.isProduct(answer)
   ) {
     await ui.showWarningDialog(ui.t.scanProduct, '');
-    return;
+    return 'ended';
   }
   if (ScanningUtils.isCarton(answer) && ScanningUtils.isBoundToPallet(answer)) {
     await ui.showInfoDialog(ui.t.cannotScanError, '');
-    return;
+    return 'ended';
   }
   const result = rootObject(answer, 'itemByQrcode');
   if (result === undefined) {
     await ui.showErrorDialog(ui.t.unableToFindItem);
-    return;
+    return 'ended';
   }
   await recordFiling(ports, text, ports.lists.addObject(result));
+  return 'ended';
 }
 
 /** The offline path: the text is filed as an unknown code, whatever it is. */
@@ -117,31 +121,33 @@ function textsInFlight(lists: ScanLists): Set<string> {
  * probe and the lookup run side by side, and the lookup's answer is used only when the probe says the
  * device is online (offline, the text is filed as an unknown code and the answer dropped).
  */
-export async function onScan(ports: IntakePorts, text: string): Promise<void> {
+export async function onScan(ports: IntakePorts, text: string): Promise<IntakeEnd> {
   const { lists, ui } = ports;
   if (currentMode.value !== Mode.advance && selectedTrackAction.value === null) {
     await ports.trackingMenuBasic(ui.t.pleaseSelectAnActivity);
-    return;
+    return 'ended';
   }
   // A text already filed in this session, or on its way to being filed, or equal to a listed uid, ends
   // here without a word: a handheld's double press or a second delivery files nothing twice.
-  if (lists.scannedQrcodes.has(text)) return;
+  if (lists.scannedQrcodes.has(text)) return 'ended';
   for (const uid of lists.scannedQrcodes.values()) {
-    if (uid === text) return;
+    if (uid === text) return 'ended';
   }
   const inFlight = textsInFlight(lists);
-  if (inFlight.has(text)) return;
+  if (inFlight.has(text)) return 'ended';
   inFlight.add(text);
   try {
     const lookup = ScanningUtils.getItemByQrcode(ports.gql, text);
     // An offline scan drops the lookup; its failure must not surface on its own.
     lookup.catch(() => {});
     const online = await ports.isInternetAvailable();
-    if (online) await handleOnlineScanningAndUpload(ports, text, lookup);
-    else await handleOfflineScanningAndUpload(ports, text);
+    if (online) return await handleOnlineScanningAndUpload(ports, text, lookup);
+    await handleOfflineScanningAndUpload(ports, text);
+    return 'ended';
   } catch (error) {
     log('Taking a scanned code in failed', error);
     await ui.showErrorDialog(describe(error));
+    return 'ended';
   } finally {
     inFlight.delete(text);
     ports.setLoading(false);

@@ -87,7 +87,7 @@ describe('a code taken in during a sweep', () => {
       { kind: 'refused', reason: 'Object is archived' },
     ],
     ['a failed request', Mode.advance, gqlTransportError(), { kind: 'refused', reason: 'An issue occured' }],
-    ['no answer in time', Mode.advance, gqlTimedOut, { kind: 'unanswered' }],
+    ['no answer in time', Mode.advance, gqlTimedOut, { kind: 'refused', reason: 'Timed out' }],
   ])(
     '%s: answered to the reader, with no dialog and no loading overlay',
     async (_name, mode, answer, outcome) => {
@@ -103,6 +103,15 @@ describe('a code taken in during a sweep', () => {
       expect(lists.scannedQrcodes.has('CODE-1')).toBe(outcome.kind === 'filed');
     },
   );
+
+  test('a text equal to the uid of a listed object: marked as filed, without a lookup', async () => {
+    currentMode.value = Mode.advance;
+    const { take, lists, gql, ui } = sweepOf(answerWith(lookupObject({ product: productJson(1) })));
+    lists.scannedQrcodes.set('https://q.example/p/1', 'uid-7');
+    expect(await take('uid-7')).toEqual({ kind: 'filed' });
+    expect(gql.callsOf(itemByQrcode)).toEqual([]);
+    expect(ui.dialogs).toEqual([]);
+  });
 
   test('offline a code is filed as an unknown, also one the pack-carton mode would refuse', async () => {
     currentMode.value = Mode.packCartonCompleteTask;

@@ -12,7 +12,7 @@ import { type IntakePorts, onScan } from './intake';
 export type SweepOutcome =
   | { kind: 'filed' }
   | { kind: 'refused'; reason: string }
-  /** Neither filed nor refused: the lookup timed out, or the text was a duplicate by another rule. */
+  /** Neither filed nor refused here: the same text is being taken in by another intake now. */
   | { kind: 'unanswered' };
 
 /** How a code in view is marked over the picture. */
@@ -43,9 +43,14 @@ export function sweepIntake(intake: IntakePorts): (text: string) => Promise<Swee
       dismissAllToasts: () => {},
       toast: (message) => base.toast(message),
     };
-    await onScan({ ...intake, ui }, text);
-    if (intake.lists.scannedQrcodes.has(text)) return { kind: 'filed' };
+    const end = await onScan({ ...intake, ui }, text);
+    const filed = intake.lists.scannedQrcodes;
+    if (filed.has(text)) return { kind: 'filed' };
     if (reason !== null) return { kind: 'refused', reason };
+    // Not taken, though no dialog said so: the mark tells why.
+    if (end === 'timedOut') return { kind: 'refused', reason: base.t.timedOut };
+    // The text is the uid of an object listed already.
+    for (const uid of filed.values()) if (uid === text) return { kind: 'filed' };
     return { kind: 'unanswered' };
   };
 }

@@ -15,6 +15,7 @@ import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { Mode } from '../model/enums';
 import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
 import { ScanLists } from '../scanning/scan_lists';
+import { screenLedger } from '../scanning/screen_ledger';
 import { currentMode } from '../state';
 import { recordingPorts, shippedForEachTest } from '../tracking/testing/complete_fixture';
 import { FakeCamera, jpegPicture, recordingPhotoPrompt } from '../tracking/testing/fake_ports';
@@ -65,6 +66,9 @@ async function setUp(lists: ScanLists, options: Setup = {}) {
   const offlineDialogs: OfflinePhotoDialogOptions[] = [];
   const ports: CompletionPorts = {
     ...recording.ports,
+    // the screen's ledger: the lists carry the mark of their last send, as on a scanner screen
+    ledger: screenLedger(lists, recording.cache),
+    records: recording.cache,
     lists,
     session: options.session ?? new CompletionSession(),
     setLoading: recording.loading.setLoading,

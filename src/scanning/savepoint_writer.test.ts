@@ -118,7 +118,7 @@ describe('written behind every change that matters', () => {
     expect((await w.offer(null)).outcome).toEqual({ kind: 'none' });
   });
 
-  test('a burst of filings is one write, and filing never waits for it', async () => {
+  test('a burst of filings is two writes, the first at once and the rest after the wait, and filing never waits for them', async () => {
     const puts: number[] = [];
     const counting = {
       putScanSavepoint: async (key: string, record: Parameters<CacheManager['putScanSavepoint']>[1]) => {
@@ -130,8 +130,9 @@ describe('written behind every change that matters', () => {
     const lists = new ScanLists(scanClock());
     w.writerFor(lists, { target: counting }).start();
     for (let i = 1; i <= 50; i++) file(lists, `QP-${i}`, lookupObject({ product: productJson(i) }));
-    expect(puts).toEqual([]);
-    await vi.waitFor(() => expect(puts).toEqual([50]));
+    // the first filing went out at once; the 49 behind it wait for the end of the wait
+    expect(puts).toEqual([1]);
+    await vi.waitFor(() => expect(puts).toEqual([1, 50]));
   });
 
   test('a failing write is logged and tried again, never shown; a full store is told once and keeps the last write', async () => {

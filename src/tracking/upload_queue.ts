@@ -190,7 +190,11 @@ class AttemptFailed extends Error {
 /** The reason of a failed request that changes nothing on the backend (a lookup): anything unanswered may pass. */
 function reasonOf(result: GqlResult): FailureReason {
   if (result.kind === 'timedOut') return { kind: 'timedOut' };
-  if (classifyDelivery(result) === 'refused') return { kind: 'refused', message: refusalMessage(result) };
+  // A lookup changes nothing on the backend, so a server error is its answer, not a doubt.
+  const serverError = result.kind === 'error' && result.status !== undefined && result.status >= 500;
+  if (classifyDelivery(result) === 'refused' || serverError) {
+    return { kind: 'refused', message: refusalMessage(result) };
+  }
   if (result.kind === 'empty') return { kind: 'unexpected', detail: 'an answer without data' };
   return { kind: 'noConnection' };
 }

@@ -393,6 +393,26 @@ describe('an answer that never came', () => {
       holds: 1,
     },
     {
+      name: 'a gateway answering 502 after the backend stored it',
+      answer: gqlHttpStatus(502),
+      committed: true,
+      row: MAY_BE,
+      dialogs: [MAY_BE],
+      resentByItself: false,
+      asks: true,
+      holds: 1,
+    },
+    {
+      name: 'redirected with HTTP 302 before the backend',
+      answer: gqlHttpStatus(302),
+      committed: false,
+      row: 'Not sent: HTTP 302',
+      dialogs: ['An issue occured'],
+      resentByItself: false,
+      asks: false,
+      holds: 1,
+    },
+    {
       name: 'an empty answer',
       answer: gqlEmpty,
       committed: false,
@@ -532,6 +552,81 @@ describe('several pages over one store', () => {
     await Promise.all([all, deletions]);
     expect(sentMemos()).toEqual(['a']);
     expect(await store.getAllUploadProgress()).toEqual(new Map());
+  });
+
+  // What another page does to a record after this page chose it and before this page holds the lock.
+  test.each<[string, 'offlineTransaction' | 'linkMission', (key: string) => Promise<void>]>([
+    [
+      'a transaction refused meanwhile',
+      'offlineTransaction',
+      (key) => store.noteUploadProgress('offlineTransaction', key, { refusal: 'Track action archived' }),
+    ],
+    [
+      'a transaction put in doubt meanwhile',
+      'offlineTransaction',
+      (key) => store.noteUploadProgress('offlineTransaction', key, { inDoubt: true }),
+    ],
+    ['a transaction deleted meanwhile', 'offlineTransaction', (key) => store.removeTransaction(key)],
+    [
+      'a link mission refused meanwhile',
+      'linkMission',
+      (key) => store.noteUploadProgress('linkMission', key, { refusal: 'Unknown tracker' }),
+    ],
+    [
+      'a link mission put in doubt meanwhile',
+      'linkMission',
+      (key) => store.noteUploadProgress('linkMission', key, { inDoubt: true }),
+    ],
+    ['a link mission deleted meanwhile', 'linkMission', (key) => store.removeLinkMission(key)],
+  ])(
+    'sending by itself reads the record again under the lock: %s is not sent',
+    async (_what, box, meanwhile) => {
+      // two records of the box: the first is changed by another page, the second still goes
+      const keys =
+        box === 'offlineTransaction'
+          ? [await stored('a'), await stored('b')]
+          : [
+              await store.addLinkMission({ objectUUID: 'uid-1', trackerId: 'TRK-1' }),
+              await (async () => {
+                now += 1;
+                return store.addLinkMission({ objectUUID: 'uid-2', trackerId: 'TRK-2' });
+              })(),
+            ];
+      answerByMemo({});
+      gql.answer(linkMission, gqlData({ linkMission: { extMissionID: 'M-1', status: 'started' } }));
+      const lock = pageExclusive();
+      let asked = 0;
+      const exclusive: typeof lock = (work) => {
+        asked += 1;
+        return lock(work);
+      };
+      let release!: () => void;
+      // another page holds the lock while this one chooses what to send
+      const held = lock(() => new Promise<void>((r) => (release = r)));
+      const q = queue({ exclusive });
+      const { auto } = sender(q);
+      const round = auto.sendNow();
+      // chosen, and waiting for the lock
+      await vi.waitFor(() => expect(asked).toBe(1));
+      await meanwhile(keys[0]!);
+      release();
+      await Promise.all([held, round]);
+      const sent =
+        box === 'offlineTransaction'
+          ? sentMemos()
+          : gql.callsOf(linkMission).map((c) => (c.variables as { trackerId: string }).trackerId);
+      expect(sent).toEqual([box === 'offlineTransaction' ? 'b' : 'TRK-2']);
+    },
+  );
+
+  test('after a reload, a packed carton whose transaction was accepted says that only the binding waits', async () => {
+    const key = await stored('packed');
+    await store.noteUploadProgress('offlineTransaction', key, { transactionAccepted: true, inDoubt: false });
+    const q = queue();
+    await q.refresh();
+    expect(rowStateLines(scriptedUi().ui.t, q.rowState(rowId('offlineTransaction', key)))).toEqual([
+      'Recorded; binding the products to the carton is still to do.',
+    ]);
   });
 
   test('notes left without a record are cleared', async () => {

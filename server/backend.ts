@@ -274,7 +274,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   );
   const users = new WeakMap<Request, SessionUser>();
   /** Per GraphQL request: what names it for resends, and what happens once it has run. */
-  const exchanges = new WeakMap<IncomingMessage, { fingerprint: string; after?: 'drop' | 'empty' }>();
+  const exchanges = new WeakMap<
+    IncomingMessage,
+    { fingerprint: string; after?: 'drop' | 'empty' | number }
+  >();
 
   /**
    * Applies the delay and the drop of a fault. A resend of a dropped request is dropped at once;
@@ -332,6 +335,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return;
       }
       if (effect?.dropAfterCommit && exchange) exchange.after = 'drop';
+      if (effect?.statusAfterCommit !== undefined && exchange) exchange.after = effect.statusAfterCommit;
       const token = request.headers.get('authorization')?.trim();
       if (!token) {
         setResult({
@@ -474,7 +478,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       .update(`${req.method} ${req.url}\n${req.headers.authorization ?? ''}\n`)
       .update(body ?? Buffer.alloc(0))
       .digest('hex');
-    const exchange: { fingerprint: string; after?: 'drop' | 'empty' } = { fingerprint };
+    const exchange: { fingerprint: string; after?: 'drop' | 'empty' | number } = { fingerprint };
     exchanges.set(req, exchange);
     const request = new Request(new URL(req.url ?? '/', baseUrl), {
       method: req.method ?? 'GET',
@@ -490,6 +494,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (exchange.after === 'empty') return sendJson(res, 200, {});
+    if (typeof exchange.after === 'number') {
+      // The operation has run and its change is stored; a gateway answers in its place.
+      await response.arrayBuffer();
+      const gatewayHeaders: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' };
+      response.headers.forEach((value, name) => {
+        if (name.startsWith('access-control-') || name === 'vary') gatewayHeaders[name] = value;
+      });
+      res.writeHead(exchange.after, gatewayHeaders);
+      res.end(`HTTP ${exchange.after} from the gateway`);
+      return;
+    }
     const out = Buffer.from(await response.arrayBuffer());
     const outHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {

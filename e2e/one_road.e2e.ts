@@ -35,7 +35,10 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  // the fake camera, for photos taken offline
+  browser = await launchChromium({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
 });
 afterEach(async () => {
   await clearFaults(backendUrl());
@@ -47,9 +50,10 @@ afterAll(async () => {
 
 async function phone(): Promise<{ context: BrowserContext; page: Page; sent: SentOperation[] }> {
   const context = await browser.newContext({
+    hasTouch: true,
     viewport: { width: 400, height: 800 },
     geolocation: PLACES.DE,
-    permissions: ['geolocation'],
+    permissions: ['geolocation', 'camera'],
   });
   contexts.push(context);
   const page = await context.newPage();
@@ -250,4 +254,103 @@ describe('one road to the backend', () => {
     expect(sends(sent)).toBe(before);
     expect([transactionsNaming(online.uid), transactionsNaming(offline.uid)]).toEqual([1, 1]);
   });
+
+  test('offline photos stay while something names them: Discard on a second screen, and a second tab', async () => {
+    const { context, page } = await phone();
+    await page.goto(appUrl());
+    await signIn(page, USERS.manager.email, USERS.manager.password!);
+    await openMode(page, 'Record Activity');
+    await chooseActivity(page, 'Export clearance');
+    await context.setOffline(true);
+    await keyboardScan(page, freeProduct(28).qrcode1);
+    await expect.poll(() => rowCount(page)).toBe(1);
+    // A photo taken for the completion, which the user then cancels: the lists hold the photo.
+    await shownPage(page).locator('.scanner-complete-button').click();
+    await offlinePhoto(page);
+    await answerDialog(page, '"Export clearance" to:', 'Cancel');
+    await expect.poll(async () => (await onDevice(page)).savepointPhotos).toHaveLength(1);
+    const [photo] = (await onDevice(page)).files;
+    expect(photo).toBeDefined();
+
+    // A second scanner screen over the first one: Discard keeps the photo the first still holds.
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Scanner', exact: true }).click();
+    await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(RESUME);
+    await answerDialog(page, RESUME, 'Discard');
+    await expect.poll(async () => (await onDevice(page)).savepointPhotos).toEqual([]);
+    expect((await onDevice(page)).files).toEqual([photo]);
+
+    // A second tab of the same user takes the savepoint over with a session of its own.
+    await context.setOffline(false);
+    const tab = await context.newPage();
+    await tab.goto(appUrl());
+    await openMode(tab, 'Record Activity');
+    await chooseActivity(tab, 'Export clearance');
+    await keyboardScan(tab, freeProduct(32).qrcode1);
+    await expect.poll(() => rowCount(tab)).toBe(1);
+    await expect.poll(async () => (await onDevice(tab)).savepoints).toBe(1);
+    const there = await onDevice(tab);
+    // named by no savepoint now, only by the first tab's open screen, which says so to every page
+    expect(there.savepointPhotos).toEqual([]);
+    expect(there.heldPhotos).toHaveLength(1);
+    expect(there.files).toEqual([photo]);
+    expect(photo).toContain(there.heldPhotos[0]!.split('/').at(-1));
+  });
 });
+
+/** The offline photo question: one product photo, then the back key ends the question. */
+async function offlinePhoto(page: Page): Promise<void> {
+  await expect
+    .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
+    .toContain('You are currently not connected to the internet.');
+  await topDialog(page).getByRole('button', { name: 'Product', exact: true }).click();
+  await answerDialog(page, 'individual product');
+  const shutter = page.locator('.app-capture-view').getByRole('button', { name: 'Take photo', exact: true });
+  await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await shutter.click();
+  await expect.poll(() => page.locator('.app-capture-view').count()).toBe(0);
+  await expect
+    .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
+    .toContain('You are currently not connected to the internet.');
+  await page.keyboard.press('Escape');
+}
+
+/** The files of the private file system, and what the store's savepoints and open screens name. */
+function onDevice(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('VarnelRuzoYardwise');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const all = (box: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(box).objectStore(box).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    type Photo = { cartonImage?: string | null; productImage: string | null };
+    const saved = (await all('scanSavepoint')) as { unknownPhotos: Photo[] }[];
+    const held = (await all('heldPhotos')) as { paths: string[] }[];
+    db.close();
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      // biome-ignore lint/suspicious/noExplicitAny: the async iterator is not in this lib's DOM types
+      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else files.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return {
+      files,
+      savepoints: saved.length,
+      savepointPhotos: saved.flatMap((s) =>
+        s.unknownPhotos.flatMap((p) => [p.cartonImage ?? null, p.productImage]).filter((x) => x !== null),
+      ),
+      heldPhotos: held.flatMap((h) => h.paths),
+    };
+  });
+}

@@ -638,6 +638,61 @@ describe('several pages over one store', () => {
   });
 });
 
+describe('the photos of a record that leaves', () => {
+  async function withPhotos(): Promise<string> {
+    await store.recordTransaction({
+      ...record('photos'),
+      input: {
+        ...record('photos').input,
+        unknownPhotoUrls: [{ cartonImage: 'photos/a.jpg', productImage: 'photos/b.jpg', isCarton: true }],
+      },
+    });
+    const key = String(now);
+    now += 1;
+    return key;
+  }
+
+  test.each<[string, (() => Promise<Iterable<string>>) | undefined, string[]]>([
+    ['nothing else names them: both go', async () => [], ['photos/a.jpg', 'photos/b.jpg']],
+    [
+      'an open screen or a savepoint still names one: only the other goes',
+      async () => ['photos/a.jpg'],
+      ['photos/b.jpg'],
+    ],
+    [
+      'what else names them cannot be read: both stay',
+      async () => {
+        throw new Error('a pending record cannot be read');
+      },
+      [],
+    ],
+  ])('%s, sent or deleted', async (_what, stillNamed, removed) => {
+    for (const leave of ['sent', 'deleted'] as const) {
+      const key = await withPhotos();
+      const gone: string[] = [];
+      answerByMemo({});
+      const q = queue({
+        photos: {
+          isReadable: async () => true,
+          upload: async () => ({
+            success: true,
+            message: '',
+            data: { name: 'x.jpg', url: 'https://f/x.jpg' },
+          }),
+          remove: async (path) => {
+            gone.push(path);
+          },
+          ...(stillNamed ? { stillNamed } : {}),
+        },
+      });
+      if (leave === 'sent') await q.uploadOne(scriptedUi().ui, key);
+      else await q.deleteTransaction(key);
+      expect(await store.getPendingTransaction(key)).toBeUndefined();
+      expect(gone).toEqual(removed);
+    }
+  });
+});
+
 describe('rows that ask the user', () => {
   test('a photo the backend refuses: the row says why; "Send without this photo" asks, then sends the rest', async () => {
     await store.recordTransaction({

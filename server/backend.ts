@@ -298,7 +298,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     };
   }
   /** Per GraphQL request: what names it for resends, and what happens once it has run. */
-  const exchanges = new WeakMap<IncomingMessage, { fingerprint: string; after?: 'drop' | 'empty' }>();
+  const exchanges = new WeakMap<
+    IncomingMessage,
+    { fingerprint: string; after?: 'drop' | 'empty' | number }
+  >();
 
   /**
    * Applies the delay and the drop of a fault. A resend of a dropped request is dropped at once;
@@ -366,6 +369,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return;
       }
       if (effect?.dropAfterCommit && exchange) exchange.after = 'drop';
+      if (effect?.statusAfterCommit !== undefined && exchange) exchange.after = effect.statusAfterCommit;
       // Only a signed-in request gets here (see `graphql`), and only then are its document and
       // variables looked at.
       if (params.query && documentDepth(params.query) > MAX_DOCUMENT_DEPTH) {
@@ -485,7 +489,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       .update(`${req.method} ${req.url}\n${req.headers.authorization ?? ''}\n`)
       .update(body ?? Buffer.alloc(0))
       .digest('hex');
-    const exchange: { fingerprint: string; after?: 'drop' | 'empty' } = { fingerprint };
+    const exchange: { fingerprint: string; after?: 'drop' | 'empty' | number } = { fingerprint };
     exchanges.set(req, exchange);
     const request = new Request(new URL(req.url ?? '/', baseUrl), {
       method: req.method ?? 'GET',
@@ -501,6 +505,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (exchange.after === 'empty') return sendJson(res, 200, {});
+    if (typeof exchange.after === 'number') {
+      // The operation has run and its change is stored; a gateway answers in its place.
+      await response.arrayBuffer();
+      const gatewayHeaders: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' };
+      response.headers.forEach((value, name) => {
+        if (name.startsWith('access-control-') || name === 'vary') gatewayHeaders[name] = value;
+      });
+      res.writeHead(exchange.after, gatewayHeaders);
+      res.end(`HTTP ${exchange.after} from the gateway`);
+      return;
+    }
     const out = Buffer.from(await response.arrayBuffer());
     const outHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {

@@ -117,6 +117,9 @@ describe('parseFault', () => {
     [{ empty: 1 }, /true or false/],
     [{ drop: true, dropAfterCommit: true }, /at most one/],
     [{ error: 'x', empty: true }, /at most one/],
+    [{ statusAfterCommit: 502, dropAfterCommit: true }, /at most one/],
+    [{ statusAfterCommit: 200 }, /300 to 599/],
+    [{ statusAfterCommit: 502.5 }, /300 to 599/],
   ])('refuses %j', (input, message) => {
     expect(() => parseFault(input)).toThrow(message);
   });

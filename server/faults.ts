@@ -1,6 +1,7 @@
 /**
  * Fault injection for tests: per operation name, a delay, a GraphQL error, an empty answer, a
- * dropped connection, or a change that is stored before its answer is lost. The backend consults
+ * dropped connection, or a change that is stored before its answer is lost or replaced by an HTTP
+ * status. The backend consults
  * it only when started with faults enabled; the admin endpoint that changes it exists only then.
  *
  * Besides GraphQL operations (by name, or by root field when anonymous) faults can be set for the
@@ -31,6 +32,11 @@ export interface Fault {
   empty?: boolean;
   /** Run the operation (its change is stored), then close the connection without the answer. */
   dropAfterCommit?: boolean;
+  /**
+   * Run the operation (its change is stored), then answer this HTTP status with a plain-text body in
+   * place of the GraphQL answer, as a gateway in front of the backend does (502, 504). GraphQL only.
+   */
+  statusAfterCommit?: number;
   /** Apply to this many requests, then clear itself; absent means until cleared. */
   times?: number;
 }
@@ -131,7 +137,7 @@ export function parseFault(value: unknown): Fault {
   const input = value as Record<string, unknown>;
   const fault: Fault = {};
   for (const key of Object.keys(input)) {
-    if (!['delayMs', 'error', 'drop', 'empty', 'dropAfterCommit', 'times'].includes(key))
+    if (!['delayMs', 'error', 'drop', 'empty', 'dropAfterCommit', 'statusAfterCommit', 'times'].includes(key))
       throw new Error(`Unknown fault key: ${key}`);
   }
   if (input.delayMs !== undefined) {
@@ -154,9 +160,22 @@ export function parseFault(value: unknown): Fault {
     if (typeof input[flag] !== 'boolean') throw new Error(`${flag} must be true or false`);
     fault[flag] = input[flag];
   }
-  const effects = [fault.error !== undefined, fault.drop, fault.empty, fault.dropAfterCommit].filter(Boolean);
+  if (input.statusAfterCommit !== undefined) {
+    const status = input.statusAfterCommit;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 300 || status > 599) {
+      throw new Error('statusAfterCommit must be an HTTP status from 300 to 599');
+    }
+    fault.statusAfterCommit = status;
+  }
+  const effects = [
+    fault.error !== undefined,
+    fault.drop,
+    fault.empty,
+    fault.dropAfterCommit,
+    fault.statusAfterCommit !== undefined,
+  ].filter(Boolean);
   if (effects.length > 1)
-    throw new Error('A fault has at most one of error, drop, empty and dropAfterCommit');
+    throw new Error('A fault has at most one of error, drop, empty, dropAfterCommit and statusAfterCommit');
   if (input.times !== undefined) {
     if (typeof input.times !== 'number' || !Number.isInteger(input.times) || input.times < 1) {
       throw new Error('times must be a positive integer');

@@ -518,6 +518,18 @@ describe('fault kinds, seen from a client', () => {
     expect(((await (await post(bind(1135, 111), auth())).json()) as GqlAnswer).errors).toBeUndefined();
   });
 
+  test.each([502, 504])(
+    'statusAfterCommit %i: the change is stored, the client gets that status and no GraphQL answer',
+    async (status) => {
+      const productId = status === 502 ? 1137 : 1138;
+      await stack.setFault('productBatchAction', { statusAfterCommit: status, times: 1 });
+      const response = await post(bind(productId, 110), { ...auth(), ...origin });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(cartonIdOf(productId)).toBe(110);
+    },
+  );
+
   test('dropAfterCommit of a recording stores it once, and a resend of the same request stores it twice', async () => {
     const transaction = {
       query: print(ops.recordTransaction.document),
@@ -626,6 +638,8 @@ describe('fault kinds, seen from a client', () => {
   test.each([
     ['two effects at once', { drop: true, empty: true }],
     ['a flag that is not true or false', { dropAfterCommit: 'yes' }],
+    ['a status that is no failure', { statusAfterCommit: 200 }],
+    ['a status beside another effect', { statusAfterCommit: 502, empty: true }],
   ])('the admin endpoint refuses %s', async (_n, fault) => {
     await expect(stack.setFault('me', fault as never)).rejects.toThrow(/400/);
   });

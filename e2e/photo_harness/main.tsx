@@ -28,6 +28,7 @@ import { ScanLists } from '../../src/scanning/scan_lists';
 import { currentMode, host, prefs } from '../../src/state';
 import { CacheManager } from '../../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../../src/store/records';
+import { storeLedger } from '../../src/store/send_ledger';
 import { sweepOrphanedPhotos } from '../../src/tracking/photo_sweep';
 import { createUi } from '../../src/ui/screen_ui';
 import {
@@ -110,7 +111,8 @@ async function start(): Promise<void> {
     session: new CompletionSession(),
     ui,
     gql: gqlRunner,
-    store: CacheManager.instance,
+    ledger: storeLedger(CacheManager.instance),
+    records: CacheManager.instance,
     setLoading: (on) => loading.push(on),
     recordOwner: () => null,
     isInternetAvailable: async () => {

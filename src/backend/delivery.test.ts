@@ -65,6 +65,27 @@ describe('a result read as delivery', () => {
     [
       'a 5xx without GraphQL errors',
       { kind: 'error', graphQLErrors: [], transport: 'x', status: 503 },
+      'ambiguous',
+    ],
+    ...(
+      [
+        [302, 'refused'],
+        [300, 'refused'],
+        [399, 'refused'],
+        [499, 'refused'],
+        [500, 'ambiguous'],
+        [502, 'ambiguous'],
+        [504, 'ambiguous'],
+        [599, 'ambiguous'],
+      ] as const
+    ).map(([status, delivery]): [string, GqlResult, Delivery] => [
+      `HTTP ${status} without GraphQL errors`,
+      { kind: 'error', graphQLErrors: [], transport: 'x', status },
+      delivery,
+    ]),
+    [
+      'a 5xx that carries a GraphQL error is the backend answering no',
+      { kind: 'error', graphQLErrors: [{ message: 'Unknown track action' }], transport: 'x', status: 500 },
       'refused',
     ],
     [
@@ -107,6 +128,7 @@ describe('on the wire', () => {
       'refused',
     ],
     ['refused with HTTP 400 and no GraphQL error', () => ({ status: 400, body: 'Bad Request' }), 'refused'],
+    ['a gateway answering 502 after the backend', () => ({ status: 502, body: 'Bad Gateway' }), 'ambiguous'],
     ['an empty answer', () => ({ body: {} }), 'ambiguous'],
   ])('%s', async (_label, handler, expected) => {
     backend.handler = handler;

@@ -10,9 +10,10 @@ import type { GqlResult } from './gql_runner';
 /**
  * - `answered`: the backend answered with data;
  * - `notSent`: the request never left the device (offline, connection refused, no such host);
- * - `refused`: the backend answered no (a GraphQL error, or an HTTP answer of 3xx, 4xx or 5xx);
+ * - `refused`: the backend answered no (a GraphQL error, or an HTTP answer of 3xx or 4xx);
  * - `ambiguous`: the request went out and no usable answer came back (dropped after sending, past the
- *   limit, an empty or garbled answer): the backend may have carried it out.
+ *   limit, an empty or garbled answer, or a 5xx, which a gateway in front of the backend also gives after
+ *   the backend stored the change): the backend may have carried it out.
  */
 export type Delivery = 'answered' | 'notSent' | 'refused' | 'ambiguous';
 
@@ -38,9 +39,13 @@ export function classifyDelivery(result: GqlResult, before: BeforeSending = {}):
     case 'error':
       if (result.graphQLErrors.length > 0) return 'refused';
       if (result.notSent === true) return 'notSent';
-      // A 2xx whose body is no GraphQL answer may come from a backend that ran the request.
-      if (result.status !== undefined && (result.status >= 300 || result.status < 200)) return 'refused';
-      if (result.status !== undefined) return 'ambiguous';
+      if (result.status !== undefined) {
+        // A 2xx whose body is no GraphQL answer may come from a backend that ran the request, and so may a
+        // 5xx; a redirect or a 4xx was turned away before anything ran.
+        if (result.status >= 300 && result.status < 500) return 'refused';
+        if (result.status >= 200) return 'ambiguous';
+        return 'refused';
+      }
       return before.offline === true ? 'notSent' : 'ambiguous';
   }
 }

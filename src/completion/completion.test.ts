@@ -15,6 +15,7 @@ import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { Mode } from '../model/enums';
 import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
 import { ScanLists } from '../scanning/scan_lists';
+import { screenLedger } from '../scanning/screen_ledger';
 import { currentMode } from '../state';
 import { recordingPorts, shippedForEachTest } from '../tracking/testing/complete_fixture';
 import { FakeCamera, jpegPicture, recordingPhotoPrompt } from '../tracking/testing/fake_ports';
@@ -65,6 +66,9 @@ async function setUp(lists: ScanLists, options: Setup = {}) {
   const offlineDialogs: OfflinePhotoDialogOptions[] = [];
   const ports: CompletionPorts = {
     ...recording.ports,
+    // the screen's ledger: the lists carry the mark of their last send, as on a scanner screen
+    ledger: screenLedger(lists, recording.cache),
+    records: recording.cache,
     lists,
     session: options.session ?? new CompletionSession(),
     setLoading: recording.loading.setLoading,
@@ -640,5 +644,91 @@ describe('packing a carton after the activity was recorded and the binding faile
     next.user.answers(question, 'ok').answers('Confirm', 'ok');
     await completeButton(next.ports);
     expect(next.gql.callsOf(recordTransaction)).toHaveLength(1);
+  });
+});
+
+describe('the lists of a send whose answer never came', () => {
+  const QUESTION = 'This activity may already have been recorded. Send it again anyway?';
+  const lists = () =>
+    listsWith((l) => {
+      l.products.push(product(1));
+      l.productScanTimes.push('2026-12-20T08:00:00.000Z');
+    });
+
+  test.each<[string, 'ok' | 'cancel', number]>([
+    ['declined', 'cancel', 1],
+    ['agreed', 'ok', 2],
+  ])(
+    'the next Complete asks first (%s), and leaves one record in the queue at most',
+    async (_what, answer, sends) => {
+      const l = lists();
+      const s = await setUp(l);
+      s.gql.answer(recordTransaction, gqlTimedOut, gqlData({ recordTransaction: true }));
+      s.user
+        .answers('Confirm', 'ok')
+        .answers('Confirm', 'ok')
+        .answers('Confirm', answer)
+        .answers('Confirm', 'ok')
+        .answers('Confirm', 'ok')
+        .answers('Successfully  "Shipped" to:    1product(s),  ', 'ok');
+      await completeButton(s.ports);
+      expect(l.products).toHaveLength(1);
+      expect(await s.cache.getAllPendingTransactions()).toHaveProperty('size', 1);
+
+      await completeButton(s.ports);
+      expect(s.ui.dialogs.filter((d) => d.message === QUESTION)).toHaveLength(1);
+      expect(s.gql.callsOf(recordTransaction)).toHaveLength(sends);
+      // declined: the record stays in doubt for the queue's row; agreed and answered: it is gone
+      expect((await s.cache.getAllPendingTransactions()).size).toBe(answer === 'ok' ? 0 : 1);
+    },
+  );
+
+  test('other lists are new work: no question, and the record of the first send stays in the queue', async () => {
+    const l = lists();
+    const s = await setUp(l);
+    s.gql.answer(recordTransaction, gqlEmpty, gqlData({ recordTransaction: true }));
+    s.user
+      .answers('Confirm', 'ok')
+      .answers('Confirm', 'ok')
+      .answers('Confirm', 'ok')
+      .answers('Confirm', 'ok')
+      .answers('Successfully  "Shipped" to:    2product(s),  ', 'ok');
+    await completeButton(s.ports);
+    l.products.push(product(2));
+    l.productScanTimes.push('2026-12-20T08:00:01.000Z');
+    await completeButton(s.ports);
+    expect(s.ui.dialogs.filter((d) => d.message === QUESTION)).toEqual([]);
+    expect(s.gql.callsOf(recordTransaction)).toHaveLength(2);
+    expect((await s.cache.getAllPendingTransactions()).size).toBe(1);
+  });
+});
+
+describe('a packed carton bound after a failed binding', () => {
+  beforeEach(() => {
+    currentMode.value = Mode.packCartonCompleteTask;
+  });
+
+  test('packing the same carton and products again afterwards records the activity again', async () => {
+    const fill = (l: ScanLists) => {
+      l.products.push(product(1), product(2));
+      l.productScanTimes.push('2026-12-20T08:00:00.000Z', '2026-12-20T08:00:01.000Z');
+      l.cartons.push(carton(101, 'C1'));
+    };
+    const l = listsWith(fill);
+    const s = await setUp(l);
+    s.gql
+      .answer(recordTransaction, gqlData({ recordTransaction: true }))
+      .answer(productBatchAction, gqlErrors('Carton sealed'), gqlData({ productBatchAction: true }));
+    const question = 'Confirm "Shipped" 2 products into 1 carton.';
+    s.user.answers(question, 'ok').answers('Confirm', 'ok').answers(question, 'ok').answers('Confirm', 'ok');
+    await completeButton(s.ports);
+    await completeButton(s.ports);
+    expect(l.isEmpty()).toBe(true);
+    expect(await s.cache.getAllPendingTransactions()).toEqual(new Map());
+
+    selectedTrackAction.value = trackAction('Shipped');
+    fill(l);
+    await completeButton(s.ports);
+    expect(s.gql.callsOf(recordTransaction)).toHaveLength(2);
   });
 });

@@ -15,6 +15,8 @@ import { Mode } from '../model/enums';
 import type { TrackAction } from '../model/track_action';
 import type { ScanLists } from '../scanning/scan_lists';
 import { currentMode } from '../state';
+import type { CacheManager } from '../store/cache_manager';
+import type { PendingTransactionInput } from '../store/records';
 import type { CompleteArgs, CompletePorts, SetLoading } from '../tracking/complete';
 import { complete } from '../tracking/complete';
 import { confirmCaptureDialog, type PhotoPorts, Utility } from '../tracking/photos';
@@ -44,6 +46,8 @@ export type ShowOfflinePhotoDialog = (ui: Ui, options: OfflinePhotoDialogOptions
 
 export interface CompletionPorts extends CompletePorts, PhotoPorts {
   readonly lists: ScanLists;
+  /** The queue's records and notes, where the lists' last send tells what became of it. */
+  readonly records: Pick<CacheManager, 'getPendingTransaction' | 'getUploadProgress'>;
   /** The screen's completions, one at a time; the same object for every press on one screen. */
   readonly session: CompletionSession;
   readonly setLoading: SetLoading;
@@ -259,8 +263,75 @@ export async function attachIotTracker(ports: CompletionPorts): Promise<void> {
   await trackerFlow(ports);
 }
 
+/**
+ * What the lists' last online send left, as the store tells it now:
+ * - `none`: nothing, or it was for other lists: this is new work;
+ * - `inDoubt`: the backend may hold it; the user is asked first. `reuse` is its queue record, which the
+ *   next send takes over (null when the queue has settled and removed it meanwhile);
+ * - `queued`: the queue has tried it since; it goes again as that record;
+ * - `bindingLeft`: recorded, the products still to be bound to the carton.
+ */
+type LastSend =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'inDoubt'; readonly reuse: string | null }
+  | { readonly kind: 'queued'; readonly reuse: string }
+  | { readonly kind: 'bindingLeft'; readonly key: string };
+
+const sameUids = (uids: readonly string[], objects: readonly { readonly uid: string }[]): boolean =>
+  uids.length === objects.length && uids.every((uid, i) => objects[i]?.uid === uid);
+
+/** Whether the lists would send the same transaction as `input` (same activity, same objects). */
+function sameWork(input: PendingTransactionInput, lists: ScanLists, action: TrackAction | null): boolean {
+  return (
+    action?.code === input.trackActionCode &&
+    sameUids(input.productUIDs, lists.products) &&
+    sameUids(input.cartonUIDs, lists.cartons) &&
+    sameUids(input.palletUIDs, lists.pallets) &&
+    sameUids(input.containerUIDs, lists.containers) &&
+    sameUids(input.itemUIDs, lists.items)
+  );
+}
+
+/**
+ * Whether the lists still stand for a recorded packing whose binding is left to do: the same activity,
+ * the same one carton, and only products that went with that transaction (some may have been dismissed).
+ */
+function samePacking(input: PendingTransactionInput, lists: ScanLists, action: TrackAction | null): boolean {
+  const carton = lists.cartons[0];
+  return (
+    action?.code === input.trackActionCode &&
+    lists.cartons.length === 1 &&
+    carton !== undefined &&
+    input.cartonUIDs.length === 1 &&
+    input.cartonUIDs[0] === carton.uid &&
+    lists.products.length > 0 &&
+    lists.products.every((p) => input.productUIDs.includes(p.uid))
+  );
+}
+
+async function lastSendOf(ports: CompletionPorts): Promise<LastSend> {
+  const { lists } = ports;
+  const key = lists.lastSend;
+  if (key === null) return { kind: 'none' };
+  const action = selectedTrackAction.value;
+  const entry = await ports.records.getPendingTransaction(key);
+  // Settled elsewhere (sent from the queue, or deleted there): whether it went is not known here.
+  if (entry === undefined || !entry.ok) return { kind: 'inDoubt', reuse: null };
+  const note = await ports.records.getUploadProgress('offlineTransaction', key);
+  const { input } = entry.record;
+  if (note.transactionAccepted === true && samePacking(input, lists, action)) {
+    return { kind: 'bindingLeft', key };
+  }
+  if (note.transactionAccepted !== true && sameWork(input, lists, action)) {
+    return note.inDoubt === true ? { kind: 'inDoubt', reuse: key } : { kind: 'queued', reuse: key };
+  }
+  log('The lists changed after their last send; completing them as new work (its record stays in the queue)');
+  lists.lastSend = null;
+  return { kind: 'none' };
+}
+
 /** Completion in the record-activity mode. */
-export async function onCompleteTask(ports: CompletionPorts): Promise<void> {
+export async function onCompleteTask(ports: CompletionPorts, resendOf: string | null = null): Promise<void> {
   const { ui, lists } = ports;
   const { t } = ui;
   const answer = await ui.confirm({
@@ -271,7 +342,7 @@ export async function onCompleteTask(ports: CompletionPorts): Promise<void> {
   if (answer !== 'ok') return;
   let recorded: boolean;
   try {
-    recorded = await complete(ports, completeArgs(lists, ports.setLoading));
+    recorded = await complete(ports, { ...completeArgs(lists, ports.setLoading), resendOf });
   } catch (error) {
     log('Completing the task failed', error);
     return;
@@ -285,7 +356,10 @@ export async function onCompleteTask(ports: CompletionPorts): Promise<void> {
 }
 
 /** Completion in the pack-carton mode: the products go into the one carton as the activity is recorded. */
-export async function onPackCartonAndCompleteTask(ports: CompletionPorts): Promise<void> {
+export async function onPackCartonAndCompleteTask(
+  ports: CompletionPorts,
+  resendOf: string | null = null,
+): Promise<void> {
   const { ui, lists } = ports;
   const { t } = ui;
   ui.showLoadingToast();
@@ -315,7 +389,7 @@ export async function onPackCartonAndCompleteTask(ports: CompletionPorts): Promi
   }
   let recorded: boolean;
   try {
-    recorded = await complete(ports, completeArgs(lists, ports.setLoading, true));
+    recorded = await complete(ports, { ...completeArgs(lists, ports.setLoading, true), resendOf });
   } catch (error) {
     log('Packing the carton and completing the task failed', error);
     ui.dismissAllToasts();
@@ -324,8 +398,6 @@ export async function onPackCartonAndCompleteTask(ports: CompletionPorts): Promi
   ui.dismissAllToasts();
   if (!recorded) return;
   if (online) {
-    const action = selectedTrackAction.value;
-    if (action !== null) ports.session.packingRecorded(lists, action);
     await bindRecordedPacking(ports);
   } else {
     lists.clearLists(true);
@@ -334,10 +406,12 @@ export async function onPackCartonAndCompleteTask(ports: CompletionPorts): Promi
 
 /**
  * Binds the listed products to the listed carton for an activity the backend has accepted. When the
- * binding fails the user hears that the activity is recorded, and the next Complete only binds.
+ * binding fails the user hears that the activity is recorded, and the next Complete only binds: the
+ * queue's record of the send says so, on this screen, a resumed one and the queue's row alike.
  */
 async function bindRecordedPacking(ports: CompletionPorts): Promise<void> {
   const { ui, lists } = ports;
+  const recordKey = lists.lastSend;
   let bound = false;
   await bindProductsToCarton({
     cartons: lists.cartons,
@@ -347,7 +421,12 @@ async function bindRecordedPacking(ports: CompletionPorts): Promise<void> {
     lists,
     onDone: () => {
       bound = true;
-      ports.session.packingBound();
+      // the packing is complete: its record leaves the queue, and the savepoint ends with the lists
+      if (recordKey !== null) {
+        ports.ledger
+          .settleSend(recordKey, 'accepted')
+          .catch((error: unknown) => log('Settling the record of the packed carton failed', error));
+      }
       lists.clearLists(true);
     },
     beforeAction: () => {},
@@ -363,14 +442,28 @@ async function bindRecordedPacking(ports: CompletionPorts): Promise<void> {
  */
 export function completeButton(ports: CompletionPorts): Promise<void> {
   return ports.session.exclusive(async () => {
-    const { lists } = ports;
+    const { lists, ui } = ports;
     if (lists.isEmpty()) return;
-    if (
-      currentMode.value === Mode.packCartonCompleteTask &&
-      ports.session.bindingLeftFor(lists, selectedTrackAction.value)
-    ) {
+    const last = await lastSendOf(ports);
+    if (last.kind === 'bindingLeft' && currentMode.value === Mode.packCartonCompleteTask) {
       await bindRecordedPacking(ports);
       return;
+    }
+    let resendOf: string | null = null;
+    if (last.kind === 'inDoubt') {
+      // The same lists went out before and no answer said what became of them: as the queue's row does,
+      // the user says whether they go again.
+      const answer = await ui.confirm({
+        kind: 'warning',
+        title: ui.t.confirm,
+        message: ui.t.queueResendQuestion,
+        okText: ui.t.queueSendAgain,
+        cancelText: ui.t.cancel,
+      });
+      if (answer !== 'ok') return;
+      resendOf = last.reuse;
+    } else if (last.kind === 'queued') {
+      resendOf = last.reuse;
     }
     const online = await ports.isInternetAvailable();
     if (isPhotoRequired(selectedTrackAction.value)) {
@@ -378,7 +471,7 @@ export function completeButton(ports: CompletionPorts): Promise<void> {
       else await takeOfflinePhotos(ports);
     }
     if (attachTrackerRequested.value) await trackerFlow(ports);
-    if (currentMode.value === Mode.packCartonCompleteTask) await onPackCartonAndCompleteTask(ports);
-    else if (currentMode.value === Mode.completeTask) await onCompleteTask(ports);
+    if (currentMode.value === Mode.packCartonCompleteTask) await onPackCartonAndCompleteTask(ports, resendOf);
+    else if (currentMode.value === Mode.completeTask) await onCompleteTask(ports, resendOf);
   });
 }

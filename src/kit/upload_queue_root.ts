@@ -13,7 +13,7 @@ import { onConnected } from '../platform/network';
 import { OpfsPhotoFiles } from '../platform/photo_files';
 import { originExclusive } from '../platform/send_lock';
 import { openScanSessionPhotos } from '../scanning/open_scan_sessions';
-import { savepointReferredPaths } from '../scanning/savepoint_wiring';
+import { savepointReferredPaths, screenHeldPaths } from '../scanning/savepoint_wiring';
 import { prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import { AutoSender } from '../tracking/auto_send';
@@ -28,12 +28,23 @@ import { signedInOwner } from './session_gate';
 /** The app's photo files: the queue and the completion flows read and remove the same ones. */
 export const photoFiles = new OpfsPhotoFiles();
 
-/** What names the photo files that must stay: the pending records, the open scan lists and their savepoints. */
+/**
+ * What names the photo files that must stay: the pending records, the open scan lists of this page and
+ * of every other, and the savepoints.
+ */
 export const photoReferences: PhotoReferences[] = [
   pendingTransactionPhotos(CacheManager.instance),
   openScanSessionPhotos,
+  screenHeldPaths,
   savepointReferredPaths,
 ];
+
+/** Every photo path something names now; fails when one of them cannot tell. */
+async function namedPhotoPaths(): Promise<string[]> {
+  const named: string[] = [];
+  for (const provider of photoReferences) named.push(...(await provider()));
+  return named;
+}
 
 let sweeping: Promise<void> = Promise.resolve();
 
@@ -97,6 +108,7 @@ export function appUploadQueue(): UploadQueue {
         ),
       upload: (path, ui) => Utility.uploadImage({ ui, gql: gqlRunner, files: photoFiles }, path),
       remove: (path) => photoFiles.remove(path),
+      stillNamed: namedPhotoPaths,
     },
     placeName: (latitude, longitude) => queuedPlaceName(latitude, longitude),
     bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql: gqlRunner }),

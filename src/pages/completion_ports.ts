@@ -11,6 +11,7 @@ import { reverseGeocode } from '../platform/geocoder';
 import { defaultImageCapture } from '../platform/image_capture';
 import { getGeolocatorPosition } from '../platform/position';
 import type { ScanLists } from '../scanning/scan_lists';
+import { screenLedger } from '../scanning/screen_ledger';
 import { CacheManager } from '../store/cache_manager';
 import type { SetLoading } from '../tracking/complete';
 import { confirmTransaction, showOfflinePhotoDialog, showPhotoPrompt } from '../views/completion_dialogs';
@@ -29,7 +30,8 @@ export function completionPorts(wiring: CompletionWiring): CompletionPorts {
   return {
     ...wiring,
     gql: gqlRunner,
-    store: CacheManager.instance,
+    ledger: screenLedger(wiring.lists, CacheManager.instance),
+    records: CacheManager.instance,
     isInternetAvailable: () => ConnectionManager.isInternetAvailable(),
     getPosition: getGeolocatorPosition,
     reverseGeocode: (latitude, longitude) => reverseGeocode(latitude, longitude),

@@ -9,6 +9,7 @@ import { gqlRunner } from '../backend/gql_runner';
 import { formatDateTime } from '../common/formats';
 import { log } from '../common/log';
 import { selectedTrackAction } from '../flow_shared/tracking_state';
+import { useShownOnStack } from '../kit/stack_outlet';
 import { refreshList } from '../scanning/refresh_list';
 import { keepUnfinishedScanChosen, readKeepUnfinishedScan } from '../scanning/savepoint_choice';
 import { type OfferOutcome, offerUnfinishedScan } from '../scanning/savepoint_offer';
@@ -46,6 +47,11 @@ export function useSavepoint({
 }: SavepointContext): () => Promise<ResumedScan | null> {
   const writer = useRef<SavepointWriter | null>(null);
   const mounted = useRef(true);
+  // Shown again after another screen lay over it: the activity, memo and mode are this screen's again.
+  const shown = useShownOnStack() ?? true;
+  useEffect(() => {
+    if (shown) writer.current?.takeOver();
+  }, [shown]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -88,8 +94,10 @@ export function useSavepoint({
     writer.current = new SavepointWriter({
       lists,
       store,
+      held: store,
       owner,
       ui,
+      isShown: () => ui.isShown(),
       enabled: () => keepUnfinishedScanChosen.value,
       now: Date.now,
     });

@@ -4,7 +4,9 @@
  */
 
 import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
+import type { Mode } from '../model/enums';
 import { Carton, Item, Order, Pallet, Product, Retailer, Unknown, VarnelContainer } from '../model/objects';
+import type { TrackAction } from '../model/track_action';
 import { currentMode } from '../state';
 import {
   SAVEPOINT_FORM,
@@ -63,18 +65,42 @@ const product = (s: SavedProduct): Product =>
     order: order(s.order),
   });
 
-/** The session as the lists and the shared activity, memo and mode hold it now, in the lists' order. */
+/** The activity, memo and mode of one screen: the shared ones while it is shown, its own beneath another. */
+export interface ScreenChoices {
+  readonly action: TrackAction | null;
+  readonly memo: string | null;
+  readonly mode: Mode | null;
+}
+
+/** The shared activity, memo and mode as they are now. */
+export function sharedChoices(): ScreenChoices {
+  return { action: selectedTrackAction.value, memo: selectedMemo.value, mode: currentMode.value };
+}
+
+/** What a savepoint takes besides the lists; each defaults to what the lists and the shared state hold. */
+export interface SavepointExtras {
+  readonly choices?: ScreenChoices;
+  /** The key of the queue record of the lists' last send, for `lastSend`. */
+  readonly lastSend?: string | null;
+  /** The tracker fields are left out: a new screen, as the mode changed, starts without them. */
+  readonly withoutTracker?: boolean;
+}
+
+/** The session as the lists and the screen's activity, memo and mode hold it now, in the lists' order. */
 export function takeSavepoint(
   lists: ScanLists,
   owner: SavepointOwner,
   startedAt: number,
+  extras: SavepointExtras = {},
 ): ScanSavepointRecord {
-  const action = selectedTrackAction.value;
+  const choices = extras.choices ?? sharedChoices();
+  const action = choices.action;
+  const withoutTracker = extras.withoutTracker === true;
   return {
     form: SAVEPOINT_FORM,
     owner: { host: owner.host, email: owner.email },
     startedAt,
-    mode: (currentMode.value?.name ?? null) as SavedMode | null,
+    mode: (choices.mode?.name ?? null) as SavedMode | null,
     trackAction:
       action === null
         ? null
@@ -86,7 +112,7 @@ export function takeSavepoint(
             private: action.private,
             blockchain: action.blockchain,
           },
-    memo: selectedMemo.value,
+    memo: choices.memo,
     scannedQrcodes: [...lists.scannedQrcodes],
     products: lists.products.map(savedProduct),
     cartons: lists.cartons.map(savedCarton),
@@ -103,8 +129,9 @@ export function takeSavepoint(
     cartonPhotos: lists.cartonPhotos.map((p) => (p === null ? null : { ...p })),
     productPhotos: lists.productPhotos.map((p) => (p === null ? null : { ...p })),
     unknownPhotos: lists.unknownPhotos.map((p) => ({ ...p })),
-    trackerId: lists.trackerId,
-    trackerObjectUid: lists.trackerObjectUid,
+    trackerId: withoutTracker ? null : lists.trackerId,
+    trackerObjectUid: withoutTracker ? null : lists.trackerObjectUid,
+    lastSend: extras.lastSend === undefined ? lists.lastSend : extras.lastSend,
   };
 }
 

@@ -13,6 +13,7 @@ import {
   savepointKey,
   savepointPhotoPathsOf,
 } from '../store/scan_savepoint';
+import { openScanSessionPhotos } from './open_scan_sessions';
 import { isSavepointEmpty } from './savepoint_form';
 import { type RestoreSteps, restoreSavepoint } from './savepoint_restore';
 import { settleSavepointWriters, stopSavepointWriters } from './savepoint_writer';
@@ -25,7 +26,13 @@ export type SavepointStore = Pick<
   | 'putScanSavepoint'
   | 'removeScanSavepoint'
   | 'getAllPendingTransactions'
+  | 'getPendingTransaction'
+  | 'getUploadProgress'
+  | 'getHeldPhotos'
 >;
+
+/** A screen's note of the photos it holds counts for this long after it last said so. */
+export const HELD_PHOTOS_VALID_MS = 24 * 60 * 60_000;
 
 export interface OfferPorts {
   readonly ui: Ui;
@@ -98,9 +105,22 @@ export async function offerUnfinishedScan(ports: OfferPorts): Promise<OfferOutco
     return NONE;
   }
   const { t } = ui;
+  const sent = await lastSendState(store, record);
+  if (sent === 'settled') {
+    // Its record was sent from the queue or deleted there, or the queue holds it to send: the lists
+    // are not offered again, so that they are not recorded a second time.
+    log('The unfinished scan went to the queue after it was saved; it is not offered again');
+    await discardSavepoint(ports, key, record, savepointPhotoPathsOf(ports.lists)).catch((error: unknown) =>
+      log('Removing it failed', error),
+    );
+    return NONE;
+  }
+  const description = describeSavepoint(record, t, ports.formatStart);
+  const warning =
+    sent === 'inDoubt' ? t.queueMayBeRecorded : sent === 'bindingLeft' ? t.queueFailedBinding : null;
   const answer = await ui.confirm({
     title: t.resumeUnfinishedScan,
-    message: describeSavepoint(record, t, ports.formatStart),
+    message: warning === null ? description : `${description}\n\n${warning}`,
     okText: t.resumeScan,
     cancelText: t.discardScan,
     tapOutsideCloses: false,
@@ -117,8 +137,24 @@ export async function offerUnfinishedScan(ports: OfferPorts): Promise<OfferOutco
 }
 
 /**
- * Removes a savepoint and the photo files that only it refers to: a file that a stored transaction names,
- * or one in `held` (the screen's own lists), stays.
+ * What became of the last online send of a savepoint's lists, as the queue's record of it tells:
+ * none was made, it is in doubt, its binding is still to do, or the queue has settled or taken it.
+ */
+async function lastSendState(
+  store: Pick<SavepointStore, 'getPendingTransaction' | 'getUploadProgress'>,
+  record: ScanSavepointRecord,
+): Promise<'none' | 'inDoubt' | 'bindingLeft' | 'settled'> {
+  const key = record.lastSend ?? null;
+  if (key === null) return 'none';
+  if ((await store.getPendingTransaction(key)) === undefined) return 'settled';
+  const note = await store.getUploadProgress('offlineTransaction', key);
+  if (note.transactionAccepted === true) return 'bindingLeft';
+  return note.inDoubt === true ? 'inDoubt' : 'settled';
+}
+
+/**
+ * Removes a savepoint and the photo files that only it refers to: a file that a stored transaction, an
+ * open screen of any page, another savepoint or `held` (the screen's own lists) names, stays.
  */
 async function discardSavepoint(
   ports: Pick<OfferPorts, 'store' | 'files'>,
@@ -130,7 +166,13 @@ async function discardSavepoint(
   await store.removeScanSavepoint(key);
   const paths = savepointPhotoPathsOf(record);
   if (paths.length === 0) return;
-  const kept = new Set([...(await pendingPhotoPaths(store)), ...held]);
+  const kept = new Set([
+    ...(await pendingPhotoPaths(store)),
+    ...(await heldPhotoPaths(store)),
+    ...(await savepointPhotoPaths(store)),
+    ...openScanSessionPhotos(),
+    ...held,
+  ]);
   for (const path of paths) {
     if (kept.has(path)) continue;
     await files
@@ -146,6 +188,21 @@ async function pendingPhotoPaths(
   for (const entry of (await store.getAllPendingTransactions()).values()) {
     if (entry.ok)
       paths.push(...savepointPhotoPathsOf({ unknownPhotos: entry.record.input.unknownPhotoUrls }));
+  }
+  return paths;
+}
+
+/**
+ * The photo files that the open scanner screens of every page hold, as they last said (within a day):
+ * a sweep or a discard must keep these.
+ */
+export async function heldPhotoPaths(
+  store: Pick<SavepointStore, 'getHeldPhotos'>,
+  now: number = Date.now(),
+): Promise<string[]> {
+  const paths: string[] = [];
+  for (const held of (await store.getHeldPhotos()).values()) {
+    if (now - held.at <= HELD_PHOTOS_VALID_MS) paths.push(...held.paths);
   }
   return paths;
 }

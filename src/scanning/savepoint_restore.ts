@@ -53,6 +53,7 @@ export async function restoreSavepoint(
   lists.unknownPhotos.push(...record.unknownPhotos);
   lists.trackerId = record.trackerId;
   lists.trackerObjectUid = record.trackerObjectUid;
+  lists.lastSend = record.lastSend ?? null;
   if (record.mode !== null) currentMode.value = Mode.fromName(record.mode) ?? currentMode.value;
   selectedTrackAction.value = record.trackAction === null ? null : new TrackAction(record.trackAction);
   selectedMemo.value = record.memo;

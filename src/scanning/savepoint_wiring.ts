@@ -4,7 +4,12 @@ import { OpfsPhotoFiles } from '../platform/photo_files';
 import { currentUser, host } from '../state';
 import { CacheManager } from '../store/cache_manager';
 import type { SavepointOwner } from '../store/scan_savepoint';
-import { hasUnfinishedScan, removeUnfinishedScan, savepointPhotoPaths } from './savepoint_offer';
+import {
+  hasUnfinishedScan,
+  heldPhotoPaths,
+  removeUnfinishedScan,
+  savepointPhotoPaths,
+} from './savepoint_offer';
 import { settleSavepointWriters } from './savepoint_writer';
 
 /** The app's photo files, as the savepoint removes them. */
@@ -22,6 +27,11 @@ export function currentSavepointOwner(): SavepointOwner | null {
  */
 export function savepointReferredPaths(): Promise<string[]> {
   return savepointPhotoPaths(CacheManager.instance);
+}
+
+/** The photo files the open scanner screens of every page hold: a provider of referred paths for a sweep. */
+export function screenHeldPaths(): Promise<string[]> {
+  return heldPhotoPaths(CacheManager.instance);
 }
 
 /** For the log-out question: whether the signed-in user has an unfinished scan on the device, scans just filed included. */

@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import { Mode } from '../model/enums';
 import { Product } from '../model/objects';
@@ -6,10 +6,11 @@ import { currentMode } from '../state';
 import type { CacheManager } from '../store/cache_manager';
 import { savepointKey } from '../store/scan_savepoint';
 import { scriptedUi } from '../ui/testing/scripted_ui';
+import { unknownFor } from './intake';
 import { removeAllSavepoints } from './savepoint_offer';
 import { ScanLists } from './scan_lists';
 import { cartonJson, lookupObject, productJson, trackAction } from './testing/fixtures';
-import { ADA, BEN, file, savepointWorld, scanClock } from './testing/savepoint_fixture';
+import { ADA, BEN, file, freshProcess, savepointWorld, scanClock } from './testing/savepoint_fixture';
 
 const w = savepointWorld();
 
@@ -22,14 +23,15 @@ describe('written behind every change that matters', () => {
   };
 
   /** Starts a writer on a session of two products and a carton, already written. */
-  async function started() {
+  async function started(delayMs?: number) {
     selectedTrackAction.value = trackAction(7, 'Shipped');
     const lists = new ScanLists(scanClock());
-    const writer = w.writerFor(lists);
+    const writer = w.writerFor(lists, delayMs === undefined ? {} : { delayMs });
     writer.start();
     file(lists, 'QP-1', lookupObject({ product: productJson(1) }));
     file(lists, 'QP-2', lookupObject({ product: productJson(2) }));
     file(lists, 'QC-21', lookupObject({ carton: cartonJson(21) }));
+    if (delayMs !== undefined) await writer.flush();
     await vi.waitFor(async () => expect((await stored())?.products).toHaveLength(2));
     return { lists, writer };
   }
@@ -98,7 +100,7 @@ describe('written behind every change that matters', () => {
     await vi.waitFor(async () => check((await stored())!));
   });
 
-  test.each<[string, (lists: ScanLists) => void]>([
+  const endings: [string, (lists: ScanLists) => void][] = [
     ['a confirmed "Clear List?"', (lists) => lists.clearLists(false)],
     ['a successful completion', (lists) => lists.clearLists(true)],
     [
@@ -109,7 +111,8 @@ describe('written behind every change that matters', () => {
         lists.dismissProduct(0);
       },
     ],
-  ])('%s ends the savepoint at once', async (_, end) => {
+  ];
+  test.each(endings)('%s ends the savepoint at once', async (_, end) => {
     const { lists, writer } = await started();
     end(lists);
     // No wait for the burst timer: the removal is the first write after the change.
@@ -118,7 +121,16 @@ describe('written behind every change that matters', () => {
     expect((await w.offer(null)).outcome).toEqual({ kind: 'none' });
   });
 
-  test('a burst of filings is one write, and filing never waits for it', async () => {
+  test.each(endings)(
+    '%s ends the savepoint without waiting out a long wait, nothing flushed',
+    async (_, end) => {
+      const { lists } = await started(60_000);
+      end(lists);
+      await vi.waitFor(async () => expect(await stored()).toBeNull(), { timeout: 2_000 });
+    },
+  );
+
+  test('a burst of filings is two writes, the first at once and the rest after the wait, and filing never waits for them', async () => {
     const puts: number[] = [];
     const counting = {
       putScanSavepoint: async (key: string, record: Parameters<CacheManager['putScanSavepoint']>[1]) => {
@@ -130,8 +142,9 @@ describe('written behind every change that matters', () => {
     const lists = new ScanLists(scanClock());
     w.writerFor(lists, { target: counting }).start();
     for (let i = 1; i <= 50; i++) file(lists, `QP-${i}`, lookupObject({ product: productJson(i) }));
-    expect(puts).toEqual([]);
-    await vi.waitFor(() => expect(puts).toEqual([50]));
+    // the first filing went out at once; the 49 behind it wait for the end of the wait
+    expect(puts).toEqual([1]);
+    await vi.waitFor(() => expect(puts).toEqual([1, 50]));
   });
 
   test('a failing write is logged and tried again, never shown; a full store is told once and keeps the last write', async () => {
@@ -187,5 +200,134 @@ describe('written behind every change that matters', () => {
     file(lists, 'QP-3', lookupObject({ product: productJson(3) }));
     await writer.flush();
     expect(await w.store.getAllScanSavepoints()).toEqual(new Map());
+  });
+
+  test('turning the switch off waits for a write under way, so that nothing is left behind', async () => {
+    let on = true;
+    let release!: () => void;
+    let held = true;
+    const slow = {
+      putScanSavepoint: async (key: string, record: Parameters<CacheManager['putScanSavepoint']>[1]) => {
+        if (held) await new Promise<void>((r) => (release = r));
+        await w.store.putScanSavepoint(key, record);
+      },
+      removeScanSavepoint: (key?: string) => w.store.removeScanSavepoint(key),
+    };
+    const lists = new ScanLists(scanClock());
+    w.writerFor(lists, { target: slow, enabled: () => on }).start();
+    file(lists, 'QP-1', lookupObject({ product: productJson(1) }));
+    // the first filing's write is under way, held open
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    on = false;
+    let removed = false;
+    const removal = removeAllSavepoints(w.store).then(() => {
+      removed = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(removed).toBe(false);
+    held = false;
+    release();
+    await removal;
+    expect(await w.store.getAllScanSavepoints()).toEqual(new Map());
+  });
+});
+
+describe('the timing of the writes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('the first change after a quiet spell is written at once; a steady stream is written once per wait, not only when it stops', async () => {
+    vi.useFakeTimers();
+    const puts: [number, number][] = [];
+    const start = Date.now();
+    const counting = {
+      putScanSavepoint: async (_key: string, record: Parameters<CacheManager['putScanSavepoint']>[1]) => {
+        puts.push([Date.now() - start, record.products.length]);
+      },
+      removeScanSavepoint: async () => {},
+    };
+    const lists = new ScanLists(scanClock());
+    w.writerFor(lists, { target: counting, delayMs: 200 }).start();
+    // a filing every half wait, for three waits
+    for (let n = 1; n <= 6; n++) {
+      file(lists, `QP-${n}`, lookupObject({ product: productJson(n) }));
+      if (n === 1) expect(puts).toEqual([[0, 1]]);
+      await vi.advanceTimersByTimeAsync(n < 6 ? 100 : 99);
+    }
+    // written while the stream goes on; the last filing waits for the end of the wait, not a moment more
+    expect(puts).toEqual([
+      [0, 1],
+      [200, 2],
+      [400, 4],
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(puts.at(-1)).toEqual([600, 6]);
+    // quiet again: the next filing goes at once
+    await vi.advanceTimersByTimeAsync(1_000);
+    file(lists, 'QP-7', lookupObject({ product: productJson(7) }));
+    expect(puts.at(-1)).toEqual([1_600, 7]);
+  });
+});
+
+describe('a screen beneath another', () => {
+  test('keeps its own activity and memo when the screen on top clears them, and takes them back when shown again', async () => {
+    let shown = true;
+    selectedTrackAction.value = trackAction(7, 'Shipped');
+    selectedMemo.value = 'dock 4';
+    const lists = new ScanLists(scanClock());
+    const writer = w.writerFor(lists, { isShown: () => shown });
+    writer.start();
+    file(lists, 'QP-1', lookupObject({ product: productJson(1) }));
+    await writer.flush();
+
+    // a second scanner screen on top starts with no activity and no memo
+    shown = false;
+    new ScanLists(scanClock()).clearLists(true);
+    file(lists, 'QP-2', lookupObject({ product: productJson(2) }));
+    await writer.flush();
+    const record = (await w.store.getScanSavepoint(savepointKey(ADA)))!;
+    expect(record.ok && [record.record.trackAction?.name, record.record.memo]).toEqual(['Shipped', 'dock 4']);
+
+    shown = true;
+    writer.takeOver();
+    expect([selectedTrackAction.value?.name, selectedMemo.value]).toEqual(['Shipped', 'dock 4']);
+  });
+
+  test('a switch of the mode on the screen leaves the tracker out, as the new screen starts without it', async () => {
+    currentMode.value = Mode.advance;
+    const lists = new ScanLists(scanClock());
+    const writer = w.writerFor(lists);
+    writer.start();
+    file(lists, 'QP-1', lookupObject({ product: productJson(1) }));
+    lists.trackerId = 'TRK-9';
+    lists.trackerObjectUid = 'p-1';
+    lists.changed();
+    await writer.flush();
+    const before = (await w.store.getScanSavepoint(savepointKey(ADA)))!;
+    expect(before.ok && before.record.trackerId).toBe('TRK-9');
+
+    currentMode.value = Mode.packCartonCompleteTask;
+    await writer.flush();
+    freshProcess();
+    const { lists: resumed } = await w.offer('ok');
+    expect([resumed.trackerId, resumed.trackerObjectUid]).toEqual([null, null]);
+    expect(currentMode.value).toBe(Mode.packCartonCompleteTask);
+  });
+
+  test('its offline photos are noted for every page while it is open, and released when it closes', async () => {
+    const lists = new ScanLists(scanClock());
+    const writer = w.writerFor(lists, { holdsPhotos: true });
+    writer.start();
+    file(lists, 'OFF-1', { unknown: unknownFor('OFF-1') });
+    lists.unknownPhotos.push({ cartonImage: 'photos/c.jpg', productImage: 'photos/p.jpg', isCarton: true });
+    lists.changed();
+    await vi.waitFor(async () =>
+      expect([...(await w.store.getHeldPhotos()).values()].map((h) => h.paths)).toEqual([
+        ['photos/c.jpg', 'photos/p.jpg'],
+      ]),
+    );
+    await writer.close();
+    expect(await w.store.getHeldPhotos()).toEqual(new Map());
   });
 });

@@ -87,6 +87,11 @@ export class ScanLists {
 
   trackerId: string | null = null;
   trackerObjectUid: string | null = null;
+  /**
+   * The key of the queue record of the last online send of these lists, while its answer is open (the
+   * backend may hold it) or its binding still to do; null when there is none. Emptying the lists ends it.
+   */
+  lastSend: string | null = null;
 
   readonly #clock: ScanClock;
   readonly #listeners = new Set<Listener>();
@@ -222,6 +227,7 @@ export class ScanLists {
     this.productPhotos.length = 0;
     this.unknownPhotos.length = 0;
     this.trackerId = null;
+    this.lastSend = null;
     if (clearAction) {
       selectedTrackAction.value = null;
       selectedMemo.value = null;

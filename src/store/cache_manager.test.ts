@@ -83,14 +83,14 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  test('creates one box per CacheTable member, in order, plus the bad-keys, upload-progress and savepoint boxes', async () => {
+  test('creates one box per CacheTable member, in order, plus the bad-keys, upload-progress, savepoint and held-photos boxes', async () => {
     await openStore();
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory.open(COLLECTION_NAME);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(4);
     expect([...db.objectStoreNames].sort()).toEqual(
       [
         'offlineTransaction',
@@ -102,6 +102,7 @@ describe('opening', () => {
         BAD_KEYS_BOX,
         'uploadProgress',
         'scanSavepoint',
+        'heldPhotos',
       ].sort(),
     );
     db.close();
@@ -519,7 +520,7 @@ describe('a newer build raising the version in another tab', () => {
   ])('this tab steps aside, and its later writes and reads still work ($name)', async ({ closeNewer }) => {
     const store = await openStore();
     await store.recordTransaction(pending('before'));
-    const newer = await upgradeElsewhere(3);
+    const newer = await upgradeElsewhere(5);
     if (closeNewer) newer.close();
 
     now += 1;

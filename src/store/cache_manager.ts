@@ -29,7 +29,7 @@ export { belongsTo } from './records';
 
 export const COLLECTION_NAME = 'VarnelRuzoYardwise';
 export const BAD_KEYS_BOX = 'VarnelRuzoYardwise_bad_keys';
-const COLLECTION_VERSION = 3;
+const COLLECTION_VERSION = 4;
 const USER_KEY = 'user';
 
 /**
@@ -52,6 +52,26 @@ export interface CollectionSchema extends DBSchema {
   uploadProgress: { key: string; value: UploadProgress };
   /** The savepoint of an open scan session, one per user and backend (`savepointKey`); decoded on read. */
   scanSavepoint: { key: string; value: unknown };
+  /**
+   * The offline photos each open scanner screen holds, by a key of the screen: kept for a sweep or a
+   * discard in any page, since one screen's photos may be named nowhere else yet.
+   */
+  heldPhotos: { key: string; value: HeldPhotos };
+}
+
+/** The photo files one open screen holds, and when it last said so (milliseconds since the epoch). */
+export interface HeldPhotos {
+  readonly paths: readonly string[];
+  readonly at: number;
+}
+
+/**
+ * What becomes of a screen's savepoint in the same transaction as a record of its lists: `record` gives
+ * it, marked with the key of that record; null removes it.
+ */
+export interface SavepointChange {
+  readonly key: string;
+  readonly record: ((queueKey: string) => ScanSavepointRecord) | null;
 }
 
 /** The steps of a stored record that the backend has accepted; a later attempt does only what is left. */
@@ -105,6 +125,7 @@ function upgrade(db: Collection, oldVersion: number): void {
   }
   if (oldVersion < 2) db.createObjectStore('uploadProgress');
   if (oldVersion < 3) db.createObjectStore('scanSavepoint');
+  if (oldVersion < 4) db.createObjectStore('heldPhotos');
 }
 
 // idb's openDB always uses the global factory; this is the same wiring over an injected one.
@@ -209,6 +230,99 @@ export class CacheManager {
       tx.objectStore('uploadProgress').put(note, `offlineTransaction/${key}`),
       tx.done,
     ]);
+  }
+
+  /**
+   * A completion stored without a connection: the record with its note, the link mission of its tracker
+   * when there is one, and the savepoint of its lists changed, all in one transaction.
+   */
+  async storeCompletion(completion: {
+    readonly record: PendingTransactionRecord;
+    readonly note?: UploadProgress;
+    readonly linkMission?: LinkMissionRecord;
+    readonly savepoint?: SavepointChange;
+  }): Promise<string> {
+    const tx = (await this.#db()).transaction(
+      ['offlineTransaction', 'linkMission', 'uploadProgress', 'scanSavepoint'],
+      'readwrite',
+    );
+    const box = tx.objectStore('offlineTransaction');
+    const key = await this.#freeTimeKey(box);
+    const writes: Promise<unknown>[] = [box.put(completion.record, key)];
+    if (completion.note !== undefined) {
+      writes.push(tx.objectStore('uploadProgress').put(completion.note, `offlineTransaction/${key}`));
+    }
+    if (completion.linkMission !== undefined) {
+      const missions = tx.objectStore('linkMission');
+      writes.push(missions.put(completion.linkMission, await this.#freeTimeKey(missions)));
+    }
+    if (completion.savepoint !== undefined) writes.push(savepointWrite(tx, completion.savepoint, key));
+    await Promise.all([...writes, tx.done]);
+    return key;
+  }
+
+  /**
+   * Before an online send: the record as it is sent, its note (in doubt from now on) and the savepoint of
+   * its lists marked with its key, in one transaction, so that a page closed while the request is out
+   * leaves all three. `reuse` is the key of a record this send takes over (sent before, in doubt).
+   * Gives the record's key.
+   */
+  async beginSend(
+    record: PendingTransactionRecord,
+    note: UploadProgress,
+    options: { readonly reuse?: string; readonly savepoint?: SavepointChange } = {},
+  ): Promise<string> {
+    const tx = (await this.#db()).transaction(
+      ['offlineTransaction', 'uploadProgress', 'scanSavepoint'],
+      'readwrite',
+    );
+    const box = tx.objectStore('offlineTransaction');
+    const key = options.reuse ?? (await this.#freeTimeKey(box));
+    const writes: Promise<unknown>[] = [
+      box.put(record, key),
+      tx.objectStore('uploadProgress').put({ ...note, inDoubt: true }, `offlineTransaction/${key}`),
+    ];
+    if (options.savepoint !== undefined) writes.push(savepointWrite(tx, options.savepoint, key));
+    await Promise.all([...writes, tx.done]);
+    return key;
+  }
+
+  /**
+   * The answer to an online send: with a note, the record stays and `note` is added to its note; with null,
+   * the record leaves with its note. The savepoint changes in the same transaction.
+   */
+  async settleSend(key: string, note: UploadProgress | null, savepoint?: SavepointChange): Promise<void> {
+    const tx = (await this.#db()).transaction(
+      ['offlineTransaction', 'uploadProgress', 'scanSavepoint'],
+      'readwrite',
+    );
+    const notes = tx.objectStore('uploadProgress');
+    const id = `offlineTransaction/${key}`;
+    const writes: Promise<unknown>[] =
+      note === null
+        ? [tx.objectStore('offlineTransaction').delete(key), notes.delete(id)]
+        : [notes.get(id).then((before) => notes.put({ ...before, ...note }, id))];
+    if (savepoint !== undefined) writes.push(savepointWrite(tx, savepoint, key));
+    await Promise.all([...writes, tx.done]);
+  }
+
+  /** Notes the photo files an open screen holds, under the screen's key; completes once committed. */
+  async holdPhotos(holder: string, held: HeldPhotos): Promise<void> {
+    const tx = (await this.#db()).transaction('heldPhotos', 'readwrite');
+    await Promise.all([tx.store.put(held, holder), tx.done]);
+  }
+
+  /** The screen is gone: what it held is no longer kept for it. */
+  async releasePhotos(holder: string): Promise<void> {
+    const tx = (await this.#db()).transaction('heldPhotos', 'readwrite');
+    await Promise.all([tx.store.delete(holder), tx.done]);
+  }
+
+  /** What every open screen of every page said it holds, by the screen's key. */
+  async getHeldPhotos(): Promise<Map<string, HeldPhotos>> {
+    const tx = (await this.#db()).transaction('heldPhotos', 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    return new Map(keys.map((key, i) => [key, values[i] ?? { paths: [], at: 0 }]));
   }
 
   /** Stores a link mission; gives its key as soon as it is chosen, without waiting for the commit. */
@@ -435,4 +549,23 @@ export class CacheManager {
     const put = tx.store.put(value, key);
     Promise.all([put, tx.done]).catch((error: unknown) => log(failure, error));
   }
+}
+
+/** The savepoint's part of a transaction that stores a record of its lists under `queueKey`. */
+function savepointWrite(
+  tx: {
+    objectStore(
+      name: 'scanSavepoint',
+    ): IDBPObjectStore<
+      CollectionSchema,
+      ArrayLike<StoreNames<CollectionSchema>>,
+      'scanSavepoint',
+      'readwrite'
+    >;
+  },
+  change: SavepointChange,
+  queueKey: string,
+): Promise<unknown> {
+  const box = tx.objectStore('scanSavepoint');
+  return change.record === null ? box.delete(change.key) : box.put(change.record(queueKey), change.key);
 }

@@ -84,6 +84,11 @@ export interface ScanSavepointRecord {
   readonly unknownPhotos: readonly OfflinePhoto[];
   readonly trackerId: string | null;
   readonly trackerObjectUid: string | null;
+  /**
+   * The key of the queue record of the last online send of these lists, while its answer is open or
+   * its binding still to do; absent or null when there is none.
+   */
+  readonly lastSend?: string | null;
 }
 
 /** The key of an owner's savepoint: backend and e-mail address, which neither can contain a line feed. */
@@ -161,6 +166,7 @@ const savepoint = z
       unknownPhotos: field.arrayOf(offlinePhoto),
       trackerId: nullableText(),
       trackerObjectUid: nullableText(),
+      lastSend: nullableText().optional(),
     },
     { error: () => 'object' },
   )

@@ -19,6 +19,7 @@ import { MemoryPhotoFiles } from '../platform/testing/memory_photo_files';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { host, hostOption, prefs } from '../state';
 import { CacheManager } from '../store/cache_manager';
+import { storeLedger } from '../store/send_ledger';
 import { scriptedUi } from '../ui/testing/scripted_ui';
 import { type CompletePorts, complete } from './complete';
 import { Utility } from './photos';
@@ -67,7 +68,7 @@ async function ports(geocodingLimitMs?: number) {
   const completePorts: CompletePorts = {
     ui,
     gql,
-    store: cache,
+    ledger: storeLedger(cache),
     isInternetAvailable: async () => true,
     getPosition: async () => POSITION,
     reverseGeocode: (latitude, longitude) =>

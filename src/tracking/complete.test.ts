@@ -12,8 +12,9 @@ import {
 import type { ConfirmAnswer } from '../common/ui_port';
 import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { DevicePosition } from '../platform/position';
-import type { LinkMissionRecord, RecordOwner } from '../store/records';
-import { type CompleteArgs, type CompletePorts, complete } from './complete';
+import type { LinkMissionRecord } from '../store/records';
+import { type SendLedger, storeLedger } from '../store/send_ledger';
+import { type CompleteArgs, complete } from './complete';
 import {
   PLACE,
   pendingRecords,
@@ -212,32 +213,107 @@ describe('online recording', () => {
   // An answer that never came back may have been recorded: the user hears so before trying again.
   const mayHave =
     'No answer came back, so the activity may have been recorded all the same. Make sure it was not before you record it again.';
-  test.each<[string, GqlResult, boolean, string[]]>([
-    ['answered', recorded, true, []],
-    ['GraphQL errors', gqlErrors('Track action not allowed', 'second'), false, ['Track action not allowed']],
+  const status = (code: number, transport: string): GqlResult => ({
+    kind: 'error',
+    graphQLErrors: [],
+    transport,
+    status: code,
+  });
+  // What the queue holds afterwards: the record of the send while the backend may hold it, so that a
+  // reload or the next Complete asks before it goes again; nothing once the answer settled it.
+  test.each<[string, GqlResult, boolean, string[], 'none' | 'in doubt']>([
+    ['answered', recorded, true, [], 'none'],
     [
-      'HTTP 400 without GraphQL errors',
-      { kind: 'error', graphQLErrors: [], transport: 'Bad Request', status: 400 },
+      'GraphQL errors',
+      gqlErrors('Track action not allowed', 'second'),
       false,
-      ['An issue occured'],
+      ['Track action not allowed'],
+      'none',
     ],
+    ['HTTP 400 without GraphQL errors', status(400, 'Bad Request'), false, ['An issue occured'], 'none'],
+    ['HTTP 302, turned away before the backend', status(302, 'Found'), false, ['An issue occured'], 'none'],
     [
       'a request that never left the device',
       { kind: 'error', graphQLErrors: [], transport: 'connection refused', notSent: true },
       false,
       ['An issue occured'],
+      'none',
     ],
-    ['neither data nor errors', gqlEmpty, false, [`An issue occured\n\n${mayHave}`]],
-    ['a dropped connection after sending', gqlTransportError(), false, [`An issue occured\n\n${mayHave}`]],
-    ['past its 30-second limit', gqlTimedOut, false, [`Timed out\n\n${mayHave}`]],
-  ])('recordTransaction %s', async (_what, answer, result, errors) => {
+    ['neither data nor errors', gqlEmpty, false, [`An issue occured\n\n${mayHave}`], 'in doubt'],
+    [
+      'a dropped connection after sending',
+      gqlTransportError(),
+      false,
+      [`An issue occured\n\n${mayHave}`],
+      'in doubt',
+    ],
+    ['past its 30-second limit', gqlTimedOut, false, [`Timed out\n\n${mayHave}`], 'in doubt'],
+    [
+      'HTTP 502 from a gateway after the backend',
+      status(502, 'Bad Gateway'),
+      false,
+      [`An issue occured\n\n${mayHave}`],
+      'in doubt',
+    ],
+    [
+      'HTTP 500 without GraphQL errors',
+      status(500, 'Internal Server Error'),
+      false,
+      [`An issue occured\n\n${mayHave}`],
+      'in doubt',
+    ],
+  ])('recordTransaction %s', async (_what, answer, result, errors, queued) => {
     const s = await setUp();
     s.user.answers('Confirm', 'ok');
     s.gql.answer(recordTransaction, answer);
     expect(await complete(s.ports, s.args)).toBe(result);
     expect(s.ui.dialogs.filter((d) => d.kind === 'error').map((d) => d.message)).toEqual(errors);
     expect(s.loading.calls).toEqual([true, true, false]);
+    const held = [...(await s.cache.getAllPendingTransactions())];
+    if (queued === 'none') {
+      expect(held).toEqual([]);
+    } else {
+      expect(held).toHaveLength(1);
+      const [key, entry] = held[0]!;
+      // exactly what went out, nothing left for a connection to settle
+      expect(entry.ok && entry.record.input).toEqual({
+        ...sentInput(s.gql),
+        unknownScanTimes: [],
+        unknownPhotoUrls: [],
+        unknownUIDs: [],
+      });
+      expect(await s.cache.getUploadProgress('offlineTransaction', key)).toEqual({ inDoubt: true });
+    }
+  });
+
+  test('the record of the send is in the store, in doubt, before the request goes out', async () => {
+    const s = await setUp();
+    s.user.answers('Confirm', 'ok');
+    let seen: unknown[] = [];
+    s.gql.answer(recordTransaction, async () => {
+      const held = [...(await s.cache.getAllPendingTransactions()).keys()];
+      seen = await Promise.all(held.map((key) => s.cache.getUploadProgress('offlineTransaction', key)));
+      return recorded;
+    });
+    expect(await complete(s.ports, s.args)).toBe(true);
+    expect(seen).toEqual([{ inDoubt: true }]);
     expect(await pending(s.cache)).toEqual([]);
+  });
+
+  test('a store that cannot take the note does not keep the activity from the backend', async () => {
+    const s0 = await setUp();
+    const ledger: SendLedger = {
+      ...storeLedger(s0.cache),
+      beginSend: async () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    };
+    const s = await setUp({ ledger });
+    s.user.answers('Confirm', 'ok');
+    s.gql.answer(recordTransaction, recorded);
+    expect(await complete(s.ports, s.args)).toBe(true);
+    expect(s.gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(logLines.some((line) => line.includes('QuotaExceededError'))).toBe(true);
   });
 });
 
@@ -335,22 +411,34 @@ describe('a tracker and a failing transaction', () => {
     },
   );
 
-  test('offline, a failing store after the link mission: false, the link mission stays stored', async () => {
-    const stored: LinkMissionRecord[] = [];
-    const store: CompletePorts['store'] = {
-      addLinkMission: async (record) => {
-        stored.push(record);
-        return '1766217600000';
-      },
-      recordTransaction: async () => {
-        throw new Error('disk full');
+  test('offline, a failing store: false, neither the link mission nor the transaction stays, and the next Complete stores one of each', async () => {
+    const s0 = await setUp();
+    let fail = true;
+    const real = storeLedger(s0.cache);
+    const ledger: SendLedger = {
+      ...real,
+      storeOffline: async (record, note, mission) => {
+        if (fail) throw new Error('disk full');
+        return real.storeOffline(record, note, mission);
       },
     };
-    const s = await setUp({ online: false, tracker: ['TRK-9', 'uid-k5'], store });
-    s.user.answers('Confirm', 'ok').answers('Start Mission in Offline Mode', 'cancel');
+    const s = await setUp({ online: false, tracker: ['TRK-9', 'uid-k5'], ledger });
+    s.user
+      .answers('Confirm', 'ok')
+      .answers('Start Mission in Offline Mode', 'cancel')
+      .answers('Confirm', 'ok')
+      .answers('Start Mission in Offline Mode', 'cancel');
     expect(await complete(s.ports, s.args)).toBe(false);
-    expect(stored).toEqual([{ objectUUID: 'uid-k5', trackerId: 'TRK-9' }]);
     expect(s.ui.events.at(-1)).toBe('error: Error: An issue occured');
+    expect(await s0.cache.getAllLinkMissions()).toEqual(new Map());
+    expect(await s0.cache.getAllPendingTransactions()).toEqual(new Map());
+
+    fail = false;
+    expect(await complete(s.ports, s.args)).toBe(true);
+    expect([...(await s0.cache.getAllLinkMissions()).values()]).toEqual([
+      { ok: true, record: { objectUUID: 'uid-k5', trackerId: 'TRK-9' } },
+    ]);
+    expect(await pending(s0.cache)).toHaveLength(1);
   });
 });
 
@@ -408,38 +496,41 @@ describe('offline recording', () => {
     ['Start', 'ok', { objectUUID: 'uid-k5', trackerId: 'TRK-9', startMission: true }],
     ['Cancel', 'cancel', { objectUUID: 'uid-k5', trackerId: 'TRK-9' }],
     ['a tap outside', 'dismissed', { objectUUID: 'uid-k5', trackerId: 'TRK-9', startMission: true }],
-  ])('with a tracker, %s stores the link mission before the transaction', async (_what, answer, mission) => {
-    const events: string[] = [];
-    const s0 = await setUp();
-    const store: CompletePorts['store'] = {
-      addLinkMission: async (record) => {
-        events.push(`link ${JSON.stringify(record)}`);
-        return s0.cache.addLinkMission(record);
-      },
-      recordTransaction: async (record) => {
-        events.push('transaction');
-        return s0.cache.recordTransaction(record);
-      },
-    };
-    const s = await setUp({ online: false, tracker: ['TRK-9', 'uid-k5'], store });
-    s.user.answers('Confirm', 'ok').answers('Start Mission in Offline Mode', answer);
-    expect(await complete(s.ports, s.args)).toBe(true);
-    expect(events).toEqual([`link ${JSON.stringify(mission)}`, 'transaction']);
-    const offline = s.ui.dialogs.find((d) => d.title === 'Start Mission in Offline Mode');
-    expect(offline?.message).toBe(
-      'Seems you do not have internet connection right now, Do you want to start the mission for the tracker TRK-9, it will be persisted to the server once you have stable connection',
-    );
-    expect(offline?.okText).toBe('Start');
-  });
+  ])(
+    'with a tracker, %s stores the link mission with the transaction, in one write',
+    async (_what, answer, mission) => {
+      const events: string[] = [];
+      const s0 = await setUp();
+      const real = storeLedger(s0.cache);
+      const ledger: SendLedger = {
+        ...real,
+        storeOffline: async (record, note, linkMission) => {
+          events.push(`transaction with link ${JSON.stringify(linkMission)}`);
+          return real.storeOffline(record, note, linkMission);
+        },
+      };
+      const s = await setUp({ online: false, tracker: ['TRK-9', 'uid-k5'], ledger });
+      s.user.answers('Confirm', 'ok').answers('Start Mission in Offline Mode', answer);
+      expect(await complete(s.ports, s.args)).toBe(true);
+      expect(events).toEqual([`transaction with link ${JSON.stringify(mission)}`]);
+      expect([...(await s0.cache.getAllLinkMissions()).values()]).toEqual([{ ok: true, record: mission }]);
+      const offline = s.ui.dialogs.find((d) => d.title === 'Start Mission in Offline Mode');
+      expect(offline?.message).toBe(
+        'Seems you do not have internet connection right now, Do you want to start the mission for the tracker TRK-9, it will be persisted to the server once you have stable connection',
+      );
+      expect(offline?.okText).toBe('Start');
+    },
+  );
 
   test('a failing store: "An issue occured", loading off, false', async () => {
-    const store: CompletePorts['store'] = {
-      addLinkMission: async () => 'k',
-      recordTransaction: async () => {
+    const s0 = await setUp();
+    const ledger: SendLedger = {
+      ...storeLedger(s0.cache),
+      storeOffline: async () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       },
     };
-    const s = await setUp({ online: false, store });
+    const s = await setUp({ online: false, ledger });
     s.user.answers('Confirm', 'ok');
     expect(await complete(s.ports, s.args)).toBe(false);
     expect(s.ui.events.at(-1)).toBe('error: Error: An issue occured');

@@ -16,7 +16,7 @@ import type { ConfirmAnswer, Ui } from '../common/ui_port';
 import { selectedMemo, selectedTrackAction } from '../flow_shared/tracking_state';
 import type { Carton, Item, Pallet, Product, Unknown, VarnelContainer } from '../model/objects';
 import type { DevicePosition } from '../platform/position';
-import type { CacheManager } from '../store/cache_manager';
+import type { UploadProgress } from '../store/cache_manager';
 import type {
   LinkMissionRecord,
   OfflinePhoto,
@@ -25,6 +25,7 @@ import type {
   TransactionInput,
   UploadedPhoto,
 } from '../store/records';
+import type { SendLedger } from '../store/send_ledger';
 
 export type SetLoading = (loading: boolean) => void;
 
@@ -53,14 +54,15 @@ export type ConfirmTransaction = (
 export interface CompletePorts {
   readonly ui: Ui;
   readonly gql: GqlRunner;
-  readonly store: Pick<CacheManager, 'recordTransaction' | 'addLinkMission'>;
+  /** Where the record of what is stored or sent is kept, with the screen's savepoint alongside. */
+  readonly ledger: SendLedger;
   isInternetAvailable(): Promise<boolean>;
   /** The device position; null when the location permission is refused; fails when it cannot be had. */
   getPosition(): Promise<DevicePosition | null>;
   /** The place name of a position; fails when the geocoding service gives none. */
   reverseGeocode(latitude: number, longitude: number): Promise<{ readonly formattedAddress: string }>;
   readonly confirmTransaction: ConfirmTransaction;
-  /** The user and backend signed in now: a record stored offline is kept for them alone. */
+  /** Who is signed in (and on which backend): a stored record keeps it, and waits for that user. */
   recordOwner(): RecordOwner | null;
 }
 
@@ -86,6 +88,11 @@ export interface CompleteArgs {
   readonly setLoading: SetLoading;
   /** Stored with an offline record so the queue binds its products to its carton; never sent. */
   readonly bindWithCarton?: boolean;
+  /**
+   * The key of the queue record of an earlier send of these lists that may have reached the backend, when
+   * the user agreed to send them again: this send takes that record over instead of leaving a second one.
+   */
+  readonly resendOf?: string | null;
 }
 
 /** The length of the position's geohash. */
@@ -142,10 +149,49 @@ export function buildPendingRecord(args: CompleteArgs, input: TransactionInput):
   };
 }
 
+const known = (o: { id: number; code: string; uid: string }) => ({ id: o.id, code: o.code, uid: o.uid });
+
+/** The record of an online send: the input exactly as it goes, nothing left for a connection to settle. */
 /** The owner entry of a stored record: who is signed in now. */
 function ownedBy(ports: Pick<CompletePorts, 'recordOwner'>): { readonly owner?: RecordOwner } {
   const owner = ports.recordOwner();
   return owner === null ? {} : { owner: { host: owner.host, email: owner.email } };
+}
+
+function sentRecord(input: TransactionInput, bindWithCarton: boolean): PendingTransactionRecord {
+  return { input: { ...input, unknownScanTimes: [], unknownPhotoUrls: [], unknownUIDs: [] }, bindWithCarton };
+}
+
+/**
+ * Notes the send before it goes; null when the note could not be written. The send goes all the same:
+ * a full store must not keep the user's work from the backend.
+ */
+async function beginSend(
+  ledger: SendLedger,
+  record: PendingTransactionRecord,
+  note: UploadProgress | undefined,
+  reuse: string | null,
+): Promise<string | null> {
+  try {
+    return await ledger.beginSend(record, note ?? {}, reuse);
+  } catch (error) {
+    log('Noting the transaction before sending it failed; it is sent without the note', error);
+    return null;
+  }
+}
+
+/** Settles the note of a send; a failure leaves the note as it was (in doubt), which is the safe side. */
+async function settleSend(
+  ledger: SendLedger,
+  key: string | null,
+  settlement: Parameters<SendLedger['settleSend']>[1],
+): Promise<void> {
+  if (key === null) return;
+  await ledger
+    .settleSend(key, settlement)
+    .catch((error: unknown) =>
+      log(`Settling the note of the transaction sent (${settlement}) failed`, error),
+    );
 }
 
 /** A failed answer: its first GraphQL error's message, or the generic text. */
@@ -161,7 +207,7 @@ class OperationTimedOut extends Error {
  * failure has been reported to the user by then). The lists are only read.
  */
 export async function complete(ports: CompletePorts, args: CompleteArgs): Promise<boolean> {
-  const { ui, gql, store } = ports;
+  const { ui, gql, ledger } = ports;
   const { t } = ui;
   const { setLoading } = args;
   const action = selectedTrackAction.value;
@@ -222,6 +268,7 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
   setLoading(true);
   const limit = { limitMs: OPERATION_LIMIT_MS };
 
+  let offlineMission: LinkMissionRecord | undefined;
   try {
     const { trackerId, trackerObjectUid } = args;
     if (trackerId !== null && trackerObjectUid !== null) {
@@ -265,40 +312,53 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
         });
         if (answer === 'ok') confirmed = true;
         if (answer === 'cancel') confirmed = false;
-        const record: LinkMissionRecord = {
+        // Stored with the transaction, in one write: a failed write leaves neither, so the next
+        // Complete does not store a second link mission.
+        offlineMission = {
           ...variables,
           ...(confirmed ? { startMission: true as const } : {}),
           ...ownedBy(ports),
         };
-        await store.addLinkMission(record);
       }
     }
 
     const input = buildTransactionInput(args, action.code, selectedMemo.value, position, locationName);
 
+    const bindWithCarton = args.bindWithCarton ?? false;
+    // The record holds only uids; binding the products and carton known now needs their ids later.
+    const bindNote: UploadProgress | undefined = bindWithCarton
+      ? { bindObjects: { products: args.products.map(known), cartons: args.cartons.map(known) } }
+      : undefined;
+
     if (online) {
+      // Noted before it goes, as the queue notes a record in flight: a page closed while the request is
+      // out leaves a queue row that asks before sending it again.
+      const key = await beginSend(
+        ledger,
+        { ...sentRecord(input, bindWithCarton), ...ownedBy(ports) },
+        bindNote,
+        args.resendOf ?? null,
+      );
       const recorded = await gql.run(recordTransaction, { input }, limit);
       if (recorded.kind !== 'data') {
         const text = recorded.kind === 'timedOut' ? t.timedOut : failure(recorded, ui);
         // Sent, and no answer came back: the backend may hold the activity already, and the user is
         // about to record it again.
         const mayHaveBeenRecorded = classifyDelivery(recorded) === 'ambiguous';
+        await settleSend(ledger, key, mayHaveBeenRecorded ? 'inDoubt' : 'notRecorded');
         await ui.showErrorDialog(mayHaveBeenRecorded ? `${text}\n\n${t.activityMayHaveBeenRecorded}` : text);
         setLoading(false);
         return false;
       }
+      await settleSend(ledger, key, bindWithCarton ? 'bindingLeft' : 'accepted');
       setLoading(false);
       return true;
     }
 
-    const record: PendingTransactionRecord = { ...buildPendingRecord(args, input), ...ownedBy(ports) };
-    // The record holds only uids; binding the products and carton known now needs their ids later.
-    const known = (o: { id: number; code: string; uid: string }) => ({ id: o.id, code: o.code, uid: o.uid });
-    await store.recordTransaction(
-      record,
-      record.bindWithCarton
-        ? { bindObjects: { products: args.products.map(known), cartons: args.cartons.map(known) } }
-        : undefined,
+    await ledger.storeOffline(
+      { ...buildPendingRecord(args, input), ...ownedBy(ports) },
+      bindNote,
+      offlineMission,
     );
     setLoading(false);
     return true;

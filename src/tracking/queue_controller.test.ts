@@ -458,6 +458,26 @@ describe('an answer that never came', () => {
       holds: 1,
     },
     {
+      name: 'a gateway answering 502 after the backend stored it',
+      answer: gqlHttpStatus(502),
+      committed: true,
+      row: MAY_BE,
+      dialogs: [MAY_BE],
+      resentByItself: false,
+      asks: true,
+      holds: 1,
+    },
+    {
+      name: 'redirected with HTTP 302 before the backend',
+      answer: gqlHttpStatus(302),
+      committed: false,
+      row: 'Not sent: HTTP 302',
+      dialogs: ['An issue occured'],
+      resentByItself: false,
+      asks: false,
+      holds: 1,
+    },
+    {
       name: 'an empty answer',
       answer: gqlEmpty,
       committed: false,
@@ -599,12 +619,142 @@ describe('several pages over one store', () => {
     expect(await store.getAllUploadProgress()).toEqual(new Map());
   });
 
+  // What another page does to a record after this page chose it and before this page holds the lock.
+  test.each<[string, 'offlineTransaction' | 'linkMission', (key: string) => Promise<void>]>([
+    [
+      'a transaction refused meanwhile',
+      'offlineTransaction',
+      (key) => store.noteUploadProgress('offlineTransaction', key, { refusal: 'Track action archived' }),
+    ],
+    [
+      'a transaction put in doubt meanwhile',
+      'offlineTransaction',
+      (key) => store.noteUploadProgress('offlineTransaction', key, { inDoubt: true }),
+    ],
+    ['a transaction deleted meanwhile', 'offlineTransaction', (key) => store.removeTransaction(key)],
+    [
+      'a link mission refused meanwhile',
+      'linkMission',
+      (key) => store.noteUploadProgress('linkMission', key, { refusal: 'Unknown tracker' }),
+    ],
+    [
+      'a link mission put in doubt meanwhile',
+      'linkMission',
+      (key) => store.noteUploadProgress('linkMission', key, { inDoubt: true }),
+    ],
+    ['a link mission deleted meanwhile', 'linkMission', (key) => store.removeLinkMission(key)],
+  ])(
+    'sending by itself reads the record again under the lock: %s is not sent',
+    async (_what, box, meanwhile) => {
+      // two records of the box: the first is changed by another page, the second still goes
+      const keys =
+        box === 'offlineTransaction'
+          ? [await stored('a'), await stored('b')]
+          : [
+              await store.addLinkMission({ objectUUID: 'uid-1', trackerId: 'TRK-1' }),
+              await (async () => {
+                now += 1;
+                return store.addLinkMission({ objectUUID: 'uid-2', trackerId: 'TRK-2' });
+              })(),
+            ];
+      answerByMemo({});
+      gql.answer(linkMission, gqlData({ linkMission: { extMissionID: 'M-1', status: 'started' } }));
+      const lock = pageExclusive();
+      let asked = 0;
+      const exclusive: typeof lock = (work) => {
+        asked += 1;
+        return lock(work);
+      };
+      let release!: () => void;
+      // another page holds the lock while this one chooses what to send
+      const held = lock(() => new Promise<void>((r) => (release = r)));
+      const q = queue({ exclusive });
+      const { auto } = sender(q);
+      const round = auto.sendNow();
+      // chosen, and waiting for the lock
+      await vi.waitFor(() => expect(asked).toBe(1));
+      await meanwhile(keys[0]!);
+      release();
+      await Promise.all([held, round]);
+      const sent =
+        box === 'offlineTransaction'
+          ? sentMemos()
+          : gql.callsOf(linkMission).map((c) => (c.variables as { trackerId: string }).trackerId);
+      expect(sent).toEqual([box === 'offlineTransaction' ? 'b' : 'TRK-2']);
+    },
+  );
+
+  test('after a reload, a packed carton whose transaction was accepted says that only the binding waits', async () => {
+    const key = await stored('packed');
+    await store.noteUploadProgress('offlineTransaction', key, { transactionAccepted: true, inDoubt: false });
+    const q = queue();
+    await q.refresh();
+    expect(rowStateLines(scriptedUi().ui.t, q.rowState(rowId('offlineTransaction', key)))).toEqual([
+      'Recorded; binding the products to the carton is still to do.',
+    ]);
+  });
+
   test('notes left without a record are cleared', async () => {
     await store.noteUploadProgress('offlineTransaction', '1700000000000', { inDoubt: true });
     const kept = await stored('a');
     await store.noteUploadProgress('offlineTransaction', kept, { refusal: 'no' });
     await queue().refresh();
     expect([...(await store.getAllUploadProgress()).keys()]).toEqual([`offlineTransaction/${kept}`]);
+  });
+});
+
+describe('the photos of a record that leaves', () => {
+  async function withPhotos(): Promise<string> {
+    await store.recordTransaction({
+      ...record('photos'),
+      input: {
+        ...record('photos').input,
+        unknownPhotoUrls: [{ cartonImage: 'photos/a.jpg', productImage: 'photos/b.jpg', isCarton: true }],
+      },
+    });
+    const key = String(now);
+    now += 1;
+    return key;
+  }
+
+  test.each<[string, (() => Promise<Iterable<string>>) | undefined, string[]]>([
+    ['nothing else names them: both go', async () => [], ['photos/a.jpg', 'photos/b.jpg']],
+    [
+      'an open screen or a savepoint still names one: only the other goes',
+      async () => ['photos/a.jpg'],
+      ['photos/b.jpg'],
+    ],
+    [
+      'what else names them cannot be read: both stay',
+      async () => {
+        throw new Error('a pending record cannot be read');
+      },
+      [],
+    ],
+  ])('%s, sent or deleted', async (_what, stillNamed, removed) => {
+    for (const leave of ['sent', 'deleted'] as const) {
+      const key = await withPhotos();
+      const gone: string[] = [];
+      answerByMemo({});
+      const q = queue({
+        photos: {
+          isReadable: async () => true,
+          upload: async () => ({
+            success: true,
+            message: '',
+            data: { name: 'x.jpg', url: 'https://f/x.jpg' },
+          }),
+          remove: async (path) => {
+            gone.push(path);
+          },
+          ...(stillNamed ? { stillNamed } : {}),
+        },
+      });
+      if (leave === 'sent') await q.uploadOne(scriptedUi().ui, key);
+      else await q.deleteTransaction(key);
+      expect(await store.getPendingTransaction(key)).toBeUndefined();
+      expect(gone).toEqual(removed);
+    }
   });
 });
 

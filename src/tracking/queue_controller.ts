@@ -24,6 +24,7 @@ import {
   photoPathsOf,
   type QueuePorts,
   type RowState,
+  removeRecordPhotos,
   sendLinkMission,
   startUploadProcess,
 } from './upload_queue';
@@ -75,11 +76,14 @@ export interface UploadQueuePorts extends Omit<QueuePorts, 'ui'> {
 }
 
 /** What a send by hand may be told: the user's answers to the row's questions. */
-export type SendChoices = Pick<AttemptOptions, 'resendConfirmed' | 'withoutPhotos'>;
+export type SendChoices = Pick<AttemptOptions, 'resendConfirmed' | 'withoutPhotos' | 'automatic'>;
 
 /** The state a stored note gives a record that this page has not tried yet. */
 function stateOfNote(note: UploadProgress | undefined): RowState | undefined {
-  if (note === undefined || note.transactionAccepted === true) return undefined;
+  if (note === undefined) return undefined;
+  // recorded; only the binding waits (the online pack-carton completion leaves such a record too)
+  if (note.transactionAccepted === true)
+    return { state: 'failed', reason: { kind: 'bindingFailed' }, leftOut: [] };
   if (note.inDoubt === true) return { state: 'failed', reason: { kind: 'mayBeRecorded' }, leftOut: [] };
   if (note.refusal !== undefined) {
     return { state: 'failed', reason: { kind: 'refused', message: note.refusal }, leftOut: [] };
@@ -267,8 +271,8 @@ export class UploadQueue {
         [...keys].filter((key) => !automatic || this.#mayGoByItself(rowId(box, key)));
       const transactionKeys = chosen('offlineTransaction', s.transactions.keys());
       const missionKeys = chosen('linkMission', s.missions.keys());
-      for (const key of transactionKeys) await this.#sendTransaction(ui, key, {});
-      for (const key of missionKeys) await this.#sendMission(ui, key, {});
+      for (const key of transactionKeys) await this.#sendTransaction(ui, key, { automatic });
+      for (const key of missionKeys) await this.#sendMission(ui, key, { automatic });
     });
   }
 
@@ -280,13 +284,7 @@ export class UploadQueue {
     await this.#exclusive(async () => {
       const entry = await this.ports.store.getPendingTransaction(key);
       await this.ports.store.removeTransaction(key);
-      if (entry?.ok) {
-        for (const path of photoPathsOf(entry.record.input)) {
-          await this.ports.photos
-            .remove(path)
-            .catch((error: unknown) => log(`Removing the photo ${path} failed`, error));
-        }
-      }
+      if (entry?.ok) await removeRecordPhotos(this.ports.photos, photoPathsOf(entry.record.input));
     });
     this.#prune = true;
     await this.refresh();

@@ -61,6 +61,27 @@ export interface QueuePhotos {
   upload(path: string, ui: Ui): Promise<PhotoUploadResult>;
   /** Deletes the picture at a local path; a missing file is not an error. */
   remove(path: string): Promise<void>;
+  /**
+   * The photo paths something else still names (another record, an open screen of any page, a
+   * savepoint); asked after the record has left. Fails when it cannot tell: then nothing is removed.
+   */
+  stillNamed?(): Promise<Iterable<string>>;
+}
+
+/** Removes the photos of a record that has left, but none that something else still names. */
+export async function removeRecordPhotos(photos: QueuePhotos, paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  let named: Set<string>;
+  try {
+    named = new Set(photos.stillNamed ? await photos.stillNamed() : []);
+  } catch (error) {
+    log('What else names the photos of a record that left could not be read; they stay for now', error);
+    return;
+  }
+  for (const path of paths) {
+    if (named.has(path)) continue;
+    await photos.remove(path).catch((error: unknown) => log(`Removing the photo ${path} failed`, error));
+  }
 }
 
 export interface BindProductsArgs {
@@ -92,6 +113,11 @@ export interface QueuePorts {
 export interface AttemptOptions {
   /** The user agreed to send again a record whose last sending may have reached the backend. */
   readonly resendConfirmed?: boolean;
+  /**
+   * Nobody asked for this send: a record that the backend refused is left for the user, even when the
+   * refusal was noted by another page after this one chose it.
+   */
+  readonly automatic?: boolean;
   /** Photos the user agreed to leave out after the backend refused them. */
   readonly withoutPhotos?: ReadonlySet<string>;
   /**
@@ -195,7 +221,11 @@ class AttemptFailed extends Error {
  */
 function reasonOf(result: GqlResult): FailureReason {
   if (result.kind === 'timedOut') return { kind: 'timedOut' };
-  if (classifyDelivery(result) === 'refused') return { kind: 'refused', message: refusalMessage(result) };
+  // A lookup changes nothing on the backend, so a server error is its answer, not a doubt.
+  const serverError = result.kind === 'error' && result.status !== undefined && result.status >= 500;
+  if (classifyDelivery(result) === 'refused' || serverError) {
+    return { kind: 'refused', message: refusalMessage(result) };
+  }
   if (result.kind === 'empty') return { kind: 'unexpected', detail: 'an answer without data' };
   if (result.kind === 'error' && (result.limitPassed === true || result.status !== undefined)) {
     return { kind: 'timedOut' };
@@ -324,6 +354,23 @@ async function readProgress(
   return { ...progress, transactionAccepted: true, inDoubt: false };
 }
 
+/**
+ * Why a record's note, read under the send lock, keeps it from going now: in doubt and the user has not
+ * agreed, or refused and nobody asked for this send. Another page may have noted either meanwhile.
+ */
+function heldBack(
+  progress: UploadProgress,
+  accepted: boolean,
+  options: AttemptOptions,
+): FailureReason | null {
+  if (accepted) return null;
+  if (progress.inDoubt === true && options.resendConfirmed !== true) return { kind: 'mayBeRecorded' };
+  if (progress.refusal !== undefined && options.automatic === true) {
+    return { kind: 'refused', message: progress.refusal };
+  }
+  return null;
+}
+
 /** The queue's lookup of a stored code: the shared item query, or the time-out marker when no answer came in time. */
 export function itemByQrcodeDetails(gql: GqlRunner, code: string): Promise<LookupAnswer> {
   return ScanningUtils.getItemByQrcode(gql, code);
@@ -357,20 +404,15 @@ export async function startUploadProcess(
   const leave = async () => {
     await ports.store.removeTransaction(key);
     acceptedUnnoted.delete(key);
-    for (const path of photoPathsOf(record.input)) {
-      await ports.photos
-        .remove(path)
-        .catch((error: unknown) => log(`Removing the photo ${path} failed`, error));
-    }
+    await removeRecordPhotos(ports.photos, photoPathsOf(record.input));
     onRemoved();
   };
 
   try {
     const progress = await readProgress(ports, box, key, acceptedUnnoted);
     const accepted = progress.transactionAccepted === true;
-    if (!accepted && progress.inDoubt === true && options.resendConfirmed !== true) {
-      return { kind: 'failed', reason: { kind: 'mayBeRecorded' }, leftOut };
-    }
+    const held = heldBack(progress, accepted, options);
+    if (held !== null) return { kind: 'failed', reason: held, leftOut };
 
     // Lookups, photo uploads and the place name do not depend on each other: with room for more than one
     // request at a time they run side by side, and each result is filed in its stored order once all are in.
@@ -639,9 +681,8 @@ export async function sendLinkMission(
   };
   try {
     const progress = await ports.store.getUploadProgress(box, key);
-    if (progress.inDoubt === true && options.resendConfirmed !== true) {
-      return { kind: 'failed', reason: { kind: 'mayBeRecorded' }, leftOut };
-    }
+    const held = heldBack(progress, false, options);
+    if (held !== null) return { kind: 'failed', reason: held, leftOut };
     let linked = progress.missionLinked;
     if (linked === undefined) {
       await ports.store.noteUploadProgress(box, key, { inDoubt: true, refusal: undefined });

@@ -58,6 +58,10 @@ export interface SavepointWorld {
       enabled?: () => boolean;
       target?: ConstructorParameters<typeof SavepointWriter>[0]['store'];
       ui?: Ui;
+      delayMs?: number;
+      isShown?: () => boolean;
+      /** Notes the screen's photos in the store. */
+      holdsPhotos?: boolean;
     },
   ): SavepointWriter;
   /** A new screen's offer over the store as it is now. */
@@ -115,8 +119,10 @@ export function savepointWorld(): SavepointWorld {
         ui: options.ui ?? scriptedUi().ui,
         enabled: options.enabled ?? (() => true),
         now: () => world.clock,
-        delayMs: 5,
+        delayMs: options.delayMs ?? 5,
         retryMs: 10,
+        ...(options.isShown ? { isShown: options.isShown } : {}),
+        ...(options.holdsPhotos ? { held: world.store } : {}),
       });
       writers.push(writer);
       return writer;

@@ -13,6 +13,7 @@ import { selectedMemo, selectedTrackAction } from '../../flow_shared/tracking_st
 import type { DevicePosition } from '../../platform/position';
 import { CacheManager } from '../../store/cache_manager';
 import type { PendingTransactionRecord, RecordOwner } from '../../store/records';
+import { type SendLedger, storeLedger } from '../../store/send_ledger';
 import { scriptedUi } from '../../ui/testing/scripted_ui';
 import type { CompletePorts } from '../complete';
 import { loadingLog, recordingConfirmation, trackAction } from './fixtures';
@@ -45,7 +46,7 @@ export interface RecordingSetup {
   online?: boolean;
   position?: DevicePosition | null | Error;
   place?: string | Error;
-  store?: CompletePorts['store'];
+  ledger?: SendLedger;
   /** Who is signed in; nobody unless given. */
   owner?: RecordOwner;
 }
@@ -64,7 +65,7 @@ export async function recordingPorts(options: RecordingSetup = {}) {
   const ports: CompletePorts = {
     ui,
     gql,
-    store: options.store ?? cache,
+    ledger: options.ledger ?? storeLedger(cache),
     isInternetAvailable: async () => options.online ?? true,
     getPosition: async () => {
       if (position instanceof Error) throw position;

@@ -250,4 +250,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly markWaiting = 'Esperando respuesta';
   readonly codeNotTaken =
     'El código no se ha tomado. Escanéelo de nuevo cuando se haya cerrado la ventana abierta.';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Subiendo foto';
+  readonly uploadingPhotos = 'Subiendo fotos';
+  readonly keepForLater = 'Guardar para más tarde';
+  readonly keepForLaterDesc =
+    'La conexión es demasiado débil para enviar esta actividad ahora. ¿Guardarla en este dispositivo con sus fotos? Se enviará desde la cola cuando la conexión lo permita.';
+  readonly keptForLater = 'Guardada en este dispositivo: la actividad se enviará desde la cola.';
 }

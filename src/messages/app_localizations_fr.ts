@@ -250,4 +250,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly markWaiting = 'En attente de réponse';
   readonly codeNotTaken =
     "Le code n'a pas été pris en compte. Scannez-le à nouveau une fois la fenêtre ouverte fermée.";
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Envoi de la photo';
+  readonly uploadingPhotos = 'Envoi des photos';
+  readonly keepForLater = 'Garder pour plus tard';
+  readonly keepForLaterDesc =
+    "La connexion est trop faible pour envoyer cette activité maintenant. La garder sur cet appareil avec ses photos ? Elle sera envoyée depuis la file d'attente dès que la connexion le permettra.";
+  readonly keptForLater = "Gardée sur cet appareil : l'activité sera envoyée depuis la file d'attente.";
 }

@@ -243,4 +243,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly markRefused = 'Bị từ chối';
   readonly markWaiting = 'Đang chờ phản hồi';
   readonly codeNotTaken = 'Mã chưa được nhận. Hãy quét lại sau khi cửa sổ đang mở đã đóng.';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Đang tải ảnh lên';
+  readonly uploadingPhotos = 'Đang tải các ảnh lên';
+  readonly keepForLater = 'Giữ lại để gửi sau';
+  readonly keepForLaterDesc =
+    'Kết nối quá yếu để gửi hoạt động này bây giờ. Giữ hoạt động cùng ảnh trên thiết bị này? Hoạt động sẽ được gửi từ hàng đợi khi kết nối cho phép.';
+  readonly keptForLater = 'Đã giữ trên thiết bị này: hoạt động sẽ được gửi từ hàng đợi.';
 }

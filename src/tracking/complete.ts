@@ -6,7 +6,7 @@
  */
 
 import geohash from 'ngeohash';
-import { classifyDelivery } from '../backend/delivery';
+import { classifyDelivery, knownBeforeSending } from '../backend/delivery';
 import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { firstErrorMessage, rootObject } from '../backend/gql_runner';
 import { linkMission, recordTransaction, startMission } from '../backend/operations';
@@ -83,6 +83,11 @@ export interface CompleteArgs {
   readonly setLoading: SetLoading;
   /** Stored with an offline record so the queue binds its products to its carton; never sent. */
   readonly bindWithCarton?: boolean;
+  /**
+   * Told when the online send could not go out and the user chose to keep the activity for later: it was
+   * stored for the queue instead (the result is then true).
+   */
+  readonly onKeptForLater?: () => void;
 }
 
 /** The length of the position's geohash. */
@@ -129,6 +134,31 @@ const failure = (result: GqlResult, ui: Ui): string => firstErrorMessage(result,
 /** Thrown inside the guarded steps for a mutation whose limit passed; reported as "An issue occured". */
 class OperationTimedOut extends Error {
   override readonly name = 'OperationTimedOut';
+}
+
+/** Stores the transaction for the upload queue, with what only a stored record carries. */
+async function storeForQueue(
+  store: CompletePorts['store'],
+  args: CompleteArgs,
+  input: TransactionInput,
+): Promise<void> {
+  const record: PendingTransactionRecord = {
+    input: {
+      ...input,
+      unknownScanTimes: [...args.unknownScanTimes],
+      unknownPhotoUrls: [...args.unknownPhotos],
+      unknownUIDs: uids(args.unknowns),
+    },
+    bindWithCarton: args.bindWithCarton ?? false,
+  };
+  // The record holds only uids; binding the products and carton known now needs their ids later.
+  const known = (o: { id: number; code: string; uid: string }) => ({ id: o.id, code: o.code, uid: o.uid });
+  await store.recordTransaction(
+    record,
+    record.bindWithCarton
+      ? { bindObjects: { products: args.products.map(known), cartons: args.cartons.map(known) } }
+      : undefined,
+  );
 }
 
 /**
@@ -248,9 +278,29 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
     const input = buildTransactionInput(args, action.code, selectedMemo.value, position, locationName);
 
     if (online) {
+      const before = knownBeforeSending();
       const recorded = await gql.run(recordTransaction, { input }, limit);
       if (recorded.kind !== 'data') {
         const text = recorded.kind === 'timedOut' ? t.timedOut : failure(recorded, ui);
+        if (classifyDelivery(recorded, before) === 'notSent') {
+          // It certainly never reached the backend: it may wait on the device for a better link.
+          const answer = await ui.confirm({
+            kind: 'error',
+            title: t.error,
+            message: `${text}\n\n${t.keepForLaterDesc}`,
+            okText: t.keepForLater,
+            cancelText: t.cancel,
+          });
+          if (answer !== 'ok') {
+            setLoading(false);
+            return false;
+          }
+          await storeForQueue(store, args, input);
+          ui.toast(t.keptForLater);
+          args.onKeptForLater?.();
+          setLoading(false);
+          return true;
+        }
         // Sent, and no answer came back: the backend may hold the activity already, and the user is
         // about to record it again.
         const mayHaveBeenRecorded = classifyDelivery(recorded) === 'ambiguous';
@@ -262,23 +312,7 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
       return true;
     }
 
-    const record: PendingTransactionRecord = {
-      input: {
-        ...input,
-        unknownScanTimes: [...args.unknownScanTimes],
-        unknownPhotoUrls: [...args.unknownPhotos],
-        unknownUIDs: uids(args.unknowns),
-      },
-      bindWithCarton: args.bindWithCarton ?? false,
-    };
-    // The record holds only uids; binding the products and carton known now needs their ids later.
-    const known = (o: { id: number; code: string; uid: string }) => ({ id: o.id, code: o.code, uid: o.uid });
-    await store.recordTransaction(
-      record,
-      record.bindWithCarton
-        ? { bindObjects: { products: args.products.map(known), cartons: args.cartons.map(known) } }
-        : undefined,
-    );
+    await storeForQueue(store, args, input);
     setLoading(false);
     return true;
   } catch (error) {

@@ -6,6 +6,8 @@ import {
   gqlData,
   gqlEmpty,
   gqlErrors,
+  gqlHttpStatus,
+  gqlNotSent,
   gqlTimedOut,
   gqlTransportError,
 } from '../backend/testing/fake_gql_runner';
@@ -107,6 +109,7 @@ describe('uploadImage', () => {
       success: true,
       message: 'An issue occurred.',
       data: { name: 'stored-1.jpg', url: 'https://files.test/stored-1.jpg' },
+      linkFailure: false,
     });
     const [call] = s.gql.calls;
     const file = (call!.variables as { file: File }).file;
@@ -126,17 +129,28 @@ describe('uploadImage', () => {
     expect(new Set(names).size).toBe(2);
   });
 
-  test.each<[string, GqlResult, string]>([
-    ['past its limit', gqlTimedOut, 'Timed out'],
-    ['GraphQL errors', gqlErrors('File too large', 'second'), 'File too large'],
-    ['a transport failure', gqlTransportError(), 'An issue occurred.'],
-    ['neither data nor errors', gqlEmpty, 'An issue occurred.'],
-    ['data without the answer map', gqlData({ fileUpload: null }), 'An issue occurred.'],
-  ])('%s: success false with "%s", an empty map, toasts removed', async (_what, answer, message) => {
-    const { s, result } = await uploadOne(answer);
-    expect(result).toEqual({ success: false, message, data: {} });
-    expect(s.ui.events.at(-1)).toBe('dismissAllToasts');
-  });
+  // `linkFailure`: it failed for want of a link, so trying again later may succeed
+  test.each<[string, GqlResult, string, boolean]>([
+    ['past its limit', gqlTimedOut, 'Timed out', true],
+    ['GraphQL errors', gqlErrors('File too large', 'second'), 'File too large', false],
+    ['a transport failure', gqlTransportError(), 'An issue occurred.', true],
+    [
+      'stalled before it went out in full',
+      gqlNotSent('Not sent: the upload made no progress'),
+      'An issue occurred.',
+      true,
+    ],
+    ['refused with an HTTP 413 and no GraphQL body', gqlHttpStatus(413), 'An issue occurred.', false],
+    ['neither data nor errors', gqlEmpty, 'An issue occurred.', false],
+    ['data without the answer map', gqlData({ fileUpload: null }), 'An issue occurred.', false],
+  ])(
+    '%s: success false with "%s", an empty map, toasts removed',
+    async (_what, answer, message, linkFailure) => {
+      const { s, result } = await uploadOne(answer);
+      expect(result).toEqual({ success: false, message, data: {}, linkFailure });
+      expect(s.ui.events.at(-1)).toBe('dismissAllToasts');
+    },
+  );
 
   test('a time-out after the screen has gone keeps the first message', async () => {
     const s = setUp(undefined, gqlTimedOut);
@@ -148,7 +162,7 @@ describe('uploadImage', () => {
   test('an unreadable file: nothing is sent, the result unchanged, toasts removed', async () => {
     const s = setUp();
     const result = await Utility.uploadImage(s.ports, 'photos/missing.jpg');
-    expect(result).toEqual({ success: false, message: 'An issue occurred.', data: {} });
+    expect(result).toEqual({ success: false, message: 'An issue occurred.', data: {}, linkFailure: false });
     expect(s.gql.calls).toEqual([]);
     expect(s.ui.events).toEqual(['dismissAllToasts']);
   });
@@ -166,7 +180,7 @@ describe('captureAndUploadImage', () => {
   test('a failed upload shows its message and still gives the result', async () => {
     const s = setUp(undefined, gqlErrors('Storage offline'));
     const result = await Utility.captureAndUploadImage(s.ports);
-    expect(result).toEqual({ success: false, message: 'Storage offline', data: {} });
+    expect(result).toEqual({ success: false, message: 'Storage offline', data: {}, linkFailure: false });
     expect(s.ui.events.at(-1)).toBe('error: Error: Storage offline');
     // the transaction carries the empty map: nothing reads the file again
     expect(s.files.files.size).toBe(0);

@@ -10,6 +10,7 @@ import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { gqlRunner } from '../../src/backend/gql_runner';
+import { bindProductsToCarton } from '../../src/binding/bind_products_to_carton';
 import { type CompletionPorts, completeButton } from '../../src/completion/completion';
 import { CompletionSession } from '../../src/completion/completion_session';
 import { attachTrackerRequested, selectedTrackAction } from '../../src/flow_shared/tracking_state';
@@ -29,6 +30,9 @@ import { currentMode, host, prefs } from '../../src/state';
 import { CacheManager } from '../../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../../src/store/records';
 import { sweepOrphanedPhotos } from '../../src/tracking/photo_sweep';
+import { Utility } from '../../src/tracking/photos';
+import { UploadQueue } from '../../src/tracking/queue_controller';
+import { rowStateLines, uploadAll } from '../../src/tracking/queue_screen';
 import { createUi } from '../../src/ui/screen_ui';
 import {
   confirmTransaction,
@@ -81,6 +85,11 @@ interface PhotoHarness {
    * `laterMs` from now; gives the paths removed.
    */
   sweep(laterMs: number): Promise<string[]>;
+  /** The queue screen's "Upload All" over the app's upload queue; `queueDone` is set when it has ended. */
+  uploadAll(): void;
+  queueDone: boolean;
+  /** Each stored transaction's row lines, as the queue screen shows them. */
+  queueRows(): string[][];
 }
 
 declare global {
@@ -135,8 +144,42 @@ async function start(): Promise<void> {
     },
   });
 
+  const viaBackend: NonNullable<Parameters<typeof reverseGeocode>[2]> = (input, init) =>
+    fetch(`${geocodingEndpoint}${new URL(input).search}`, init);
+  const queue = new UploadQueue({
+    store: CacheManager.instance,
+    gql: gqlRunner,
+    photos: {
+      isReadable: (path) =>
+        files.read(path).then(
+          () => true,
+          () => false,
+        ),
+      upload: (path, screen, onProgress) =>
+        Utility.uploadImage({ ui: screen, gql: gqlRunner, files }, path, onProgress ? { onProgress } : {}),
+      remove: (path) => files.remove(path),
+    },
+    placeName: async (latitude, longitude) =>
+      (await reverseGeocode(latitude, longitude, viaBackend)).formattedAddress,
+    bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql: gqlRunner }),
+  });
+
   window.photoHarness = {
     ready: true,
+    queueDone: false,
+    uploadAll() {
+      window.photoHarness.queueDone = false;
+      void uploadAll(queue, ui).finally(() => {
+        window.photoHarness.queueDone = true;
+      });
+    },
+    queueRows() {
+      const snapshot = queue.getSnapshot();
+      if (snapshot.phase !== 'ready') return [];
+      return [...snapshot.transactions.keys()].map((key) =>
+        rowStateLines(t, queue.rowState(`offlineTransaction/${key}`)),
+      );
+    },
     done: false,
     failure: null,
     loading,

@@ -15,8 +15,13 @@ import { PLACES } from './ionic_helpers';
 // these cases are few and slow, and kept apart from the other photo cases.
 
 const TWO_G = { offline: false, latency: 800, downloadThroughput: 31_250, uploadThroughput: 6_250 };
-/** A link that has stopped: Chromium's emulation takes 0 for "no limit", so one byte a second. */
-const STOPPED = { ...TWO_G, uploadThroughput: 1, downloadThroughput: 1 };
+/**
+ * A link that lets nothing more out: Chromium's emulation takes 0 for "no limit", so one byte a second up,
+ * which it hands on in 16-KB steps: one step goes, then nothing. New conditions apply to requests that
+ * start afterwards (one already under way was seen to go on unshaped), so the link is stopped before the
+ * upload starts and comes back for the next one.
+ */
+const STOPPED = { ...TWO_G, uploadThroughput: 1 };
 const SLOW = 300_000;
 
 let backendUrl: string;
@@ -43,7 +48,7 @@ function writeTexturedFeed(path: string): void {
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
           const wave = 50 * Math.sin(x / 11 + frame) * Math.cos(y / 13) + 30 * Math.sin((x + y) / 29);
-          luma[y * width + x] = Math.max(0, Math.min(255, Math.round(128 + wave + (random() - 0.5) * 24)));
+          luma[y * width + x] = Math.max(0, Math.min(255, Math.round(128 + wave + (random() - 0.5) * 36)));
         }
       }
       writeSync(fd, 'FRAME\n');
@@ -175,7 +180,7 @@ async function storeOffline(o: Opened, choice: 'Carton' | 'Product'): Promise<vo
   await page.evaluate((options) => window.photoHarness.start(options), {
     mode: 'completeTask' as const,
     trackAction: exportAction(),
-    unknowns: [product().code],
+    unknowns: [PRODUCTS.find((x) => x.id === 1001)!.qrcode1],
   });
   await answer(page, 'You are currently not connected to the internet.', choice);
   if (choice === 'Carton') {
@@ -278,15 +283,15 @@ describe('over "2G"', () => {
       const o = await openHarness();
       try {
         await storeOffline(o, 'Product');
-        await shape(o.cdp, TWO_G);
-        await o.page.evaluate(() => window.photoHarness.uploadAll());
-        await expect
-          .poll(() => o.page.evaluate(() => window.photoHarness.queueRows().flat().join(' · ')), {
-            timeout: 60_000,
-          })
-          .toMatch(/Uploading photo … [1-9]\d? %$/);
         await shape(o.cdp, STOPPED);
         const stopped = Date.now();
+        await o.page.evaluate(() => window.photoHarness.uploadAll());
+        // the first step goes out, then nothing more
+        await expect
+          .poll(() => o.page.evaluate(() => window.photoHarness.queueRows().flat().join(' · ')), {
+            timeout: 20_000,
+          })
+          .toMatch(/^Sending… · Uploading photo … [1-9]\d? %$/);
         await o.page.waitForFunction(() => window.photoHarness.queueDone === true, undefined, {
           timeout: 60_000,
         });
@@ -315,16 +320,15 @@ describe('over "2G"', () => {
       const o = await openHarness();
       try {
         const oneProductPhoto = { ...exportAction(), requiredPhotos: [false, true] };
-        await shape(o.cdp, TWO_G);
         await o.page.evaluate((options) => window.photoHarness.start(options), {
           mode: 'completeTask' as const,
           trackAction: oneProductPhoto,
           products: [product()],
         });
         await answer(o.page, 'Please take a photo of an individual product', 'Ok');
-        await takePicture(o.page);
-        await progressLine(o.page, /^Uploading photo 1\/1 … ([1-9]\d?) %$/, 60_000);
         await shape(o.cdp, STOPPED);
+        await takePicture(o.page);
+        await progressLine(o.page, /^Uploading photo 1\/1 … ([1-9]\d?) %$/, 20_000);
         await answer(o.page, 'Keep it on this device with its photos?', 'Keep for later', 60_000);
         await answer(o.page, '"Export', 'Ok');
         await answer(o.page, 'Commit the following Activity', 'Ok', 30_000);

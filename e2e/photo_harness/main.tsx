@@ -90,6 +90,10 @@ interface PhotoHarness {
   queueDone: boolean;
   /** Each stored transaction's row lines, as the queue screen shows them. */
   queueRows(): string[][];
+  /** Stores one pending record whose two offline photos are JPEG files of these sizes, in bytes. */
+  storePending(photoBytes: [number, number], productUid: string): Promise<void>;
+  /** When the last "Upload All" started (its press's event time) and ended, in the page's clock. */
+  queueTimes: { pressed: number; ended: number };
 }
 
 declare global {
@@ -164,13 +168,60 @@ async function start(): Promise<void> {
     bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql: gqlRunner }),
   });
 
+  const pressUploadAll = (pressed: number) => {
+    window.photoHarness.queueDone = false;
+    window.photoHarness.queueTimes = { pressed, ended: 0 };
+    void uploadAll(queue, ui).finally(() => {
+      window.photoHarness.queueTimes.ended = performance.now();
+      window.photoHarness.queueDone = true;
+    });
+  };
+  // "Upload All" as a button too, for a press by real input
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Upload All';
+  button.className = 'harness-upload-all';
+  button.style.cssText = 'position:fixed;left:0;bottom:0;z-index:1;width:100%;height:48px';
+  button.addEventListener('click', (event) => pressUploadAll(event.timeStamp));
+  document.body.append(button);
+
   window.photoHarness = {
     ready: true,
     queueDone: false,
-    uploadAll() {
-      window.photoHarness.queueDone = false;
-      void uploadAll(queue, ui).finally(() => {
-        window.photoHarness.queueDone = true;
+    queueTimes: { pressed: 0, ended: 0 },
+    uploadAll: () => pressUploadAll(performance.now()),
+    async storePending([wide, one], productUid) {
+      const jpeg = (size: number) => {
+        const bytes = new Uint8Array(size);
+        for (let i = 0; i < size; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
+        bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+        return new Blob([bytes], { type: 'image/jpeg' });
+      };
+      const cartonImage = await files.save(jpeg(wide));
+      const productImage = await files.save(jpeg(one));
+      await CacheManager.instance.recordTransaction({
+        input: {
+          trackActionCode: 'EXPORT',
+          memo: 'weak link',
+          productUIDs: [productUid],
+          cartonUIDs: [],
+          palletUIDs: [],
+          containerUIDs: [],
+          itemUIDs: [],
+          productScanTimes: [scanTime(1)],
+          cartonScanTimes: [],
+          palletScanTimes: [],
+          containerScanTimes: [],
+          itemScanTimes: [],
+          cartonPhotos: [],
+          productPhotos: [],
+          locationGeohash: 'u33dc0cpp2ke',
+          locationName: 'Berlin',
+          unknownScanTimes: [],
+          unknownPhotoUrls: [{ cartonImage, productImage, isCarton: true }],
+          unknownUIDs: [],
+        },
+        bindWithCarton: false,
       });
     },
     queueRows() {

@@ -19,7 +19,7 @@ export const UPLOAD_LIMIT_MS = 30_000;
  * about 16 s when six requests share the link (as the queue may send them), so 30 s leaves room for a
  * slower uplink while a link that has stopped is given up within half a minute. While bytes keep going
  * out an upload is never cut, however long it takes; once it has gone out in full, `REQUEST_LIMIT_MS`
- * counts from that moment.
+ * counts from that moment (see `xhrWithLimits` for how that moment is told).
  */
 export const STALL_LIMIT_MS = 30_000;
 
@@ -210,7 +210,11 @@ function answerHeaders(xhr: XMLHttpRequest): Headers {
 /**
  * Sends a multipart request by XMLHttpRequest, whose upload events tell how far it has gone out. While
  * parts are still to go out, the request fails with `UploadStalledError` only after `stallMs` without
- * progress; once it has gone out in full, the answer must start to arrive within `answerMs`. A connection
+ * progress; once it has gone out in full, the answer must start to arrive within `answerMs`. The browser
+ * tells of bytes handed to the network, which may still be on their way: Chromium hands them on in 16-KB
+ * steps, and on a slow link the last step reaches the wire a step's time after it was reported. So
+ * `answerMs` counts from the moment the last step has had the time the one before it took (at most
+ * `stallMs`). A connection
  * that fails before the request went out in full is `NotSentError` too. XMLHttpRequest follows redirects
  * by itself: an answer from another address counts as a redirect answer, as fetch gives it.
  */
@@ -233,6 +237,9 @@ function xhrWithLimits(
     let settled = false;
     let inFull = false;
     let answering = false;
+    // when the last step was told, and how long the one before it took
+    let lastStepAt = Date.now();
+    let stepMs = 0;
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
@@ -245,9 +252,16 @@ function xhrWithLimits(
       timer = setTimeout(() => fail(error()), ms);
     };
     const stalled = () => new UploadStalledError(limits.stallMs);
+    const step = () => {
+      const now = Date.now();
+      stepMs = now - lastStepAt;
+      lastStepAt = now;
+    };
     const sentInFull = (total: number) => {
       inFull = true;
-      if (!answering) limit(limits.answerMs, () => new RequestLimitError(limits.answerMs));
+      step();
+      const onItsWay = Math.min(stepMs, limits.stallMs);
+      if (!answering) limit(onItsWay + limits.answerMs, () => new RequestLimitError(limits.answerMs));
       onProgress?.({ sent: total, total, inFull: true });
     };
     xhr.upload.addEventListener('progress', (event) => {
@@ -257,6 +271,7 @@ function xhrWithLimits(
         sentInFull(event.total);
         return;
       }
+      step();
       limit(limits.stallMs, stalled);
       onProgress?.({ sent: event.loaded, total: event.total, inFull: false });
     });
@@ -301,6 +316,7 @@ function xhrWithLimits(
     signal.addEventListener('abort', () => fail(signal.reason), { once: true });
     xhr.open('POST', uri);
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    lastStepAt = Date.now();
     limit(limits.stallMs, stalled);
     xhr.send(body);
   });

@@ -81,22 +81,23 @@ const photoCells: [string, Cell][] = [
     },
   ],
   [
-    'sent in full and no answer: the 5-second limit counts from the last byte',
+    // the browser tells of the last step as it hands it on: it has a step's time (2.6 s) to reach the wire
+    'sent in full and no answer: the 5-second limit counts from the last byte, a step after it was told',
     {
       link: twoG,
-      pendingAt: OUT_IN_FULL_MS + 4_999,
-      settledBy: OUT_IN_FULL_MS + 5_000,
+      pendingAt: OUT_IN_FULL_MS + 2_600 + 4_999,
+      settledBy: OUT_IN_FULL_MS + 2_600 + 5_000,
       kind: 'error',
       transport: 'No response within 5000 ms',
       delivery: 'ambiguous',
     },
   ],
   [
-    'answered just inside 5 s of the last byte: read, 54 s after the start',
+    'answered just inside 5 s of the last byte: read, 57 s after the start',
     {
-      link: { ...twoG, answerAfterMs: 4_999 },
-      pendingAt: OUT_IN_FULL_MS + 4_998,
-      settledBy: OUT_IN_FULL_MS + 4_999,
+      link: { ...twoG, answerAfterMs: 2_600 + 4_999 },
+      pendingAt: OUT_IN_FULL_MS + 2_600 + 4_998,
+      settledBy: OUT_IN_FULL_MS + 2_600 + 4_999,
       kind: 'data',
       delivery: 'answered',
     },
@@ -153,7 +154,7 @@ beforeEach(() => {
   prefs.value = new MemoryPreferences();
   host.value = 'http://backend.test';
   setLogSink(() => {});
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -17,6 +17,7 @@ import { queueScreenBenchmarks } from './queue_screen';
 import { savepointBench } from './savepoint';
 import { scannerScreenBench } from './scanner_screen';
 import { uploadQueueBench } from './upload_queue';
+import { weakLinkBench } from './weak_link';
 
 interface Result {
   name: string;
@@ -127,6 +128,7 @@ const results: Measured[] = [
   ...(await installedAppBenchmarks()),
   ...(await queueScreenBenchmarks()),
   savepoint.measured,
+  await weakLinkBench(),
 ];
 let over = 0;
 for (const r of results) {

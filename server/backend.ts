@@ -691,8 +691,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   server.on('connection', (socket: Socket) => {
     connections.set(socket, { openedAt: Date.now(), requests: 0 });
   });
-  // Requests that send their body too slowly must not hold connections forever.
-  server.requestTimeout = 60_000;
+  // Requests that send their body too slowly must not hold connections forever, but a field upload on a
+  // weak link is slow: a phone photo takes about 50 s at 50 kbit/s, several side by side a few minutes. A
+  // request gets 10 minutes in all, and a connection on which nothing moves for a minute is closed.
+  server.requestTimeout = 600_000;
+  server.timeout = 60_000;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -10,6 +10,7 @@ import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { gqlRunner } from '../../src/backend/gql_runner';
+import { bindProductsToCarton } from '../../src/binding/bind_products_to_carton';
 import { type CompletionPorts, completeButton } from '../../src/completion/completion';
 import { CompletionSession } from '../../src/completion/completion_session';
 import { attachTrackerRequested, selectedTrackAction } from '../../src/flow_shared/tracking_state';
@@ -30,6 +31,9 @@ import { CacheManager } from '../../src/store/cache_manager';
 import type { PendingTransactionRecord } from '../../src/store/records';
 import { storeLedger } from '../../src/store/send_ledger';
 import { sweepOrphanedPhotos } from '../../src/tracking/photo_sweep';
+import { Utility } from '../../src/tracking/photos';
+import { UploadQueue } from '../../src/tracking/queue_controller';
+import { rowStateLines, uploadAll } from '../../src/tracking/queue_screen';
 import { createUi } from '../../src/ui/screen_ui';
 import {
   confirmTransaction,
@@ -82,6 +86,15 @@ interface PhotoHarness {
    * `laterMs` from now; gives the paths removed.
    */
   sweep(laterMs: number): Promise<string[]>;
+  /** The queue screen's "Upload All" over the app's upload queue; `queueDone` is set when it has ended. */
+  uploadAll(): void;
+  queueDone: boolean;
+  /** Each stored transaction's row lines, as the queue screen shows them. */
+  queueRows(): string[][];
+  /** Stores one pending record whose two offline photos are JPEG files of these sizes, in bytes. */
+  storePending(photoBytes: [number, number], productUid: string): Promise<void>;
+  /** When the last "Upload All" started (its press's event time) and ended, in the page's clock. */
+  queueTimes: { pressed: number; ended: number };
 }
 
 declare global {
@@ -138,8 +151,91 @@ async function start(): Promise<void> {
     },
   });
 
+  const viaBackend: NonNullable<Parameters<typeof reverseGeocode>[2]> = (input, init) =>
+    fetch(`${geocodingEndpoint}${new URL(input).search}`, init);
+  const queue = new UploadQueue({
+    store: CacheManager.instance,
+    gql: gqlRunner,
+    photos: {
+      isReadable: (path) =>
+        files.read(path).then(
+          () => true,
+          () => false,
+        ),
+      upload: (path, screen, onProgress) =>
+        Utility.uploadImage({ ui: screen, gql: gqlRunner, files }, path, onProgress ? { onProgress } : {}),
+      remove: (path) => files.remove(path),
+    },
+    placeName: async (latitude, longitude) =>
+      (await reverseGeocode(latitude, longitude, viaBackend)).formattedAddress,
+    bindProductsToCarton: (args) => bindProductsToCarton({ ...args, gql: gqlRunner }),
+    // the harness stores records that name no one, which go with whoever is signed in
+    signedIn: () => ({ host: 'harness', email: 'harness' }),
+  });
+
+  const pressUploadAll = (pressed: number) => {
+    window.photoHarness.queueDone = false;
+    window.photoHarness.queueTimes = { pressed, ended: 0 };
+    void uploadAll(queue, ui).finally(() => {
+      window.photoHarness.queueTimes.ended = performance.now();
+      window.photoHarness.queueDone = true;
+    });
+  };
+  // "Upload All" as a button too, for a press by real input
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Upload All';
+  button.className = 'harness-upload-all';
+  button.style.cssText = 'position:fixed;left:0;bottom:0;z-index:1;width:100%;height:48px';
+  button.addEventListener('click', (event) => pressUploadAll(event.timeStamp));
+  document.body.append(button);
+
   window.photoHarness = {
     ready: true,
+    queueDone: false,
+    queueTimes: { pressed: 0, ended: 0 },
+    uploadAll: () => pressUploadAll(performance.now()),
+    async storePending([wide, one], productUid) {
+      const jpeg = (size: number) => {
+        const bytes = new Uint8Array(size);
+        for (let i = 0; i < size; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
+        bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+        return new Blob([bytes], { type: 'image/jpeg' });
+      };
+      const cartonImage = await files.save(jpeg(wide));
+      const productImage = await files.save(jpeg(one));
+      await CacheManager.instance.recordTransaction({
+        input: {
+          trackActionCode: 'EXPORT',
+          memo: 'weak link',
+          productUIDs: [productUid],
+          cartonUIDs: [],
+          palletUIDs: [],
+          containerUIDs: [],
+          itemUIDs: [],
+          productScanTimes: [scanTime(1)],
+          cartonScanTimes: [],
+          palletScanTimes: [],
+          containerScanTimes: [],
+          itemScanTimes: [],
+          cartonPhotos: [],
+          productPhotos: [],
+          locationGeohash: 'u33dc0cpp2ke',
+          locationName: 'Berlin',
+          unknownScanTimes: [],
+          unknownPhotoUrls: [{ cartonImage, productImage, isCarton: true }],
+          unknownUIDs: [],
+        },
+        bindWithCarton: false,
+      });
+    },
+    queueRows() {
+      const snapshot = queue.getSnapshot();
+      if (snapshot.phase !== 'ready') return [];
+      return [...snapshot.transactions.keys()].map((key) =>
+        rowStateLines(t, queue.rowState(`offlineTransaction/${key}`)),
+      );
+    },
     done: false,
     failure: null,
     loading,

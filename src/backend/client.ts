@@ -22,10 +22,14 @@ export const TOKEN_KEY = 'token';
 export interface LinkOptions {
   /** Request limit in milliseconds; 5 seconds when not given. */
   readonly requestLimitMs?: number;
-  /** Request limit of an upload in milliseconds; 30 seconds when not given. */
+  /** Request limit of an upload sent by fetch, in milliseconds; 30 seconds when not given. */
   readonly uploadLimitMs?: number;
+  /** How long an upload may make no progress, in milliseconds; 30 seconds when not given. */
+  readonly stallLimitMs?: number;
   /** The fetch to use; the global one when not given. */
   readonly fetch?: typeof fetch;
+  /** What uploads are sent with; the global `XMLHttpRequest` when not given, fetch when null. */
+  readonly xhr?: (() => XMLHttpRequest) | null;
 }
 
 /**
@@ -55,7 +59,9 @@ export function getLink(options: LinkOptions = {}): ApolloLink {
     uri: host.value + GQL_PATH,
     requestLimitMs: options.requestLimitMs ?? REQUEST_LIMIT_MS,
     uploadLimitMs: options.uploadLimitMs ?? UPLOAD_LIMIT_MS,
+    ...(options.stallLimitMs === undefined ? {} : { stallLimitMs: options.stallLimitMs }),
     fetch: options.fetch,
+    ...(options.xhr === undefined ? {} : { xhr: options.xhr }),
   });
   return ApolloLink.from([createAuthLink(), http]);
 }

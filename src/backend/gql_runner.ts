@@ -6,9 +6,9 @@
 import type { ApolloClient } from '@apollo/client';
 import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
 import { log } from '../common/log';
-import { OPERATION_LIMIT_MS, TIMED_OUT, withTimeout } from '../common/timeout';
+import { OPERATION_LIMIT_MS, TIMED_OUT, withTimeoutSinceProgress } from '../common/timeout';
 import { client } from './client';
-import { NotSentError, RequestLimitError } from './http_link';
+import { NotSentError, RequestLimitError, type SendProgress, UPLOAD_PROGRESS_KEY } from './http_link';
 import type { FetchPolicy, JsonObject, Operation } from './operations';
 
 export interface GqlError {
@@ -47,6 +47,12 @@ export interface RunOptions {
   readonly limitMs?: number;
   /** Overrides the operation's own fetch policy. */
   readonly fetchPolicy?: FetchPolicy;
+  /**
+   * Told how far an upload (an operation whose variables hold a file) has gone out. Each step of progress
+   * also starts the caller's limit over: an upload is limited by the time it makes no progress, and once it
+   * has gone out in full, by the time its answer takes.
+   */
+  readonly onProgress?: (progress: SendProgress) => void;
 }
 
 export interface GqlRunner {
@@ -126,6 +132,7 @@ async function execute(
   operation: Operation<unknown>,
   variables: Record<string, unknown>,
   fetchPolicy: FetchPolicy,
+  onProgress: (progress: SendProgress) => void,
 ): Promise<GqlResult> {
   try {
     if (operation.kind === 'mutation') {
@@ -134,6 +141,7 @@ async function execute(
         variables,
         fetchPolicy: 'network-only',
         errorPolicy: 'none',
+        context: { [UPLOAD_PROGRESS_KEY]: onProgress },
       });
       return toResult(result.data);
     }
@@ -172,13 +180,21 @@ async function execute(
 export function createApolloRunner(currentClient: () => ApolloClient = () => client.value): GqlRunner {
   return {
     async run(operation, variables, options = {}) {
-      const run = execute(
-        currentClient(),
-        operation,
-        (variables ?? {}) as Record<string, unknown>,
-        options.fetchPolicy ?? operation.fetchPolicy,
+      const apollo = currentClient();
+      const result = await withTimeoutSinceProgress(
+        (restart) =>
+          execute(
+            apollo,
+            operation,
+            (variables ?? {}) as Record<string, unknown>,
+            options.fetchPolicy ?? operation.fetchPolicy,
+            (progress) => {
+              restart();
+              options.onProgress?.(progress);
+            },
+          ),
+        options.limitMs ?? OPERATION_LIMIT_MS,
       );
-      const result = await withTimeout(run, options.limitMs ?? OPERATION_LIMIT_MS);
       return result === TIMED_OUT ? { kind: 'timedOut' } : result;
     },
   };

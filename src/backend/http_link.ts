@@ -7,10 +7,32 @@ import { Observable } from 'rxjs';
 export const REQUEST_LIMIT_MS = 5_000;
 
 /**
- * The same limit for a request that carries files (a multipart upload): sending a photo over a field
- * connection takes longer than the ordinary limit allows.
+ * The same limit for a request that carries files where the transport cannot tell how far the request has
+ * gone out (fetch, outside a browser): sending a photo over a field connection takes longer than the
+ * ordinary limit allows.
  */
 export const UPLOAD_LIMIT_MS = 30_000;
+
+/**
+ * How long an upload may make no progress while part of it is still to go out. Chromium reports an
+ * upload's progress in steps of 16 KB: on a 50 kbit/s uplink one step takes 2.6 s for a photo alone and
+ * about 16 s when six requests share the link (as the queue may send them), so 30 s leaves room for a
+ * slower uplink while a link that has stopped is given up within half a minute. While bytes keep going
+ * out an upload is never cut, however long it takes; once it has gone out in full, `REQUEST_LIMIT_MS`
+ * counts from that moment (see `xhrWithLimits` for how that moment is told).
+ */
+export const STALL_LIMIT_MS = 30_000;
+
+/** How far the body of a request has gone out, in bytes. */
+export interface SendProgress {
+  readonly sent: number;
+  readonly total: number;
+  /** The whole body has gone out; what follows is the wait for the answer. */
+  readonly inFull: boolean;
+}
+
+/** The key of the operation context under which a caller asks to hear how far an upload has gone out. */
+export const UPLOAD_PROGRESS_KEY = 'onUploadProgress';
 
 /** A request that got no complete answer within its limit. */
 export class RequestLimitError extends Error {
@@ -25,6 +47,17 @@ export class NotSentError extends Error {
   constructor(readonly reason: string) {
     super(`Not sent: ${reason}`);
     this.name = 'NotSentError';
+  }
+}
+
+/**
+ * An upload that made no progress for its stall limit before it had gone out in full: the backend never
+ * got the whole request, so it cannot have carried it out.
+ */
+export class UploadStalledError extends NotSentError {
+  constructor(readonly limitMs: number) {
+    super(`the upload made no progress for ${limitMs} ms`);
+    this.name = 'UploadStalledError';
   }
 }
 
@@ -44,8 +77,16 @@ export interface HttpLinkOptions {
   readonly requestLimitMs?: number;
   /** Request limit of a multipart request in milliseconds; `UPLOAD_LIMIT_MS` when not given. */
   readonly uploadLimitMs?: number;
+  /** Stall limit of a multipart request in milliseconds; `STALL_LIMIT_MS` when not given. */
+  readonly stallLimitMs?: number;
   /** The fetch to use; the global one when not given. */
   readonly fetch?: typeof fetch;
+  /**
+   * Makes the request object a multipart request is sent with (fetch cannot tell how far an upload has
+   * gone); the global `XMLHttpRequest` when not given. Where there is none, multipart requests go by fetch
+   * under `uploadLimitMs`.
+   */
+  readonly xhr?: (() => XMLHttpRequest) | null;
 }
 
 type Headers = Record<string, string>;
@@ -154,6 +195,133 @@ async function fetchWithLimit(
   }
 }
 
+const HEADERS_RECEIVED = 2;
+
+/** The headers of an XMLHttpRequest's answer. */
+function answerHeaders(xhr: XMLHttpRequest): Headers {
+  const headers: Headers = {};
+  for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+/**
+ * Sends a multipart request by XMLHttpRequest, whose upload events tell how far it has gone out. While
+ * parts are still to go out, the request fails with `UploadStalledError` only after `stallMs` without
+ * progress; once it has gone out in full, the answer must start to arrive within `answerMs`. The browser
+ * tells of bytes handed to the network, which may still be on their way: Chromium hands them on in 16-KB
+ * steps, and on a slow link the last step reaches the wire a step's time after it was reported. So
+ * `answerMs` counts from the moment the last step has had the time the one before it took (at most
+ * `stallMs`). A connection
+ * that fails before the request went out in full is `NotSentError` too. XMLHttpRequest follows redirects
+ * by itself: an answer from another address counts as a redirect answer, as fetch gives it.
+ */
+function xhrWithLimits(
+  newXhr: () => XMLHttpRequest,
+  uri: string,
+  headers: Headers,
+  body: FormData,
+  limits: { readonly stallMs: number; readonly answerMs: number },
+  onProgress: ((progress: SendProgress) => void) | undefined,
+  signal: AbortSignal,
+): Promise<{ readonly response: Response; readonly bodyText: string }> {
+  return new Promise((resolve, reject) => {
+    if (globalThis.navigator?.onLine === false) {
+      reject(new NotSentError('offline'));
+      return;
+    }
+    const xhr = newXhr();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    let inFull = false;
+    let answering = false;
+    // when the last step was told, and how long the one before it took
+    let lastStepAt = Date.now();
+    let stepMs = 0;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      xhr.abort();
+      reject(error);
+    };
+    const limit = (ms: number, error: () => Error) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(error()), ms);
+    };
+    const stalled = () => new UploadStalledError(limits.stallMs);
+    const step = () => {
+      const now = Date.now();
+      stepMs = now - lastStepAt;
+      lastStepAt = now;
+    };
+    const sentInFull = (total: number) => {
+      inFull = true;
+      step();
+      const onItsWay = Math.min(stepMs, limits.stallMs);
+      if (!answering) limit(onItsWay + limits.answerMs, () => new RequestLimitError(limits.answerMs));
+      onProgress?.({ sent: total, total, inFull: true });
+    };
+    xhr.upload.addEventListener('progress', (event) => {
+      if (settled || inFull || answering) return;
+      // a last step that reaches the end counts as gone out in full, whether or not "load" follows
+      if (event.lengthComputable && event.loaded >= event.total) {
+        sentInFull(event.total);
+        return;
+      }
+      step();
+      limit(limits.stallMs, stalled);
+      onProgress?.({ sent: event.loaded, total: event.total, inFull: false });
+    });
+    xhr.upload.addEventListener('load', (event) => {
+      if (settled || inFull || answering) return;
+      sentInFull(event.total);
+    });
+    xhr.addEventListener('readystatechange', () => {
+      if (settled || answering || xhr.readyState < HEADERS_RECEIVED) return;
+      // the answer has started: reading it is the caller's limit's business
+      answering = true;
+      clearTimeout(timer);
+    });
+    xhr.addEventListener('load', () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (xhr.responseURL !== '' && xhr.responseURL !== uri) {
+        resolve({ response: Response.error(), bodyText: '' });
+        return;
+      }
+      const bodyText = typeof xhr.responseText === 'string' ? xhr.responseText : '';
+      const response = new Response(NULL_BODY_STATUSES.has(xhr.status) ? null : bodyText, {
+        status: xhr.status,
+        statusText: xhr.statusText,
+        headers: answerHeaders(xhr),
+      });
+      resolve({ response, bodyText });
+    });
+    xhr.addEventListener('error', () =>
+      fail(
+        inFull || answering
+          ? new TypeError('Network request failed')
+          : new NotSentError('the connection failed before the request had gone out in full'),
+      ),
+    );
+    xhr.addEventListener('abort', () => fail(new DOMException('The request was cancelled', 'AbortError')));
+    if (signal.aborted) {
+      fail(signal.reason);
+      return;
+    }
+    signal.addEventListener('abort', () => fail(signal.reason), { once: true });
+    xhr.open('POST', uri);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    lastStepAt = Date.now();
+    limit(limits.stallMs, stalled);
+    xhr.send(body);
+  });
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -192,6 +360,13 @@ function parseAnswer(response: Response, bodyText: string): ApolloLink.Result {
 export function createHttpLink(options: HttpLinkOptions): ApolloLink {
   const requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
   const uploadLimitMs = options.uploadLimitMs ?? UPLOAD_LIMIT_MS;
+  const stallLimitMs = options.stallLimitMs ?? STALL_LIMIT_MS;
+  const newXhr =
+    options.xhr !== undefined
+      ? options.xhr
+      : typeof globalThis.XMLHttpRequest === 'function'
+        ? () => new XMLHttpRequest()
+        : null;
   return new ApolloLink(
     (operation) =>
       new Observable<ApolloLink.Result>((observer) => {
@@ -200,13 +375,26 @@ export function createHttpLink(options: HttpLinkOptions): ApolloLink {
         const { headers, body, multipart } = buildRequest(operation, (context.headers ?? {}) as Headers);
         const fetchFn = options.fetch ?? globalThis.fetch;
         let done = false;
-        fetchWithLimit(
-          fetchFn,
-          options.uri,
-          { method: 'POST', headers, body, redirect: 'manual' },
-          multipart ? uploadLimitMs : requestLimitMs,
-          controller,
-        )
+        const onProgress = context[UPLOAD_PROGRESS_KEY] as ((progress: SendProgress) => void) | undefined;
+        const sending =
+          multipart && newXhr !== null && body instanceof FormData
+            ? xhrWithLimits(
+                newXhr,
+                options.uri,
+                headers,
+                body,
+                { stallMs: stallLimitMs, answerMs: requestLimitMs },
+                onProgress,
+                controller.signal,
+              )
+            : fetchWithLimit(
+                fetchFn,
+                options.uri,
+                { method: 'POST', headers, body, redirect: 'manual' },
+                multipart ? uploadLimitMs : requestLimitMs,
+                controller,
+              );
+        sending
           .then(({ response, bodyText }) => {
             done = true;
             operation.setContext({ response });

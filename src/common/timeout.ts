@@ -30,3 +30,41 @@ export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | Tim
 
 /** The limit that callers put around each GraphQL operation. */
 export const OPERATION_LIMIT_MS = 30_000;
+
+/**
+ * Like `withTimeout`, for work that can tell it is still moving: `start` is given a `restart` that gives
+ * the work `ms` again from that moment (an upload calls it at every step of progress), so the limit
+ * counts from the last sign of progress rather than from the start.
+ */
+export function withTimeoutSinceProgress<T>(
+  start: (restart: () => void) => Promise<T>,
+  ms: number,
+): Promise<T | TimedOut> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const restart = () => {
+      if (settled) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        settled = true;
+        resolve(TIMED_OUT);
+      }, ms);
+    };
+    restart();
+    start(restart).then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

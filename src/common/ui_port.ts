@@ -38,7 +38,11 @@ export interface Ui {
   showSuccessDialog(title: string, message: string): Promise<void>;
   showInfoDialog(title: string, message: string, onOk?: () => void): Promise<void>;
   confirm(options: ConfirmOptions): Promise<ConfirmAnswer>;
-  showLoadingToast(): void;
+  /**
+   * Shows the blocking loading indicator; with `text`, that line under it (how far an upload has gone).
+   * Called again while shown, it only changes the line.
+   */
+  showLoadingToast(text?: string): void;
   dismissAllToasts(): void;
   toast(text: string): void;
 }

@@ -194,6 +194,113 @@ describe('the complete button: photos online', () => {
     expect(s.gql.callsOf(fileUpload)).toHaveLength(1);
   });
 
+  test('each upload shows how far it has gone, as photo n of the ones asked for', async () => {
+    selectedTrackAction.value = trackAction('Shipped', [true, true]);
+    const lists = listsWith((l) => l.products.push(product(1)));
+    const s = await setUp(lists, { pictures: [jpegPicture(1), jpegPicture(2)] });
+    let n = 0;
+    s.gql
+      .answer(fileUpload, (_variables, options) => {
+        n += 1;
+        options?.onProgress?.({ sent: 45, total: 100, inFull: false });
+        options?.onProgress?.({ sent: 100, total: 100, inFull: true });
+        return uploaded(n);
+      })
+      .answer(recordTransaction, gqlData({ recordTransaction: true }));
+    s.user.answers('Confirm', 'dismissed');
+    await completeButton(s.ports);
+    expect(s.ui.events.filter((e) => e.startsWith('loading: '))).toEqual([
+      'loading: Uploading photo 1/2 … 45 %',
+      'loading: Uploading photo 1/2 … 100 %',
+      'loading: Uploading photo 2/2 … 45 %',
+      'loading: Uploading photo 2/2 … 100 %',
+    ]);
+  });
+
+  describe('an upload that fails for want of a link offers to keep the activity for later', () => {
+    const stalled: GqlResult = {
+      kind: 'error',
+      graphQLErrors: [],
+      transport: 'Not sent: the upload made no progress for 30000 ms',
+      notSent: true,
+    };
+    const offer =
+      'An issue occurred.\n\nThe connection is too weak to send this activity now. Keep it on this device with its photos? It is sent from the queue once the connection allows.';
+
+    test.each<[string, GqlResult[], unknown[], unknown[]]>([
+      [
+        'the first photo: it and the second stay on the device as one capture',
+        [stalled],
+        [],
+        [{ cartonImage: 'photo', productImage: 'photo', isCarton: true }],
+      ],
+      [
+        'the second photo: the first goes as uploaded, the second stays',
+        [uploaded(1), gqlTimedOut],
+        [{ name: 's1.jpg', url: 'https://files.test/s1.jpg' }],
+        [{ productImage: 'photo', isCarton: false }],
+      ],
+    ])('%s', async (_what, uploads, cartonPhotos, offline) => {
+      selectedTrackAction.value = trackAction('Shipped', [true, true]);
+      const lists = listsWith((l) => l.products.push(product(1)));
+      const s = await setUp(lists, { pictures: [jpegPicture(1), jpegPicture(2)] });
+      s.gql.answer(fileUpload, ...uploads);
+      // the summary, then the transaction's own confirmation
+      s.user
+        .answers('Error', 'ok')
+        .answers('Confirm', 'ok')
+        .answers('Confirm', 'ok')
+        .answers('Successfully  "Shipped" to:    1product(s),  ', 'ok');
+      await completeButton(s.ports);
+      const dialog = s.ui.dialogs.find((d) => d.title === 'Error');
+      expect(dialog?.kind).toBe('confirm');
+      expect(dialog?.message.replace(/^Timed out/, 'An issue occurred.')).toBe(offer);
+      expect(s.gql.callsOf(fileUpload)).toHaveLength(uploads.length);
+      // stored for the queue, exactly as an offline completion: nothing sent, the files kept
+      expect(s.gql.callsOf(recordTransaction)).toEqual([]);
+      const [record] = [...(await s.cache.getAllPendingTransactions()).values()].map((e) =>
+        e.ok ? e.record : null,
+      );
+      expect(record?.input.cartonPhotos).toEqual(cartonPhotos);
+      const kept = record?.input.unknownPhotoUrls.map((p) =>
+        JSON.parse(JSON.stringify(p).replace(/"photos\/[^"]+"/g, '"photo"')),
+      );
+      expect(kept).toEqual(offline);
+      const paths = JSON.stringify(record?.input.unknownPhotoUrls).match(/photos\/[^"]+/g) ?? [];
+      for (const path of paths) expect(s.files.files.has(path)).toBe(true);
+      expect(s.ui.toasts).not.toContain('Upload image failed');
+      expect(lists.isEmpty()).toBe(true);
+    });
+
+    test('declined: the completion goes on online as before, without that photo', async () => {
+      selectedTrackAction.value = trackAction('Shipped', [true, false]);
+      const lists = listsWith((l) => l.products.push(product(1)));
+      const s = await setUp(lists, { pictures: [jpegPicture(1)] });
+      s.gql.answer(fileUpload, stalled).answer(recordTransaction, gqlData({ recordTransaction: true }));
+      s.user
+        .answers('Error', 'cancel')
+        .answers('Confirm', 'ok')
+        .answers('Confirm', 'ok')
+        .answers('Successfully  "Shipped" to:    1product(s),  ', 'ok');
+      await completeButton(s.ports);
+      expect(s.ui.toasts).toContain('Upload image failed');
+      expect(s.gql.callsOf(recordTransaction)).toHaveLength(1);
+      expect(s.files.files.size).toBe(0);
+      expect(await s.cache.getAllPendingTransactions()).toEqual(new Map());
+    });
+
+    test('a photo the backend refused is not offered: keeping it would not help', async () => {
+      selectedTrackAction.value = trackAction('Shipped', [true, false]);
+      const lists = listsWith((l) => l.products.push(product(1)));
+      const s = await setUp(lists, { pictures: [jpegPicture(1)] });
+      s.gql.answer(fileUpload, gqlErrors('File too large'));
+      s.user.answers('Confirm', 'cancel');
+      await completeButton(s.ports);
+      expect(s.ui.dialogs.filter((d) => d.kind === 'confirm').map((d) => d.title)).toEqual(['Confirm']);
+      expect(s.ui.events).toContain('error: Error: File too large');
+    });
+  });
+
   test('with empty lists nothing happens', async () => {
     let asked = 0;
     const s = await setUp(new ScanLists());

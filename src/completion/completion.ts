@@ -66,6 +66,7 @@ export function completeArgs(
   lists: ScanLists,
   setLoading: SetLoading,
   bindWithCarton?: boolean,
+  onKeptForLater?: () => void,
 ): CompleteArgs {
   return {
     products: lists.products,
@@ -87,6 +88,7 @@ export function completeArgs(
     trackerObjectUid: lists.trackerObjectUid,
     setLoading,
     ...(bindWithCarton === undefined ? {} : { bindWithCarton }),
+    ...(onKeptForLater === undefined ? {} : { onKeptForLater }),
   };
 }
 
@@ -113,19 +115,65 @@ export function buildSuccessString(
   return stripMargin(lines.join('\n'));
 }
 
-/** Takes and uploads the photos the activity requires, one after the other. */
-export async function capturePhotos(ports: CompletionPorts): Promise<void> {
+/**
+ * Takes and uploads the photos the activity requires, one after the other, each with how far it has gone
+ * on the loading indicator. When an upload fails for want of a link and the user chooses to keep the
+ * activity for later, that photo and the ones still to take stay on the device as offline photos: true
+ * then, and the activity is to be stored for the queue instead of sent.
+ */
+export async function capturePhotos(ports: CompletionPorts): Promise<boolean> {
   const { ui, lists } = ports;
   const required = selectedTrackAction.value?.requiredPhotos ?? [];
+  const count = (required[0] === true ? 1 : 0) + (required[1] === true ? 1 : 0);
+  let taken = 0;
+  let keptForLater = false;
+  // a kept shipment photo waits for its product photo, to be filed as one capture
+  let keptShipment: string | null | undefined;
+  const keep = (wide: boolean, path: string | null): void => {
+    if (wide) {
+      keptShipment = path;
+      return;
+    }
+    lists.unknownPhotos.push(
+      keptShipment === undefined
+        ? { productImage: path, isCarton: false }
+        : { cartonImage: keptShipment, productImage: path, isCarton: true },
+    );
+    keptShipment = undefined;
+    lists.changed();
+  };
   const take = async (wide: boolean, into: typeof lists.cartonPhotos): Promise<void> => {
+    taken += 1;
     await confirmCaptureDialog(ports, wide);
-    const result = await Utility.captureAndUploadImage(ports, wide);
+    if (keptForLater) {
+      keep(wide, await Utility.captureImage(ports));
+      return;
+    }
+    const result = await Utility.captureAndUploadImage(ports, wide, {
+      progressLabel: `${ui.t.uploadingPhoto} ${taken}/${count}`,
+      offerKeepForLater: true,
+    });
+    if (result?.keptPath !== undefined) {
+      keptForLater = true;
+      keep(wide, result.keptPath);
+      return;
+    }
     if (result !== null && !result.success) ui.toast(ui.t.uploadImageFailed);
     into.push(result?.data ?? null);
     lists.changed();
   };
   if (required[0] === true) await take(true, lists.cartonPhotos);
   if (required[1] === true) await take(false, lists.productPhotos);
+  if (keptShipment !== undefined) {
+    lists.unknownPhotos.push({ cartonImage: keptShipment, productImage: null, isCarton: true });
+    lists.changed();
+  }
+  return keptForLater;
+}
+
+/** The ports of a completion kept for later: it goes on as an offline one, stored for the queue. */
+function keptForLaterPorts(ports: CompletionPorts): CompletionPorts {
+  return { ...ports, isInternetAvailable: async () => false };
 }
 
 /**
@@ -388,8 +436,15 @@ export async function onPackCartonAndCompleteTask(
     if (answer !== 'ok') return;
   }
   let recorded: boolean;
+  // stored for the queue after a send that could not go out: the queue binds it, as an offline one
+  let keptForLater = false;
   try {
-    recorded = await complete(ports, { ...completeArgs(lists, ports.setLoading, true), resendOf });
+    recorded = await complete(ports, {
+      ...completeArgs(lists, ports.setLoading, true, () => {
+        keptForLater = true;
+      }),
+      resendOf,
+    });
   } catch (error) {
     log('Packing the carton and completing the task failed', error);
     ui.dismissAllToasts();
@@ -397,7 +452,7 @@ export async function onPackCartonAndCompleteTask(
   }
   ui.dismissAllToasts();
   if (!recorded) return;
-  if (online) {
+  if (online && !keptForLater) {
     await bindRecordedPacking(ports);
   } else {
     lists.clearLists(true);
@@ -466,12 +521,15 @@ export function completeButton(ports: CompletionPorts): Promise<void> {
       resendOf = last.reuse;
     }
     const online = await ports.isInternetAvailable();
+    let keptForLater = false;
     if (isPhotoRequired(selectedTrackAction.value)) {
-      if (online) await capturePhotos(ports);
+      if (online) keptForLater = await capturePhotos(ports);
       else await takeOfflinePhotos(ports);
     }
-    if (attachTrackerRequested.value) await trackerFlow(ports);
-    if (currentMode.value === Mode.packCartonCompleteTask) await onPackCartonAndCompleteTask(ports, resendOf);
-    else if (currentMode.value === Mode.completeTask) await onCompleteTask(ports, resendOf);
+    const completing = keptForLater ? keptForLaterPorts(ports) : ports;
+    if (attachTrackerRequested.value) await trackerFlow(completing);
+    if (currentMode.value === Mode.packCartonCompleteTask)
+      await onPackCartonAndCompleteTask(completing, resendOf);
+    else if (currentMode.value === Mode.completeTask) await onCompleteTask(completing, resendOf);
   });
 }

@@ -106,7 +106,12 @@ export function appUploadQueue(): UploadQueue {
           () => true,
           () => false,
         ),
-      upload: (path, ui) => Utility.uploadImage({ ui, gql: gqlRunner, files: photoFiles }, path),
+      upload: (path, ui, onProgress) =>
+        Utility.uploadImage(
+          { ui, gql: gqlRunner, files: photoFiles },
+          path,
+          onProgress === undefined ? {} : { onProgress },
+        ),
       remove: (path) => photoFiles.remove(path),
       stillNamed: namedPhotoPaths,
     },

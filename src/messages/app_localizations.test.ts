@@ -124,6 +124,14 @@ describe('the English catalogue', () => {
     ['codeNotTaken', 'The code was not taken. Scan it again once the open window has closed.'],
     ['language', 'Language'],
     ['deviceLanguage', "The device's language"],
+    ['uploadingPhoto', 'Uploading photo'],
+    ['uploadingPhotos', 'Uploading photos'],
+    ['keepForLater', 'Keep for later'],
+    [
+      'keepForLaterDesc',
+      'The connection is too weak to send this activity now. Keep it on this device with its photos? It is sent from the queue once the connection allows.',
+    ],
+    ['keptForLater', 'Kept on this device: the activity will be sent from the queue.'],
   ];
 
   test('holds the 174 keys of the catalogue type and the added ones, nothing else', () => {

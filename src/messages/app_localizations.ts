@@ -495,6 +495,17 @@ export interface AppLocalizations {
   readonly language: string;
   /** en: "The device's language" */
   readonly deviceLanguage: string;
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  /** en: "Uploading photo" (followed by "1/2 … 45 %": how far a photo upload has gone) */
+  readonly uploadingPhoto: string;
+  /** en: "Uploading photos" (followed by "… 45 %": how far the photos of a queued activity have gone) */
+  readonly uploadingPhotos: string;
+  /** en: "Keep for later" (the button that keeps an activity on the device when the link is too weak) */
+  readonly keepForLater: string;
+  /** en: "The connection is too weak to send this activity now. Keep it on this device with its photos? It is sent from the queue once the connection allows." (under the error of a send that failed for want of a link) */
+  readonly keepForLaterDesc: string;
+  /** en: "Kept on this device: the activity will be sent from the queue." (after an activity was kept for later) */
+  readonly keptForLater: string;
 }
 
 export { canonicalLanguageCode, type LocaleInput, type SupportedLanguage, supportedLocales };

@@ -254,4 +254,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly localeName = 'de';
   readonly language = 'Sprache';
   readonly deviceLanguage = 'Sprache des Geräts';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Foto wird hochgeladen';
+  readonly uploadingPhotos = 'Fotos werden hochgeladen';
+  readonly keepForLater = 'Für später aufheben';
+  readonly keepForLaterDesc =
+    'Die Verbindung ist zu schwach, um diese Aktivität jetzt zu senden. Mit ihren Fotos auf diesem Gerät aufheben? Sie wird aus der Warteschlange gesendet, sobald die Verbindung es zulässt.';
+  readonly keptForLater = 'Auf diesem Gerät aufgehoben: Die Aktivität wird aus der Warteschlange gesendet.';
 }

@@ -249,4 +249,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en';
   readonly language = 'Language';
   readonly deviceLanguage = "The device's language";
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Uploading photo';
+  readonly uploadingPhotos = 'Uploading photos';
+  readonly keepForLater = 'Keep for later';
+  readonly keepForLaterDesc =
+    'The connection is too weak to send this activity now. Keep it on this device with its photos? It is sent from the queue once the connection allows.';
+  readonly keptForLater = 'Kept on this device: the activity will be sent from the queue.';
 }

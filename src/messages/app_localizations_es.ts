@@ -255,4 +255,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly localeName = 'es';
   readonly language = 'Idioma';
   readonly deviceLanguage = 'Idioma del dispositivo';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Subiendo foto';
+  readonly uploadingPhotos = 'Subiendo fotos';
+  readonly keepForLater = 'Guardar para más tarde';
+  readonly keepForLaterDesc =
+    'La conexión es demasiado débil para enviar esta actividad ahora. ¿Guardarla en este dispositivo con sus fotos? Se enviará desde la cola cuando la conexión lo permita.';
+  readonly keptForLater = 'Guardada en este dispositivo: la actividad se enviará desde la cola.';
 }

@@ -255,4 +255,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly localeName = 'fr';
   readonly language = 'Langue';
   readonly deviceLanguage = "Langue de l'appareil";
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Envoi de la photo';
+  readonly uploadingPhotos = 'Envoi des photos';
+  readonly keepForLater = 'Garder pour plus tard';
+  readonly keepForLaterDesc =
+    "La connexion est trop faible pour envoyer cette activité maintenant. La garder sur cet appareil avec ses photos ? Elle sera envoyée depuis la file d'attente dès que la connexion le permettra.";
+  readonly keptForLater = "Gardée sur cet appareil : l'activité sera envoyée depuis la file d'attente.";
 }

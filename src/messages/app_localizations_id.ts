@@ -249,4 +249,11 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly localeName = 'id';
   readonly language = 'Bahasa';
   readonly deviceLanguage = 'Bahasa perangkat';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Mengunggah foto';
+  readonly uploadingPhotos = 'Mengunggah foto-foto';
+  readonly keepForLater = 'Simpan untuk nanti';
+  readonly keepForLaterDesc =
+    'Koneksi terlalu lemah untuk mengirim aktivitas ini sekarang. Simpan di perangkat ini beserta fotonya? Aktivitas akan dikirim dari antrean begitu koneksi memungkinkan.';
+  readonly keptForLater = 'Disimpan di perangkat ini: aktivitas akan dikirim dari antrean.';
 }

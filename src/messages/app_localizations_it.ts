@@ -252,4 +252,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   readonly localeName = 'it';
   readonly language = 'Lingua';
   readonly deviceLanguage = 'Lingua del dispositivo';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Caricamento foto';
+  readonly uploadingPhotos = 'Caricamento delle foto';
+  readonly keepForLater = 'Conserva per dopo';
+  readonly keepForLaterDesc =
+    'La connessione è troppo debole per inviare ora questa attività. Conservarla su questo dispositivo con le sue foto? Verrà inviata dalla coda appena la connessione lo consente.';
+  readonly keptForLater = "Conservata su questo dispositivo: l'attività verrà inviata dalla coda.";
 }

@@ -252,4 +252,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly localeName = 'ja';
   readonly language = '言語';
   readonly deviceLanguage = '端末の言語';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = '写真をアップロード中';
+  readonly uploadingPhotos = '複数の写真をアップロード中';
+  readonly keepForLater = '後で送信';
+  readonly keepForLaterDesc =
+    '接続が弱すぎるため、このアクティビティを今は送信できません。写真と一緒にこの端末に保存しますか？接続が回復したらキューから送信されます。';
+  readonly keptForLater = 'この端末に保存しました。アクティビティはキューから送信されます。';
 }

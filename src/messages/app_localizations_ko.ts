@@ -246,4 +246,11 @@ export class AppLocalizationsKo implements AppLocalizations {
   readonly localeName = 'ko';
   readonly language = '언어';
   readonly deviceLanguage = '기기 언어';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = '사진 업로드 중';
+  readonly uploadingPhotos = '사진들 업로드 중';
+  readonly keepForLater = '나중을 위해 보관';
+  readonly keepForLaterDesc =
+    '연결이 너무 약해 지금 이 활동을 보낼 수 없습니다. 사진과 함께 이 기기에 보관할까요? 연결이 허용되면 대기열에서 전송됩니다.';
+  readonly keptForLater = '이 기기에 보관됨: 활동은 대기열에서 전송됩니다.';
 }

@@ -250,4 +250,11 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly localeName = 'pt';
   readonly language = 'Idioma';
   readonly deviceLanguage = 'Idioma do dispositivo';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Enviando foto';
+  readonly uploadingPhotos = 'Enviando fotos';
+  readonly keepForLater = 'Guardar para depois';
+  readonly keepForLaterDesc =
+    'A conexão está fraca demais para enviar esta atividade agora. Guardá-la neste dispositivo com as fotos? Ela será enviada pela fila assim que a conexão permitir.';
+  readonly keptForLater = 'Guardada neste dispositivo: a atividade será enviada pela fila.';
 }

@@ -248,4 +248,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   readonly localeName = 'vi';
   readonly language = 'Ngôn ngữ';
   readonly deviceLanguage = 'Ngôn ngữ của thiết bị';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = 'Đang tải ảnh lên';
+  readonly uploadingPhotos = 'Đang tải các ảnh lên';
+  readonly keepForLater = 'Giữ lại để gửi sau';
+  readonly keepForLaterDesc =
+    'Kết nối quá yếu để gửi hoạt động này bây giờ. Giữ hoạt động cùng ảnh trên thiết bị này? Hoạt động sẽ được gửi từ hàng đợi khi kết nối cho phép.';
+  readonly keptForLater = 'Đã giữ trên thiết bị này: hoạt động sẽ được gửi từ hàng đợi.';
 }

@@ -242,4 +242,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly localeName = 'zh';
   readonly language = '语言';
   readonly deviceLanguage = '设备语言';
+  // A weak link: how far a photo has gone out, and keeping an activity for later.
+  readonly uploadingPhoto = '正在上传照片';
+  readonly uploadingPhotos = '正在上传多张照片';
+  readonly keepForLater = '留待稍后发送';
+  readonly keepForLaterDesc =
+    '连接太弱，现在无法发送此活动。要将它连同照片保存在此设备上吗？连接允许时将从队列发送。';
+  readonly keptForLater = '已保存在此设备上：活动将从队列发送。';
 }

@@ -1,7 +1,7 @@
 import { ServerError, ServerParseError } from '@apollo/client/errors';
 import type { ErrorEvent } from '@sentry/react';
 import { describe, expect, test } from 'vitest';
-import { RequestLimitError } from '../backend/http_link';
+import { NotSentError, RequestLimitError, UploadStalledError } from '../backend/http_link';
 import { TIMED_OUT } from '../common/timeout';
 import { reportUnexpected, scrubCrashReport } from './crash_reports';
 import { IdentityError } from './identity';
@@ -34,6 +34,8 @@ describe('what goes out as a crash report', () => {
     ['no connection (WebKit)', new TypeError('Load failed'), false],
     ['no connection (Node)', new TypeError('fetch failed'), false],
     ['the request limit', new RequestLimitError(5000), false],
+    ['a request that never left the device', new NotSentError('offline'), false],
+    ['an upload that stopped moving', new UploadStalledError(30_000), false],
     ['a cancelled request', new DOMException('The operation was aborted.', 'AbortError'), false],
     ['an operation limit', TIMED_OUT, false],
     [

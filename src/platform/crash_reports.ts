@@ -45,6 +45,9 @@ const EXPECTED_NAMES = new Set([
   'IdentityError',
   // a request got no (complete) answer within its limit, or was cancelled
   'RequestLimitError',
+  // a request that never (fully) left the device: no connection, or an upload that stopped moving
+  'NotSentError',
+  'UploadStalledError',
   'AbortError',
   'TimeoutError',
   // the backend answered, but not with GraphQL (a 5xx page, a proxy's error page)

@@ -232,13 +232,6 @@ describe('online recording', () => {
     ],
     ['HTTP 400 without GraphQL errors', status(400, 'Bad Request'), false, ['An issue occured'], 'none'],
     ['HTTP 302, turned away before the backend', status(302, 'Found'), false, ['An issue occured'], 'none'],
-    [
-      'a request that never left the device',
-      { kind: 'error', graphQLErrors: [], transport: 'connection refused', notSent: true },
-      false,
-      ['An issue occured'],
-      'none',
-    ],
     ['neither data nor errors', gqlEmpty, false, [`An issue occured\n\n${mayHave}`], 'in doubt'],
     [
       'a dropped connection after sending',
@@ -314,6 +307,46 @@ describe('online recording', () => {
     expect(await complete(s.ports, s.args)).toBe(true);
     expect(s.gql.callsOf(recordTransaction)).toHaveLength(1);
     expect(logLines.some((line) => line.includes('QuotaExceededError'))).toBe(true);
+  });
+});
+
+describe('a send that never left the device', () => {
+  const keepForLater =
+    'The connection is too weak to send this activity now. Keep it on this device with its photos? It is sent from the queue once the connection allows.';
+  const notSent: GqlResult = {
+    kind: 'error',
+    graphQLErrors: [],
+    transport: 'Not sent: the upload made no progress for 30000 ms',
+    notSent: true,
+  };
+
+  test.each<[string, ConfirmAnswer, boolean, number]>([
+    ['kept for later: stored for the queue as an offline record', 'ok', true, 1],
+    ['declined: nothing recorded, the lists stay for another try', 'cancel', false, 0],
+    ['the dialog closed otherwise: the same', 'dismissed', false, 0],
+  ])('%s', async (_what, answer, result, stored) => {
+    const s = await setUp();
+    s.user.answers('Confirm', 'ok').answers('Error', answer);
+    s.gql.answer(recordTransaction, notSent);
+    let told = 0;
+    expect(await complete(s.ports, { ...s.args, onKeptForLater: () => (told += 1) })).toBe(result);
+    const offer = s.ui.dialogs.find((d) => d.title === 'Error');
+    expect(offer).toMatchObject({ kind: 'confirm', message: `An issue occured\n\n${keepForLater}` });
+    expect(s.gql.callsOf(recordTransaction)).toHaveLength(1);
+    expect(s.loading.calls.at(-1)).toBe(false);
+    const records = await pending(s.cache);
+    expect(records).toHaveLength(stored);
+    expect(told).toBe(stored);
+    if (stored === 1) {
+      // what was sent, with the photos uploaded so far, and what only an offline record carries
+      expect(records[0]!.input).toEqual({
+        ...sentInput(s.gql),
+        unknownScanTimes: s.args.unknownScanTimes,
+        unknownPhotoUrls: s.args.unknownPhotos,
+        unknownUIDs: ['https://q.test/x/1'],
+      });
+      expect(s.ui.events).toContain('toast: Kept on this device: the activity will be sent from the queue.');
+    }
   });
 });
 

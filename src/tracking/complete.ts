@@ -6,7 +6,7 @@
  */
 
 import geohash from 'ngeohash';
-import { classifyDelivery } from '../backend/delivery';
+import { classifyDelivery, knownBeforeSending } from '../backend/delivery';
 import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { firstErrorMessage, rootObject } from '../backend/gql_runner';
 import { linkMission, recordTransaction, startMission } from '../backend/operations';
@@ -93,6 +93,11 @@ export interface CompleteArgs {
    * the user agreed to send them again: this send takes that record over instead of leaving a second one.
    */
   readonly resendOf?: string | null;
+  /**
+   * Told when the online send could not go out and the user chose to keep the activity for later: it was
+   * stored for the queue instead (the result is then true).
+   */
+  readonly onKeptForLater?: () => void;
 }
 
 /** The length of the position's geohash. */
@@ -200,6 +205,24 @@ const failure = (result: GqlResult, ui: Ui): string => firstErrorMessage(result,
 /** Thrown inside the guarded steps for a mutation whose limit passed; reported as "An issue occured". */
 class OperationTimedOut extends Error {
   override readonly name = 'OperationTimedOut';
+}
+
+/**
+ * Stores the transaction for the upload queue, with what only a stored record carries and the link
+ * mission taken offline, in one write that also ends the screen's savepoint.
+ */
+function storeForQueue(
+  ports: Pick<CompletePorts, 'ledger' | 'recordOwner'>,
+  args: CompleteArgs,
+  input: TransactionInput,
+  bindNote: UploadProgress | undefined,
+  offlineMission: LinkMissionRecord | undefined,
+): Promise<void> {
+  return ports.ledger.storeOffline(
+    { ...buildPendingRecord(args, input), ...ownedBy(ports) },
+    bindNote,
+    offlineMission,
+  );
 }
 
 /**
@@ -339,9 +362,30 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
         bindNote,
         args.resendOf ?? null,
       );
+      const before = knownBeforeSending();
       const recorded = await gql.run(recordTransaction, { input }, limit);
       if (recorded.kind !== 'data') {
         const text = recorded.kind === 'timedOut' ? t.timedOut : failure(recorded, ui);
+        if (classifyDelivery(recorded, before) === 'notSent') {
+          // It certainly never reached the backend: it may wait on the device for a better link.
+          await settleSend(ledger, key, 'notRecorded');
+          const answer = await ui.confirm({
+            kind: 'error',
+            title: t.error,
+            message: `${text}\n\n${t.keepForLaterDesc}`,
+            okText: t.keepForLater,
+            cancelText: t.cancel,
+          });
+          if (answer !== 'ok') {
+            setLoading(false);
+            return false;
+          }
+          await storeForQueue(ports, args, input, bindNote, offlineMission);
+          ui.toast(t.keptForLater);
+          args.onKeptForLater?.();
+          setLoading(false);
+          return true;
+        }
         // Sent, and no answer came back: the backend may hold the activity already, and the user is
         // about to record it again.
         const mayHaveBeenRecorded = classifyDelivery(recorded) === 'ambiguous';
@@ -355,11 +399,7 @@ export async function complete(ports: CompletePorts, args: CompleteArgs): Promis
       return true;
     }
 
-    await ledger.storeOffline(
-      { ...buildPendingRecord(args, input), ...ownedBy(ports) },
-      bindNote,
-      offlineMission,
-    );
+    await storeForQueue(ports, args, input, bindNote, offlineMission);
     setLoading(false);
     return true;
   } catch (error) {

@@ -109,6 +109,7 @@ describe('uploadImage', () => {
       success: true,
       message: 'An issue occurred.',
       data: { name: 'stored-1.jpg', url: 'https://files.test/stored-1.jpg' },
+      linkFailure: false,
     });
     const [call] = s.gql.calls;
     const file = (call!.variables as { file: File }).file;
@@ -128,26 +129,43 @@ describe('uploadImage', () => {
     expect(new Set(names).size).toBe(2);
   });
 
-  // [what, the answer, the message, the refusal: set only where the backend answered no]
-  test.each<[string, GqlResult, string, string | undefined]>([
-    ['past its limit', gqlTimedOut, 'Timed out', undefined],
-    ['GraphQL errors', gqlErrors('File too large', 'second'), 'File too large', 'File too large'],
-    ['a transport failure', gqlTransportError(), 'An issue occurred.', undefined],
-    ['a request that never left', gqlNotSent(), 'An issue occurred.', undefined],
-    ['neither data nor errors', gqlEmpty, 'An issue occurred.', undefined],
-    ['data without the answer map', gqlData({ fileUpload: null }), 'An issue occurred.', undefined],
-    ['HTTP 413 without a GraphQL body', gqlHttpStatus(413), 'An issue occurred.', 'HTTP 413'],
-    ['HTTP 400 without a GraphQL body', gqlHttpStatus(400), 'An issue occurred.', 'HTTP 400'],
-    ['HTTP 499 without a GraphQL body', gqlHttpStatus(499), 'An issue occurred.', 'HTTP 499'],
-    ['HTTP 302 without a GraphQL body', gqlHttpStatus(302), 'An issue occurred.', 'HTTP 302'],
-    ['HTTP 500 without a GraphQL body', gqlHttpStatus(500), 'An issue occurred.', undefined],
-    ['HTTP 502 without a GraphQL body', gqlHttpStatus(502), 'An issue occurred.', undefined],
-    ['HTTP 200 that is no GraphQL answer', gqlHttpStatus(200), 'An issue occurred.', undefined],
-  ])('%s: success false with "%s", an empty map, toasts removed', async (_what, answer, message, refusal) => {
-    const { s, result } = await uploadOne(answer);
-    expect(result).toEqual({ success: false, message, data: {}, ...(refusal ? { refusal } : {}) });
-    expect(s.ui.events.at(-1)).toBe('dismissAllToasts');
-  });
+  // [what, the answer, the message, the refusal: set only where the backend answered no, `linkFailure`:
+  // it failed for want of a link, so trying again later may succeed]
+  test.each<[string, GqlResult, string, string | undefined, boolean]>([
+    ['past its limit', gqlTimedOut, 'Timed out', undefined, true],
+    ['GraphQL errors', gqlErrors('File too large', 'second'), 'File too large', 'File too large', false],
+    ['a transport failure', gqlTransportError(), 'An issue occurred.', undefined, true],
+    ['a request that never left', gqlNotSent(), 'An issue occurred.', undefined, true],
+    [
+      'stalled before it went out in full',
+      gqlNotSent('Not sent: the upload made no progress'),
+      'An issue occurred.',
+      undefined,
+      true,
+    ],
+    ['neither data nor errors', gqlEmpty, 'An issue occurred.', undefined, false],
+    ['data without the answer map', gqlData({ fileUpload: null }), 'An issue occurred.', undefined, false],
+    ['HTTP 413 without a GraphQL body', gqlHttpStatus(413), 'An issue occurred.', 'HTTP 413', false],
+    ['HTTP 400 without a GraphQL body', gqlHttpStatus(400), 'An issue occurred.', 'HTTP 400', false],
+    ['HTTP 499 without a GraphQL body', gqlHttpStatus(499), 'An issue occurred.', 'HTTP 499', false],
+    ['HTTP 302 without a GraphQL body', gqlHttpStatus(302), 'An issue occurred.', 'HTTP 302', false],
+    ['HTTP 500 without a GraphQL body', gqlHttpStatus(500), 'An issue occurred.', undefined, true],
+    ['HTTP 502 without a GraphQL body', gqlHttpStatus(502), 'An issue occurred.', undefined, true],
+    ['HTTP 200 that is no GraphQL answer', gqlHttpStatus(200), 'An issue occurred.', undefined, true],
+  ])(
+    '%s: success false with "%s", an empty map, toasts removed',
+    async (_what, answer, message, refusal, linkFailure) => {
+      const { s, result } = await uploadOne(answer);
+      expect(result).toEqual({
+        success: false,
+        message,
+        data: {},
+        ...(refusal ? { refusal } : {}),
+        linkFailure,
+      });
+      expect(s.ui.events.at(-1)).toBe('dismissAllToasts');
+    },
+  );
 
   test('a time-out after the screen has gone keeps the first message', async () => {
     const s = setUp(undefined, gqlTimedOut);
@@ -159,7 +177,7 @@ describe('uploadImage', () => {
   test('an unreadable file: nothing is sent, the result unchanged, toasts removed', async () => {
     const s = setUp();
     const result = await Utility.uploadImage(s.ports, 'photos/missing.jpg');
-    expect(result).toEqual({ success: false, message: 'An issue occurred.', data: {} });
+    expect(result).toEqual({ success: false, message: 'An issue occurred.', data: {}, linkFailure: false });
     expect(s.gql.calls).toEqual([]);
     expect(s.ui.events).toEqual(['dismissAllToasts']);
   });
@@ -182,6 +200,7 @@ describe('captureAndUploadImage', () => {
       message: 'Storage offline',
       data: {},
       refusal: 'Storage offline',
+      linkFailure: false,
     });
     expect(s.ui.events.at(-1)).toBe('error: Error: Storage offline');
     // the transaction carries the empty map: nothing reads the file again

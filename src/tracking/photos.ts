@@ -3,6 +3,7 @@
  * it to the backend's file store.
  */
 
+import { classifyDelivery, knownBeforeSending } from '../backend/delivery';
 import type { GqlResult, GqlRunner } from '../backend/gql_runner';
 import { rootObject } from '../backend/gql_runner';
 import { fileUpload } from '../backend/operations';
@@ -53,6 +54,11 @@ export interface UploadResult {
    * answer): its reason in words. Sending the same picture again would meet the same answer.
    */
   refusal?: string;
+  /**
+   * The upload failed for want of a link: it never went out in full, or no answer came. Trying again later
+   * may succeed; a refusal by the backend (a GraphQL error, an HTTP 4xx) is not such a failure.
+   */
+  linkFailure: boolean;
 }
 
 /** The backend's refusal of an upload in words, when the answer was one; undefined for a failure that may pass. */
@@ -62,6 +68,16 @@ function refusalOf(answer: GqlResult): string | undefined {
   if (first !== undefined) return first.message;
   const { status } = answer;
   return status !== undefined && status >= 300 && status < 500 ? `HTTP ${status}` : undefined;
+}
+
+export interface UploadOptions {
+  /** Told the share of the photo that has gone out, from 0 to 1, at every step. */
+  readonly onProgress?: (share: number) => void;
+}
+
+/** How far an upload has gone: `label` (such as "Uploading photo 1/2"), then "… 45 %". */
+export function uploadProgressText(label: string, share: number): string {
+  return `${label} … ${Math.floor(Math.min(1, Math.max(0, share)) * 100)} %`;
 }
 
 /** The starting message of an upload's result, kept when nothing more precise is known. */
@@ -113,18 +129,31 @@ function isUploadAnswer(value: unknown): value is { name: string; url: string } 
 async function uploadImage(
   ports: Pick<PhotoPorts, 'ui' | 'gql' | 'files' | 'newUuid'>,
   path: string,
+  options: UploadOptions = {},
 ): Promise<UploadResult> {
   const { ui } = ports;
-  const result: UploadResult = { success: false, message: UPLOAD_ISSUE, data: {} };
+  const result: UploadResult = { success: false, message: UPLOAD_ISSUE, data: {}, linkFailure: false };
   try {
     const bytes = await (await ports.files.read(path)).arrayBuffer();
     const name = `${(ports.newUuid ?? (() => crypto.randomUUID()))()}.jpg`;
     const file = new File([bytes], name, { type: PHOTO_CONTENT_TYPE });
     ui.showLoadingToast();
-    const answer = await ports.gql.run(fileUpload, { file }, { limitMs: OPERATION_LIMIT_MS });
+    const before = knownBeforeSending();
+    const { onProgress } = options;
+    const answer = await ports.gql.run(
+      fileUpload,
+      { file },
+      {
+        limitMs: OPERATION_LIMIT_MS,
+        ...(onProgress === undefined
+          ? {}
+          : { onProgress: (p) => onProgress(p.total > 0 ? p.sent / p.total : 0) }),
+      },
+    );
     const uploaded = rootObject(answer, 'fileUpload');
     if (answer.kind === 'timedOut') {
       if (ui.isShown()) result.message = ui.t.timedOut;
+      result.linkFailure = true;
     } else if (answer.kind === 'data' && isUploadAnswer(uploaded)) {
       result.success = true;
       result.data = { name: uploaded.name, url: uploaded.url };
@@ -134,6 +163,8 @@ async function uploadImage(
       if (first !== undefined) result.message = first.message;
       const refusal = refusalOf(answer);
       if (refusal !== undefined) result.refusal = refusal;
+      const delivery = classifyDelivery(answer, before);
+      result.linkFailure = answer.kind === 'error' && (delivery === 'notSent' || delivery === 'ambiguous');
     }
   } catch (error) {
     log('The photo upload failed', error);
@@ -143,16 +174,50 @@ async function uploadImage(
   return result;
 }
 
+export interface CaptureAndUploadOptions {
+  /** Shown under the loading indicator with how far the upload has gone ("Uploading photo 1/2"). */
+  readonly progressLabel?: string;
+  /**
+   * After an upload that failed for want of a link, the error dialog offers to keep the activity for
+   * later; when the user takes it, the photo file stays and its path comes back as `keptPath`.
+   */
+  readonly offerKeepForLater?: boolean;
+}
+
+/** An upload's result; `keptPath` when the user chose to keep the activity, and this photo, for later. */
+export type CaptureAndUploadResult = UploadResult & { readonly keptPath?: string };
+
 /**
  * Takes a picture and uploads it. Gives nothing when no picture was taken or the screen is gone; the
- * file is removed once the upload has ended, whatever its outcome. `isCarton` says which photo it is
- * and changes nothing here.
+ * file is removed once the upload has ended, whatever its outcome, unless the user kept it for later.
+ * `isCarton` says which photo it is and changes nothing here.
  */
-async function captureAndUploadImage(ports: PhotoPorts, _isCarton = false): Promise<UploadResult | null> {
+async function captureAndUploadImage(
+  ports: PhotoPorts,
+  _isCarton = false,
+  options: CaptureAndUploadOptions = {},
+): Promise<CaptureAndUploadResult | null> {
   const { ui } = ports;
   const path = await captureImage(ports);
   if (path === null || !ui.isShown()) return null;
-  const result = await uploadImage(ports, path);
+  const { progressLabel } = options;
+  const result = await uploadImage(
+    ports,
+    path,
+    progressLabel === undefined
+      ? {}
+      : { onProgress: (share) => ui.showLoadingToast(uploadProgressText(progressLabel, share)) },
+  );
+  if (!result.success && result.linkFailure && options.offerKeepForLater === true) {
+    const answer = await ui.confirm({
+      kind: 'error',
+      title: ui.t.error,
+      message: `${result.message}\n\n${ui.t.keepForLaterDesc}`,
+      okText: ui.t.keepForLater,
+      cancelText: ui.t.cancel,
+    });
+    if (answer === 'ok') return { ...result, keptPath: path };
+  }
   // Uploaded, or not: the transaction carries the upload's answer (an empty map after a failure) and
   // nothing reads the file again.
   await ports.files
@@ -160,7 +225,8 @@ async function captureAndUploadImage(ports: PhotoPorts, _isCarton = false): Prom
     .catch((error: unknown) => log('A photo taken online stayed on the device', error));
   if (result.success) {
     await ui.showSuccessDialog(ui.t.success, ui.t.photoUploaded);
-  } else {
+  } else if (!result.linkFailure || options.offerKeepForLater !== true) {
+    // (declining the offer was the answer to this failure's dialog)
     void ui.showErrorDialog(result.message);
   }
   return result;

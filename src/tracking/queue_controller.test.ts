@@ -903,6 +903,56 @@ describe('records of several users on one device', () => {
   });
 });
 
+describe('photos over a weak link', () => {
+  test('the sending row tells how far its photos have gone; a stalled one is a passing failure, and the next round sends once with both', async () => {
+    await store.recordTransaction({
+      ...record('weak'),
+      input: {
+        ...record('weak').input,
+        unknownPhotoUrls: [{ cartonImage: 'photos/a.jpg', productImage: 'photos/b.jpg', isCarton: true }],
+      },
+    });
+    const key = String(T0);
+    const id = rowId('offlineTransaction', key);
+    gql.answer(recordTransaction, gqlData({ recordTransaction: true }));
+    let round = 0;
+    const lines: string[] = [];
+    const q = queue({
+      photos: {
+        isReadable: async () => true,
+        upload: async (path, _ui, onProgress) => {
+          // the first round: each photo gets halfway, then the shipment photo's upload stalls
+          onProgress?.(0.5);
+          lines.push(rowStateLines(scriptedUi().ui.t, q.rowState(id)).join(' · '));
+          if (round === 1 && path === 'photos/a.jpg') {
+            return { success: false, message: 'An issue occurred.', data: {}, linkFailure: true };
+          }
+          onProgress?.(1);
+          return { success: true, message: '', data: { name: path, url: `https://files/${path}` } };
+        },
+        remove: async () => {},
+      },
+    });
+    const { auto, clock } = sender(q);
+    round = 1;
+    await auto.sendNow();
+    expect(lines).toContain('Sending… · Uploading photos … 50 %');
+    expect(rowStateLines(scriptedUi().ui.t, q.rowState(id))).toEqual(['Not sent: no connection.']);
+    expect(gql.callsOf(recordTransaction)).toHaveLength(0);
+    expect(q.waitingCount()).toBe(1);
+    // tried again by itself after the first pause, and sent once, with both photos
+    round = 2;
+    clock.advance(5_000);
+    await vi.waitFor(() => expect(q.waitingCount()).toBe(0));
+    expect(gql.callsOf(recordTransaction)).toHaveLength(1);
+    const sent = gql.callsOf(recordTransaction)[0]?.variables as {
+      input: { cartonPhotos: unknown; productPhotos: unknown };
+    };
+    expect(sent.input.cartonPhotos).toEqual([{ name: 'photos/a.jpg', url: 'https://files/photos/a.jpg' }]);
+    expect(sent.input.productPhotos).toEqual([{ name: 'photos/b.jpg', url: 'https://files/photos/b.jpg' }]);
+  });
+});
+
 describe('rows that ask the user', () => {
   test('a photo the backend refuses: the row says why; "Send without this photo" asks, then sends the rest', async () => {
     await store.recordTransaction({

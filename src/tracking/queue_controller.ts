@@ -22,6 +22,7 @@ import {
   type AttemptOutcome,
   isTransient,
   photoPathsOf,
+  photoProgressText,
   type QueuePorts,
   type RowState,
   removeRecordPhotos,
@@ -316,6 +317,12 @@ export class UploadQueue {
           ...choices,
           withoutPhotos: choices.withoutPhotos ?? this.#photosLeftOut.get(key),
           acceptedUnnoted: this.#acceptedUnnoted,
+          onPhotoProgress: (photos) => {
+            // a step told after the attempt ended changes nothing
+            if (this.#rows.get(id)?.state !== 'sending') return;
+            this.#setRow(id, { state: 'sending', photos });
+            ui.showLoadingToast(photoProgressText(ui.t, photos));
+          },
         },
       );
     });

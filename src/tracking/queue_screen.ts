@@ -6,7 +6,7 @@ import type { Ui } from '../common/ui_port';
 import type { AppLocalizations } from '../messages/app_localizations';
 import type { QueuedBox } from '../store/cache_manager';
 import type { SendChoices, UploadQueue } from './queue_controller';
-import { type FailureReason, leftOutText, type RowState } from './upload_queue';
+import { type FailureReason, leftOutText, photoProgressText, type RowState } from './upload_queue';
 
 export { leftOutText } from './upload_queue';
 
@@ -51,7 +51,9 @@ export function reasonText(t: AppLocalizations, reason: FailureReason): string {
 /** The state line of a row: waiting, sending, or the reason of its last failed attempt. */
 export function rowStateLines(t: AppLocalizations, row: RowState): string[] {
   if (row.state === 'waiting') return [t.queueWaiting];
-  if (row.state === 'sending') return [t.queueSending];
+  if (row.state === 'sending') {
+    return row.photos === undefined ? [t.queueSending] : [t.queueSending, photoProgressText(t, row.photos)];
+  }
   return [reasonText(t, row.reason), ...row.leftOut.map((l) => leftOutText(t, l))];
 }
 

@@ -28,6 +28,7 @@ import type {
   TransactionInput,
   UploadedPhoto,
 } from '../store/records';
+import { uploadProgressText } from './photos';
 
 // -- ports ----------------------------------------------------------------------------------------
 
@@ -57,8 +58,11 @@ export interface PhotoUploadResult {
 export interface QueuePhotos {
   /** Whether the picture at a local path can still be read. */
   isReadable(path: string): Promise<boolean>;
-  /** Uploads the picture at a local path (30-second limit inside), with its loading toast over `ui`. */
-  upload(path: string, ui: Ui): Promise<PhotoUploadResult>;
+  /**
+   * Uploads the picture at a local path, with its loading toast over `ui`; `onProgress` is told the share
+   * that has gone out (0 to 1) at every step.
+   */
+  upload(path: string, ui: Ui, onProgress?: (share: number) => void): Promise<PhotoUploadResult>;
   /** Deletes the picture at a local path; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /**
@@ -125,6 +129,14 @@ export interface AttemptOptions {
    * page, so that such a record is never sent again while the note is missing.
    */
   readonly acceptedUnnoted?: Set<string>;
+  /** Told, while offline photos go out, how many there are and the share of them that has gone out. */
+  readonly onPhotoProgress?: (progress: PhotoProgress) => void;
+}
+
+/** How far the offline photos of a record have gone out: their number, and the share gone (0 to 1). */
+export interface PhotoProgress {
+  readonly count: number;
+  readonly share: number;
 }
 
 // -- what a row tells -----------------------------------------------------------------------------
@@ -156,7 +168,8 @@ export type LeftOut =
 
 export type RowState =
   | { readonly state: 'waiting' }
-  | { readonly state: 'sending' }
+  /** With `photos` while its offline photos go out. */
+  | { readonly state: 'sending'; readonly photos?: PhotoProgress }
   | { readonly state: 'failed'; readonly reason: FailureReason; readonly leftOut: readonly LeftOut[] };
 
 /**
@@ -176,6 +189,11 @@ export function leftOutText(t: AppLocalizations, leftOut: LeftOut): string {
     case 'refusedPhoto':
       return t.queueRefusedPhotoLeftOut;
   }
+}
+
+/** How far a record's offline photos have gone: "Uploading photo … 45 %", or "Uploading photos …" for several. */
+export function photoProgressText(t: AppLocalizations, progress: PhotoProgress): string {
+  return uploadProgressText(progress.count === 1 ? t.uploadingPhoto : t.uploadingPhotos, progress.share);
 }
 
 /** "Upload success", followed by what the record was sent without. */
@@ -428,7 +446,14 @@ export async function startUploadProcess(
     const photos = () =>
       accepted
         ? Promise.resolve([])
-        : uploadPhotos(ports, limiter, input.unknownPhotoUrls, options.withoutPhotos, leftOut);
+        : uploadPhotos(
+            ports,
+            limiter,
+            input.unknownPhotoUrls,
+            options.withoutPhotos,
+            leftOut,
+            options.onPhotoProgress,
+          );
     const placeName = () => (accepted ? Promise.resolve(null) : lookUpPlaceName(ports, limiter, input));
     let looked: { code: string; answer: Record<string, unknown> }[];
     let uploaded: UploadedOffline[];
@@ -601,6 +626,7 @@ async function uploadPhotos(
   photos: readonly OfflinePhoto[],
   without: ReadonlySet<string> | undefined,
   leftOut: LeftOut[],
+  onProgress: ((progress: PhotoProgress) => void) | undefined,
 ): Promise<UploadedOffline[]> {
   // The shipment picture of a capture comes before its product picture, as they are filed.
   const jobs: { kind: 'carton' | 'product'; path: string }[] = [];
@@ -608,13 +634,22 @@ async function uploadPhotos(
     if (photo.isCarton && photo.cartonImage) jobs.push({ kind: 'carton', path: photo.cartonImage });
     if (photo.productImage) jobs.push({ kind: 'product', path: photo.productImage });
   }
+  // Photos going out side by side share the link: the record's progress is the mean of theirs.
+  const shares = new Map<number, number>();
+  const progressOf = (index: number) => (share: number) => {
+    shares.set(index, share);
+    let sum = 0;
+    for (const s of shares.values()) sum += s;
+    onProgress?.({ count: jobs.length, share: sum / jobs.length });
+  };
   const results = await allLimited(limiter, jobs, async (job) => {
+    const index = jobs.indexOf(job);
     if (without?.has(job.path)) return { job, data: 'refused' as const };
     if (!(await ports.photos.isReadable(job.path))) {
       log(`The photo ${job.path} can no longer be read; it is left out`);
       return { job, data: null };
     }
-    const result = await ports.photos.upload(job.path, ports.ui);
+    const result = await ports.photos.upload(job.path, ports.ui, progressOf(index));
     if (!result.success) throw new AttemptFailed(photoFailure(job.path, result, ports.ui.t.timedOut));
     return { job, data: result.data as UploadedPhoto };
   });

@@ -50,17 +50,30 @@ function loadingIndicator(): HTMLElement {
   circle.setAttribute('cy', '24');
   circle.setAttribute('r', '20');
   svg.append(circle);
-  box.append(svg);
+  const line = document.createElement('p');
+  line.className = 'app-loading-toast-text';
+  line.setAttribute('aria-live', 'polite');
+  line.hidden = true;
+  box.append(svg, line);
   el.append(box);
   document.body.append(el);
   indicator = el;
   return el;
 }
 
-/** The blocking loading indicator: a spinner over a backdrop that takes every touch, until removed. */
-export function showLoadingToast(): void {
+/**
+ * The blocking loading indicator: a spinner over a backdrop that takes every touch, until removed; with
+ * `text`, a line under the spinner (called again, it only changes the line).
+ */
+export function showLoadingToast(text?: string): void {
   try {
-    loadingIndicator().hidden = false;
+    const el = loadingIndicator();
+    const line = el.querySelector<HTMLElement>('.app-loading-toast-text');
+    if (line !== null) {
+      line.textContent = text ?? '';
+      line.hidden = text === undefined;
+    }
+    el.hidden = false;
   } catch (error) {
     log('The loading indicator could not be shown', error);
   }

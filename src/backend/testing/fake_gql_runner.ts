@@ -11,7 +11,8 @@ export interface RecordedCall {
   readonly options: RunOptions | undefined;
 }
 
-type Answer<TVariables> = GqlResult | ((variables: TVariables) => GqlResult | Promise<GqlResult>);
+type Answer<TVariables> =
+  GqlResult | ((variables: TVariables, options?: RunOptions) => GqlResult | Promise<GqlResult>);
 
 export const gqlData = (data: JsonObject): GqlResult => ({ kind: 'data', data });
 export const gqlErrors = (...messages: string[]): GqlResult => ({
@@ -65,6 +66,6 @@ export class FakeGqlRunner implements GqlRunner {
       throw new Error(`No answer scripted for ${operation.name ?? operation.rootField}`);
     }
     const next = (queue.length > 1 ? queue.shift() : queue[0]) as Answer<TVariables>;
-    return typeof next === 'function' ? next(variables) : next;
+    return typeof next === 'function' ? next(variables, options) : next;
   }
 }

@@ -136,9 +136,9 @@ export function scriptedUi(
       record(dialog);
       return answer;
     },
-    showLoadingToast() {
+    showLoadingToast(text?: string) {
       loading = true;
-      events.push('loading');
+      events.push(text === undefined ? 'loading' : `loading: ${text}`);
     },
     dismissAllToasts() {
       loading = false;

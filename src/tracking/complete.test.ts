@@ -293,6 +293,23 @@ describe('online recording', () => {
     expect(await pending(s.cache)).toEqual([]);
   });
 
+  // A send that the page does not live to settle is resent from the queue: only by the user it was made by.
+  test.each<[string, boolean]>([
+    ['online, noted before it goes', true],
+    ['offline, stored for the queue', false],
+  ])('%s: the record names who is signed in', async (_what, online) => {
+    const owner = { host: 'https://backend.test', email: 'fay@farm.test' };
+    const s = await setUp({ online, owner });
+    s.user.answers('Confirm', 'ok');
+    let owners: unknown[] = [];
+    s.gql.answer(recordTransaction, async () => {
+      owners = [...(await s.cache.getAllPendingTransactions()).values()].map((e) => e.ok && e.record.owner);
+      return gqlTransportError();
+    });
+    await complete(s.ports, s.args);
+    if (!online) owners = (await pending(s.cache)).map((record) => record.owner);
+    expect(owners).toEqual([owner]);
+  });
   test('a store that cannot take the note does not keep the activity from the backend', async () => {
     const s0 = await setUp();
     const ledger: SendLedger = {

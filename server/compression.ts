@@ -40,7 +40,10 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return br >= gz ? 'br' : 'gzip';
 }
 
-/** Whether a body of this Content-Type shrinks when compressed (pictures, sound and fonts are already). */
+/**
+ * Whether a body of this Content-Type shrinks when compressed: text, and fonts in their plain forms
+ * (pictures, sound and WOFF2 fonts are compressed already).
+ */
 export function compressibleType(type: string | undefined): boolean {
   if (!type) return false;
   const mime = type.split(';')[0]!.trim().toLowerCase();
@@ -51,6 +54,8 @@ export function compressibleType(type: string | undefined): boolean {
     mime === 'application/javascript' ||
     mime === 'application/wasm' ||
     mime === 'image/svg+xml' ||
+    mime === 'font/ttf' ||
+    mime === 'font/otf' ||
     mime.endsWith('+xml')
   );
 }

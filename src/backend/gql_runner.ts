@@ -40,8 +40,12 @@ export type GqlResult =
 export interface RunOptions {
   /** The caller's limit around the whole operation; 30 seconds when not given. */
   readonly limitMs?: number;
-  /** Overrides the operation's own fetch policy. */
-  readonly fetchPolicy?: FetchPolicy;
+  /**
+   * Overrides the operation's own fetch policy. `no-cache` asks the backend as `network-only` does and
+   * keeps nothing of the answer in the client's cache: for answers nothing reads again, whose cache write
+   * would only cost the caller time.
+   */
+  readonly fetchPolicy?: FetchPolicy | 'no-cache';
 }
 
 export interface GqlRunner {
@@ -97,7 +101,7 @@ async function execute(
   apollo: ApolloClient,
   operation: Operation<unknown>,
   variables: Record<string, unknown>,
-  fetchPolicy: FetchPolicy,
+  fetchPolicy: FetchPolicy | 'no-cache',
 ): Promise<GqlResult> {
   try {
     if (operation.kind === 'mutation') {

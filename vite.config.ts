@@ -27,6 +27,36 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
   };
 }
 
+/**
+ * The start reads the preferences and locks the orientation before the first screen, and each Capacitor
+ * plugin loads its web implementation only when first called: preloaded with the page, they come in
+ * beside the first script instead of one round trip after another once it has run.
+ */
+const START_PLUGIN_WEB_MODULE =
+  /[\\/]@capacitor[\\/](preferences|screen-orientation)[\\/]dist[\\/]esm[\\/]web\.js$/;
+
+function preloadStartPlugins(): Plugin {
+  return {
+    name: 'preload-start-plugins',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (file) => file.type === 'chunk' && START_PLUGIN_WEB_MODULE.test(file.facadeModuleId ?? ''),
+        );
+        if (chunks.length !== 2)
+          throw new Error(`Expected the 2 start plugins' web modules, found ${chunks.length}`);
+        return chunks.map((chunk) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 // Ionic's component modules each wrap their class in a registration helper at the top level, which
 // marks every one of them as having side effects; none registers anything until its
 // `defineCustomElement` is called. Declaring them free of side effects lets the build keep only the
@@ -41,6 +71,7 @@ export default defineConfig(({ mode }) => {
       react(),
       VitePWA(pwaOptions()),
       contentSecurityPolicyMeta(contentSecurityPolicy(appOrigins(settings))),
+      preloadStartPlugins(),
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

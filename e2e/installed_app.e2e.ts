@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import { USERS } from '../server/seed';
 import { launchChromium } from './browser';
@@ -309,6 +309,37 @@ describe('the pages are served safely', () => {
 });
 
 describe('the first screen', () => {
+  test('travels compressed, and decodes to the files as built', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await noteFirstScripts(page);
+      const responses = new Map<string, Response>();
+      page.on('response', (response) => {
+        responses.set(response.url(), response);
+      });
+      await page.goto(at('/'));
+      await page.locator('.start-screen').waitFor({ state: 'attached' });
+      const { files } = await firstScriptBytes(page);
+      expect(files.length).toBeGreaterThan(0);
+      for (const url of files) {
+        const response = responses.get(url);
+        if (response === undefined) throw new Error(`${url} was never answered`);
+        expect(response.headers()['content-encoding'], url).toMatch(/^(br|gzip)$/);
+        expect(response.headers().vary, url).toMatch(/accept-encoding/i);
+        const decoded = await response.body();
+        const onWire = (await response.request().sizes()).responseBodySize;
+        expect(onWire, url).toBeLessThan(decoded.length);
+        // The same file asked for by a client that takes no encoding: the bytes as built.
+        const plain = await fetch(url, { headers: { 'Accept-Encoding': 'identity' } });
+        expect(plain.headers.get('content-encoding')).toBeNull();
+        expect(decoded.equals(Buffer.from(await plain.arrayBuffer())), url).toBe(true);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('paints from at most 200 KB of gzipped script, and all it loads before the login screen stays within 300 KB', async () => {
     const browser = await launchChromium();
     try {

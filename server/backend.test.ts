@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { print } from 'graphql';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import * as ops from '../src/backend/operations';
@@ -1355,4 +1357,67 @@ describe('every answer of the backend is served safely', () => {
       expect(response.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
     },
   );
+});
+
+/** One request as the given Accept-Encoding asks for it; the body's bytes as they came. */
+function rawRequest(
+  path: string,
+  acceptEncoding: string | undefined,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const { hostname, port } = new URL(stack.backendUrl);
+  const headers = {
+    ...init.headers,
+    ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }),
+  };
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname, port, path, method: init.method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+describe('the backend answers compressed', () => {
+  const lookup = () => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: tokens.manager },
+    body: JSON.stringify({
+      operationName: ops.itemByQrcode.name,
+      query: print(ops.itemByQrcode.document),
+      variables: { qrcode: PRODUCTS[0]?.qrcode1 },
+    }),
+  });
+  test.each([
+    ['GraphQL', '/api/gql/query', lookup],
+    ['the label sheet', '/labels', () => ({ method: 'GET', headers: {} })],
+  ])('%s, in the encoding asked for, decoding to the answer sent as it is', async (_name, path, init) => {
+    const plain = await rawRequest(path, undefined, init());
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const answer = await rawRequest(path, accept, init());
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      // The CORS answer still varies on the origin, and now on the encoding too.
+      expect(String(answer.headers.vary).split(/,\s*/)).toEqual(
+        expect.arrayContaining(['Origin', 'Accept-Encoding']),
+      );
+      expect(answer.body.length).toBeLessThan(plain.body.length);
+      expect(decode(answer.body).toString('utf8')).toBe(plain.body.toString('utf8'));
+    }
+  });
+
+  test('a stored picture as it is', async () => {
+    const answer = await rawRequest('/files/sku-1.jpg', 'gzip, br', { method: 'GET', headers: {} });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+  });
 });

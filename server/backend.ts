@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { type OperationDefinitionNode, parse } from 'graphql';
 import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
+import { sendBody } from './compression';
 import type { Db } from './db';
 import {
   FAULTS_PATH,
@@ -135,13 +136,11 @@ const ALLOWED_HEADERS = [
 ];
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(body));
+  sendBody(res.req, res, status, { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify(body));
 }
 
 function sendText(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  res.writeHead(status, { 'Content-Type': type });
-  res.end(body);
+  sendBody(res.req, res, status, { 'Content-Type': type }, body);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -521,8 +520,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     response.headers.forEach((value, name) => {
       if (name !== 'content-length') outHeaders[name] = value;
     });
-    res.writeHead(response.status, outHeaders);
-    res.end(out);
+    sendBody(req, res, response.status, outHeaders, out);
   }
 
   const fileByName = db.prepare<[string], { content_type: string; data: Buffer }>(

@@ -1,7 +1,16 @@
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, type Stats, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import {
+  chooseEncoding,
+  compress,
+  compressibleType,
+  type Encoding,
+  MIN_COMPRESSED_BYTES,
+  varyOnEncoding,
+} from './compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,11 +28,70 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-function isFile(path: string): boolean {
+function fileStats(path: string): Stats | undefined {
   try {
-    return statSync(path).isFile();
+    const stats = statSync(path);
+    return stats.isFile() ? stats : undefined;
   } catch {
-    return false;
+    return undefined;
+  }
+}
+
+const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
+
+/**
+ * The compressed forms of the site's files, made once per version of a file (its size and time) as a
+ * host precompresses a build, so that no request waits for more than a look-up once the site is ready.
+ */
+class CompressedFiles {
+  readonly #made = new Map<string, { version: string; bodies: Map<Encoding, Promise<Buffer>> }>();
+
+  /** Whether a file of this name is sent compressed to a client that takes it. */
+  static worth(file: string, stats: Stats): boolean {
+    return stats.size >= MIN_COMPRESSED_BYTES && compressibleType(TYPES[extname(file)]);
+  }
+
+  body(file: string, stats: Stats, encoding: Encoding): Promise<Buffer> {
+    const version = `${stats.size}:${stats.mtimeMs}`;
+    let entry = this.#made.get(file);
+    if (entry?.version !== version) {
+      entry = { version, bodies: new Map() };
+      this.#made.set(file, entry);
+    }
+    let body = entry.bodies.get(encoding);
+    if (body === undefined) {
+      body = readFile(file).then((bytes) => compress(bytes, encoding, 'best'));
+      // A failure is not kept: the next request tries again (and answers as the read did).
+      body.catch(() => entry.bodies.delete(encoding));
+      entry.bodies.set(encoding, body);
+    }
+    return body;
+  }
+
+  /** Compresses every file under `root` that is worth it, in every encoding. */
+  async all(root: string): Promise<void> {
+    const made: Promise<unknown>[] = [];
+    const walk = (dir: string) => {
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const path = join(dir, name);
+        if (path.endsWith('.map')) continue;
+        const stats = fileStats(path);
+        if (stats === undefined) {
+          walk(path);
+          continue;
+        }
+        if (!CompressedFiles.worth(path, stats)) continue;
+        for (const encoding of ENCODINGS) made.push(this.body(path, stats, encoding).catch(() => undefined));
+      }
+    };
+    walk(root);
+    await Promise.all(made);
   }
 }
 
@@ -77,9 +145,13 @@ export interface StaticSite {
 /**
  * Serves a built single-page app: files as they are, every other path as
  * index.html so that routes survive a reload. Paths cannot leave `root`.
+ * Text files go compressed to a client that takes brotli or gzip; the site
+ * answers once the files there at its start are compressed.
  */
-export function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<StaticSite> {
+export async function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<StaticSite> {
   const base = normalize(root + sep);
+  const compressed = new CompressedFiles();
+  await compressed.all(base);
   const server = createServer((req, res) => {
     for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value);
     let pathname: string;
@@ -100,16 +172,34 @@ export function serveStatic(root: string, port: number, host = '127.0.0.1'): Pro
       res.writeHead(403).end();
       return;
     }
-    if (!isFile(file)) file = join(base, 'index.html');
+    let stats = fileStats(file);
+    if (stats === undefined) {
+      file = join(base, 'index.html');
+      stats = fileStats(file);
+    }
     // Every page gets the policy header, for its framing rule even when it declares no policy of its own.
     const policy = extname(file) === '.html' ? policyHeader(htmlPolicy(file)) : undefined;
+    const headers = {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': revalidated(file) ? 'no-cache' : 'public, max-age=3600',
+      ...(policy ? { 'Content-Security-Policy': policy } : {}),
+    };
+    const worth = stats !== undefined && CompressedFiles.worth(file, stats);
+    if (worth) varyOnEncoding(res);
+    const encoding = worth ? chooseEncoding(req.headers['accept-encoding']) : null;
+    if (stats !== undefined && encoding !== null) {
+      compressed.body(file, stats, encoding).then(
+        (body) =>
+          res
+            .writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length })
+            .end(body),
+        () => res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n'),
+      );
+      return;
+    }
     const stream = createReadStream(file);
     stream.once('open', () => {
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': revalidated(file) ? 'no-cache' : 'public, max-age=3600',
-        ...(policy ? { 'Content-Security-Policy': policy } : {}),
-      });
+      res.writeHead(200, headers);
       stream.pipe(res);
     });
     // An unreadable file (or one gone since it was looked at) answers 404 rather than ending the server.

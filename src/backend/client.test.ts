@@ -250,6 +250,19 @@ describe('cache and fetch policies', () => {
     expect(backend.requests).toHaveLength(2);
   });
 
+  test('a no-cache query asks the backend every time and leaves the cache as it was', async () => {
+    backend.root = {
+      itemByQrcode: () => ({ product: null, carton: null, pallet: null, container: null, lot: null }),
+    };
+    const runner = createApolloRunner(() => built);
+    const built = getGQLClient();
+    const first = await runner.run(ops.itemByQrcode, { qrcode: 'Q' }, { fetchPolicy: 'no-cache' });
+    await runner.run(ops.itemByQrcode, { qrcode: 'Q' }, { fetchPolicy: 'no-cache' });
+    expect(backend.requests).toHaveLength(2);
+    expect(first).toMatchObject({ kind: 'data', data: { itemByQrcode: { product: null } } });
+    expect(built.cache.extract()).toEqual({});
+  });
+
   test('me is answered from the cache once cached and refreshed in the background', async () => {
     let firstName = 'Ada';
     backend.root = {

@@ -45,8 +45,12 @@ export type GqlResult =
 export interface RunOptions {
   /** The caller's limit around the whole operation; 30 seconds when not given. */
   readonly limitMs?: number;
-  /** Overrides the operation's own fetch policy. */
-  readonly fetchPolicy?: FetchPolicy;
+  /**
+   * Overrides the operation's own fetch policy. `no-cache` asks the backend as `network-only` does and
+   * keeps nothing of the answer in the client's cache: for answers nothing reads again, whose cache write
+   * would only cost the caller time.
+   */
+  readonly fetchPolicy?: FetchPolicy | 'no-cache';
   /**
    * Told how far an upload (an operation whose variables hold a file) has gone out. Each step of progress
    * also starts the caller's limit over: an upload is limited by the time it makes no progress, and once it
@@ -131,7 +135,7 @@ async function execute(
   apollo: ApolloClient,
   operation: Operation<unknown>,
   variables: Record<string, unknown>,
-  fetchPolicy: FetchPolicy,
+  fetchPolicy: FetchPolicy | 'no-cache',
   onProgress: (progress: SendProgress) => void,
 ): Promise<GqlResult> {
   try {

@@ -28,13 +28,15 @@ export const ScanningUtils = {
 
   /**
    * Sends `itemByQrcode` with the text as its variable (never from the client's cache) and waits at
-   * most 30 seconds; then gives the time-out marker and ignores a later answer.
+   * most 30 seconds; then gives the time-out marker and ignores a later answer. Nothing reads a lookup
+   * from the cache again, so its answer is not written there: on a slow handheld that write is a good
+   * part of what a scan costs beyond its round trip.
    */
   async getItemByQrcode(gql: GqlRunner, qrcode: string): Promise<LookupAnswer> {
     const result = await gql.run(
       itemByQrcode,
       { qrcode },
-      { limitMs: OPERATION_LIMIT_MS, fetchPolicy: 'network-only' },
+      { limitMs: OPERATION_LIMIT_MS, fetchPolicy: 'no-cache' },
     );
     return result.kind === 'timedOut' ? TIMED_OUT : result;
   },

@@ -44,6 +44,14 @@ describe('the navigation stack', () => {
     expect(paths(unknown)).toEqual(['/']);
   });
 
+  test('shows the first screen at once, and fades in the ones opened after it', () => {
+    const stack = new NavigationStack(new FakeHistory('/'));
+    stack.start();
+    expect(stack.top?.durationMs).toBe(0);
+    stack.replace('/login', { fadeMs: 1500 });
+    expect(stack.top?.durationMs).toBe(1500);
+  });
+
   test('push, replace and reset; every navigation is a new entry, also to the same route', () => {
     const history = new FakeHistory('/');
     const stack = new NavigationStack(history);

@@ -52,11 +52,14 @@ export class NavigationStack implements AppNavigator {
 
   constructor(private readonly history: HistoryPort) {}
 
-  /** Opens the page's own address as the first screen; an unknown address opens the start screen. */
+  /**
+   * Opens the page's own address as the first screen; an unknown address opens the start screen. The
+   * first screen is there at once, as an app's first screen is: nothing came before it to fade from.
+   */
   start(): void {
     const url = this.history.currentUrl();
     const route = routeFor(url) ?? routeFor('/')!;
-    const entry = this.entry(route, routeFor(url) ? url : '/', route.transition);
+    const entry = { ...this.entry(route, routeFor(url) ? url : '/', route.transition), durationMs: 0 };
     this.history.replace(entry.id, entry.url);
     this.set({ entries: [entry], leaving: [] });
   }

@@ -119,6 +119,7 @@ export function ScannerPage({
 
   // The start, once per screen.
   const started = useRef(false);
+  const listArea = useRef<HTMLIonContentElement>(null);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -145,7 +146,8 @@ export function ScannerPage({
   // dialog, sheet, menu or the loading overlay covers the screen is not taken, and the user is told so.
   useEffect(() => {
     const onText = (text: string) => {
-      if (isCoveredByOverlay()) tellCodeNotTaken(ui.t);
+      // The lists hold no overlay; on a long list, searching them would be most of the check's cost.
+      if (isCoveredByOverlay(document, { outside: listArea.current })) tellCodeNotTaken(ui.t);
       else void runAction(ui, 'Taking a typed code in', () => actions.onScan(text));
     };
     const stop = listenForKeyboardScans({ isActive: () => ui.isShown(), onText });
@@ -187,7 +189,7 @@ export function ScannerPage({
   return (
     <div className="scanner-page" data-testid="scanner-page" data-activity={activity ? 'chosen' : 'none'}>
       {pleaseScanMessage(t, empty)}
-      <IonContent className="scanner-content">
+      <IonContent ref={listArea} className="scanner-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>

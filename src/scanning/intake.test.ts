@@ -446,11 +446,12 @@ describe('onScan: texts in flight', () => {
 });
 
 describe('the lookup and its 30-second limit', () => {
-  test('the lookup sends the text as its variable, network-only, under 30 seconds', async () => {
+  test('the lookup sends the text as its variable, never from the cache, under 30 seconds', async () => {
     const gql = new FakeGqlRunner().answer(itemByQrcode, ANSWERS.product!);
     await ScanningUtils.getItemByQrcode(gql, '"}){ x }');
     expect(gql.calls[0]!.variables).toEqual({ qrcode: '"}){ x }' });
-    expect(gql.calls[0]!.options).toEqual({ limitMs: 30_000, fetchPolicy: 'network-only' });
+    // Network only, and with nothing of the answer kept in the cache.
+    expect(gql.calls[0]!.options).toEqual({ limitMs: 30_000, fetchPolicy: 'no-cache' });
   });
 
   test('a runner time-out gives the time-out marker', async () => {

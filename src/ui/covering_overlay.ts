@@ -14,13 +14,41 @@ const CAPTURE = '.app-capture-view';
 /** The frame's loading overlay while on and its open drawer, which cover the screen but not the reader. */
 const FRAME_COVERS = '.app-loading-overlay.on, .drawer.open';
 
-/** `overReader`: ask for the camera reader, which lies above the frame and below the dialogs. */
-export function isCoveredByOverlay(doc: Document = document, { overReader = false } = {}): boolean {
+/**
+ * The elements of the document that match `selector`, except those inside `skipped`: each branch beside
+ * the road from the document down to `skipped` is searched, and `skipped` itself is not.
+ */
+function matchingOutside(doc: Document, selector: string, skipped: Element | null): Element[] {
+  if (skipped === null || !doc.contains(skipped)) return [...doc.querySelectorAll(selector)];
+  const found: Element[] = [];
+  for (let at: Element = skipped; at.parentElement !== null; at = at.parentElement) {
+    const parent = at.parentElement;
+    if (parent.matches(selector)) found.push(parent);
+    for (const sibling of parent.children) {
+      if (sibling === at) continue;
+      if (sibling.matches(selector)) found.push(sibling);
+      found.push(...sibling.querySelectorAll(selector));
+    }
+  }
+  return found;
+}
+
+/**
+ * `overReader`: ask for the camera reader, which lies above the frame and below the dialogs. `outside`:
+ * an element that holds no overlay and need not be searched, such as a long list (whose rows would
+ * otherwise make every check walk them all).
+ */
+export function isCoveredByOverlay(
+  doc: Document = document,
+  { overReader = false, outside = null }: { overReader?: boolean; outside?: Element | null } = {},
+): boolean {
   if (dialogIsOpen()) return true;
-  if (doc.querySelector(overReader ? CAPTURE : `${CAPTURE}, ${FRAME_COVERS}`) !== null) return true;
-  for (const overlay of doc.querySelectorAll(OVERLAY_SELECTOR)) {
+  const covers = overReader ? CAPTURE : `${CAPTURE}, ${FRAME_COVERS}`;
+  // One walk of the document for both kinds.
+  for (const element of matchingOutside(doc, `${covers}, ${OVERLAY_SELECTOR}`, outside)) {
+    if (element.matches(covers)) return true;
     // Ionic sets `presented` once the overlay has come in, and clears it when it starts to leave.
-    if ((overlay as Element & { presented?: boolean }).presented === true) return true;
+    if ((element as Element & { presented?: boolean }).presented === true) return true;
   }
   return false;
 }

@@ -1,5 +1,4 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { log } from '../common/log';
 
 /** How long a text toast stays. */
@@ -79,12 +78,16 @@ export function showLoadingToast(text?: string): void {
   }
 }
 
-/** A short text toast, at the bottom of the screen unless told otherwise. */
+/**
+ * A short text toast, at the bottom of the screen unless told otherwise. The toast component is loaded
+ * with the first toast, not with the first screen's script.
+ */
 export function toast(text: string, position: 'top' | 'bottom' = 'bottom'): void {
-  defineToast();
-  void present(() =>
-    toastController.create({ message: text, duration: TOAST_MS, position, cssClass: 'app-toast' }),
-  );
+  void present(async () => {
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+    defineCustomElement();
+    return toastController.create({ message: text, duration: TOAST_MS, position, cssClass: 'app-toast' });
+  });
 }
 
 /** Removes every toast and loading indicator, shown or still being made. */

@@ -15,11 +15,13 @@ import {
   topDialog,
   waitForRoute,
 } from './ionic_helpers';
+import { closePhones, killAndRelaunch, newPhone } from './kept_profile';
 import { recordOperations, type SentOperation } from './sent_operations';
 
-// One road to the backend, in the built app against the local stack: a send cut by a reload, a packed
-// carton whose binding was refused, and a gateway answering 502 after the backend stored the change. Every
-// activity is on the backend once, or the app says that it may be and asks before sending it again.
+// One road to the backend, in the built app against the local stack: a send cut by a reload or a killed
+// browser, a packed carton whose binding was refused, and a gateway answering 502 after the backend stored
+// the change. Every activity is on the backend once, or the app says that it may be and asks before sending
+// it again.
 // The free products and the carton used here are used by no other file.
 
 const appUrl = () => inject('appUrl');
@@ -43,6 +45,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await clearFaults(backendUrl());
   for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  await closePhones();
 });
 afterAll(async () => {
   await browser?.close();
@@ -134,37 +137,88 @@ async function queueRows(page: Page): Promise<string> {
 
 const sends = (sent: SentOperation[]) => sent.filter((s) => s.operation === 'recordTransaction').length;
 
+/** A phone at the start of a case, and the cut that ends its page: what runs on after the cut. */
+interface Cut {
+  page: Page;
+  sent: SentOperation[];
+  cut(): Promise<{ page: Page; sent: SentOperation[] }>;
+}
+
 describe('one road to the backend', () => {
-  test('a reload while the transaction is out, then Resume: the next Complete asks, and one transaction stays', async () => {
-    const product = freeProduct(22);
-    const { page, sent } = await phone();
-    await page.goto(appUrl());
-    await signIn(page, USERS.field.email, USERS.field.password!);
-    await openMode(page, 'Record Activity');
-    await chooseActivity(page, activity.name);
-    await keyboardScan(page, product.qrcode1);
-    await expect.poll(() => savepointCount(page)).toBe(1);
+  test.each([
+    {
+      cut: 'a reload',
+      product: 22,
+      start: async (): Promise<Cut> => {
+        const { page, sent } = await phone();
+        return {
+          page,
+          sent,
+          cut: async () => {
+            await page.reload();
+            return { page, sent };
+          },
+        };
+      },
+    },
+    {
+      cut: 'a killed browser',
+      product: 16,
+      start: async (): Promise<Cut> => {
+        const { phone: kept, dir } = await newPhone();
+        return {
+          page: kept.page,
+          sent: recordOperations(kept.page),
+          cut: async () => {
+            // a new browser on the same profile, as the phone's next start of the app
+            const { page } = await killAndRelaunch(kept, dir);
+            return { page, sent: recordOperations(page) };
+          },
+        };
+      },
+    },
+  ])(
+    '$cut while the transaction is out, then Resume: the next Complete and the queue ask, and one transaction stays',
+    async ({ product: n, start }) => {
+      const product = freeProduct(n);
+      const first = await start();
+      await first.page.goto(appUrl());
+      await signIn(first.page, USERS.field.email, USERS.field.password!);
+      await openMode(first.page, 'Record Activity');
+      await chooseActivity(first.page, activity.name);
+      await keyboardScan(first.page, product.qrcode1);
+      await expect.poll(() => savepointCount(first.page)).toBe(1);
 
-    // The backend takes a while and stores it after the page has gone.
-    await setFault(backendUrl(), 'recordTransaction', { delayMs: 2_500, times: 1 });
-    await shownPage(page).locator('.scanner-complete-button').click();
-    await answerDialog(page, `"${activity.name}" to:`);
-    const out = page.waitForRequest((r) => r.postData()?.includes('"recordTransaction"') ?? false);
-    await answerDialog(page, 'Commit the following Activity to all products listed?');
-    await out;
-    await page.reload();
-    await expect.poll(() => transactionsNaming(product.uid), { timeout: 15_000 }).toBe(1);
+      // The backend takes a while and stores it after the page has gone.
+      await setFault(backendUrl(), 'recordTransaction', { delayMs: 2_500, times: 1 });
+      await shownPage(first.page).locator('.scanner-complete-button').click();
+      await answerDialog(first.page, `"${activity.name}" to:`);
+      const out = first.page.waitForRequest((r) => r.postData()?.includes('"recordTransaction"') ?? false);
+      await answerDialog(first.page, 'Commit the following Activity to all products listed?');
+      await out;
+      const { page, sent } = await first.cut();
+      await expect.poll(() => transactionsNaming(product.uid), { timeout: 15_000 }).toBe(1);
 
-    await openMode(page, 'Record Activity');
-    expect(await offered(page, 'Resume')).toContain(MAY_BE);
-    await expect.poll(() => rowCount(page)).toBe(1);
-    const before = sends(sent);
-    await shownPage(page).locator('.scanner-complete-button').click();
-    await answerDialog(page, ASK_AGAIN, 'Cancel');
-    expect(sends(sent)).toBe(before);
-    expect(transactionsNaming(product.uid)).toBe(1);
-    expect(await queueRows(page)).toContain(MAY_BE);
-  });
+      await openMode(page, 'Record Activity');
+      expect(await offered(page, 'Resume')).toContain(MAY_BE);
+      await expect.poll(() => rowCount(page)).toBe(1);
+      const before = sends(sent);
+      await shownPage(page).locator('.scanner-complete-button').click();
+      await answerDialog(page, ASK_AGAIN, 'Cancel');
+      expect(sends(sent)).toBe(before);
+      expect(transactionsNaming(product.uid)).toBe(1);
+
+      // The queue's row says so too, and its own upload asks first.
+      expect(await queueRows(page)).toContain(MAY_BE);
+      const row = shownPage(page).getByTestId('queue-row');
+      await expect.poll(() => row.count()).toBe(1);
+      await row.getByRole('button', { name: 'Upload', exact: true }).click();
+      await answerDialog(page, ASK_AGAIN, 'Cancel');
+      expect(await row.textContent()).toContain(MAY_BE);
+      expect(sends(sent)).toBe(before);
+      expect(transactionsNaming(product.uid)).toBe(1);
+    },
+  );
 
   test('pack carton with the binding refused, then a reload: the resumed lists only bind, and one transaction stays', async () => {
     const products = [24, 25].map(freeProduct);
@@ -245,7 +299,12 @@ describe('one road to the backend', () => {
     const queue = shownPage(page).getByTestId('queue-page');
     await queue.getByRole('button', { name: 'Upload All', exact: true }).click();
     await expect.poll(() => transactionsNaming(offline.uid), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => queue.textContent(), { timeout: 15_000 }).toContain(MAY_BE);
+    // the send says so in a dialog, and both rows then say it
+    await answerDialog(page, MAY_BE);
+    const rows = queue.getByTestId('queue-row');
+    await expect
+      .poll(() => rows.allTextContents(), { timeout: 15_000 })
+      .toEqual([expect.stringContaining(MAY_BE), expect.stringContaining(MAY_BE)]);
     expect(await queue.textContent()).not.toContain('HTTP 502');
     const before = sends(sent);
     // "Upload All" leaves both rows in doubt for their own question

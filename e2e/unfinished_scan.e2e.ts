@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, inject, test } from 'vitest';
 import {
   CARTONS,
@@ -20,15 +17,13 @@ import {
   type VersionedSite,
   versionedSite,
 } from './app_versions';
-import { launchPersistentChromium } from './browser';
 import { completeActivity, openMode, readBackend, sectionCodes, storedRecords } from './field_steps';
-import { goOffline, goOnline, workerActivated } from './installed_browser';
+import { workerActivated } from './installed_browser';
 import {
   answerDialog,
   chooseActivity,
   keyboardScan,
   openDrawer,
-  PLACES,
   preference,
   shownPage,
   signIn,
@@ -36,13 +31,13 @@ import {
   waitForLogin,
   waitForRoute,
 } from './ionic_helpers';
+import { at, closePhones, killAndRelaunch, newPhone, type Phone } from './kept_profile';
 
 // A scan session cut short by a reload or a killed browser comes back on the next scanner screen, and
 // completes to exactly one activity on the backend; discarded, it leaves nothing behind.
 // Other files record activities on the same backend: the free products each case completes are used by no
 // other file, and a case counts only the transactions recorded since it began.
 
-const appUrl = () => inject('appUrl');
 const user = USERS.field;
 const activity = TRACK_ACTIONS.find((a) => a.code === 'DISPATCH')!;
 const QUESTION = 'Resume the unfinished scan?';
@@ -66,58 +61,6 @@ function sessionCodes(products: number[], cartons: number[], offline: number[]) 
     offline: offline.map((n) => freeProduct(n).qrcode1),
     firstProduct: freeProduct(products[0]!),
   };
-}
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  /** Where the app is served. */
-  site: string;
-  /** Cuts (and gives back) the network of the page and of its service worker, if it has one. */
-  offline(): Promise<void>;
-  online(): Promise<void>;
-}
-
-const at = (phone: Phone, path: string) => new URL(path, phone.site).toString();
-
-const profiles: string[] = [];
-const opened: BrowserContext[] = [];
-
-afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close().catch(() => undefined);
-  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-/**
- * A browser on a profile folder that outlives it, as a phone's storage outlives a killed app. Given an
- * `installed` site, the app is served from there with its service worker; else from the stack's site without.
- */
-async function launch(dir: string, installed?: string): Promise<Phone> {
-  const context = await launchPersistentChromium(dir, {
-    viewport: { width: 400, height: 800 },
-    geolocation: PLACES.DE,
-    permissions: ['geolocation'],
-    // Without a worker `setOffline` cuts every request of the page.
-    serviceWorkers: installed === undefined ? 'block' : 'allow',
-  });
-  opened.push(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  return installed === undefined
-    ? {
-        context,
-        page,
-        site: appUrl(),
-        offline: () => context.setOffline(true),
-        online: () => context.setOffline(false),
-      }
-    : { context, page, site: installed, offline: () => goOffline(context), online: () => goOnline(context) };
-}
-
-async function newPhone(installed?: string): Promise<{ phone: Phone; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'yardwise-unfinished-'));
-  profiles.push(dir);
-  return { phone: await launch(dir, installed), dir };
 }
 
 const sections = sectionCodes;
@@ -228,6 +171,7 @@ const installedSite = () => {
   versions ??= versionedSite(inject('backendUrl'), inject('authEmulatorUrl'));
   return versions;
 };
+afterEach(closePhones);
 afterAll(async () => {
   await (await versions)?.close();
 });
@@ -284,10 +228,7 @@ describe('an unfinished scan', () => {
       cut: 'a killed browser',
       installed: false,
       codes: sessionCodes([7, 8], [3], [9]),
-      restart: async (phone: Phone, dir: string) => {
-        await phone.context.close();
-        return launch(dir);
-      },
+      restart: (phone: Phone, dir: string) => killAndRelaunch(phone, dir),
     },
     {
       cut: 'a new version of the installed app taken at the next start',
@@ -305,7 +246,7 @@ describe('an unfinished scan', () => {
         versioned.publish('v1');
         site = versioned.url;
       }
-      const { phone, dir } = await newPhone(site);
+      const { phone, dir } = await newPhone(site === undefined ? {} : { installed: site });
       if (installed) {
         // The first visit installs the worker; the session's page is then one it controls, as on a phone.
         await phone.page.goto(at(phone, '/'));

@@ -22,7 +22,7 @@ import { recordOperations, type SentOperation } from './sent_operations';
 // browser, a packed carton whose binding was refused, and a gateway answering 502 after the backend stored
 // the change. Every activity is on the backend once, or the app says that it may be and asks before sending
 // it again.
-// The free products and the carton used here are used by no other file.
+// No other file records an activity for the free products used here, or uses the carton.
 
 const appUrl = () => inject('appUrl');
 const backendUrl = () => inject('backendUrl');
@@ -148,7 +148,7 @@ describe('one road to the backend', () => {
   test.each([
     {
       cut: 'a reload',
-      product: 22,
+      product: 17,
       start: async (): Promise<Cut> => {
         const { page, sent } = await phone();
         return {

@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { clearFaults, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACK_ACTIONS, USERS } from '../server/seed';
 import { launchChromium } from './browser';
+import { readBackend } from './field_steps';
 import {
   answerDialog,
   chooseActivity,
@@ -62,15 +62,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; sent: Sen
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
   return { context, page, sent: recordOperations(page) };
-}
-
-function readBackend<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(inject('backendDatabase'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
 }
 
 /** How many transactions the backend holds that name `uid`. */

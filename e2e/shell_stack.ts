@@ -29,12 +29,16 @@ export interface ShellBrowser {
 
 /**
  * One Chromium for the tests of a file, against the app and its stack: `started` is handed both before
- * the first test, and the browser is closed after the last.
+ * the first test, and the browser is closed after the last. `launch` starts it (one with a fake camera,
+ * say); by default a plain one.
  */
-export function shellBrowser(started: (shell: ShellBrowser) => void): void {
+export function shellBrowser(
+  started: (shell: ShellBrowser) => void,
+  launch: () => Promise<Browser> = () => launchChromium(),
+): void {
   let shell: ShellBrowser | undefined;
   beforeAll(async () => {
-    shell = { env: await shellEnvironment(), browser: await launchChromium() };
+    shell = { env: await shellEnvironment(), browser: await launch() };
     started(shell);
   });
   afterAll(async () => {

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
 import type { AppLocalizations } from '../src/messages/app_localizations';
 import { AppLocalizationsDe } from '../src/messages/app_localizations_de';
@@ -16,7 +16,7 @@ import { AppLocalizationsZh } from '../src/messages/app_localizations_zh';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import { PLACES, preference, shownPage, topDialog, waitForLogin, waitForRoute } from './ionic_helpers';
 import { layoutFaults } from './layout_faults';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 // Every language of the catalogue on a 320-px phone, in the built app against the local stack: each
 // screen of the field work shows that language's texts, read here from its catalogue file, and holds its
@@ -41,17 +41,11 @@ const KEY_NAMES = Object.keys(english).filter((key) => /[A-Z_]/.test(key));
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  // A camera, so that the reader really opens; it shows the fake device's test pattern.
-  browser = await launchWithFakeCamera(null);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+// A camera, so that the reader really opens; it shows the fake device's test pattern.
+shellBrowser(
+  (shell) => ({ env, browser } = shell),
+  () => launchWithFakeCamera(null),
+);
 
 const PHONE = { width: 320, height: 640 } as const;
 

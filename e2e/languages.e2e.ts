@@ -13,10 +13,12 @@ import { AppLocalizationsKo } from '../src/messages/app_localizations_ko';
 import { AppLocalizationsPt } from '../src/messages/app_localizations_pt';
 import { AppLocalizationsVi } from '../src/messages/app_localizations_vi';
 import { AppLocalizationsZh } from '../src/messages/app_localizations_zh';
+import { pendingTransactionInput } from '../src/store/testing/transactions';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import { PLACES, preference, shownPage, topDialog, waitForLogin, waitForRoute } from './ionic_helpers';
 import { layoutFaults } from './layout_faults';
 import { type ShellEnvironment, shellBrowser } from './shell_stack';
+import { settled } from './transitions';
 
 // Every language of the catalogue on a 320-px phone, in the built app against the local stack: each
 // screen of the field work shows that language's texts, read here from its catalogue file, and holds its
@@ -74,17 +76,6 @@ async function openPhone(
   return { context, page };
 }
 
-/** Waits until every transition has run (endless animations, such as a spinner's, aside). */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY || a.playState === 'finished',
-      ),
-  );
-}
-
 const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 
 /** The dialog on top, or the sheet of Ionic's own kind. */
@@ -135,33 +126,18 @@ const ONE_OF_EACH_KIND = [
 
 /** Puts waiting records into the page's offline store, as an offline completion leaves them. */
 async function storeWaitingRecords(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  const input = pendingTransactionInput({
+    trackActionCode: 'DISPATCH',
+    locationGeohash: 'u33dc0cpp2ke',
+    unknownScanTimes: ['2024-05-01T09:00:00.000Z'],
+    unknownUIDs: ['https://q.example/p/unknown-1'],
+  });
+  await page.evaluate(async (input) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('VarnelRuzoYardwise');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const input = {
-      trackActionCode: 'DISPATCH',
-      memo: null,
-      productUIDs: [],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
-      productScanTimes: [],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
-      locationGeohash: 'u33dc0cpp2ke',
-      locationName: '',
-      unknownScanTimes: ['2024-05-01T09:00:00.000Z'],
-      unknownPhotoUrls: [],
-      unknownUIDs: ['https://q.example/p/unknown-1'],
-    };
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(['offlineTransaction', 'linkMission'], 'readwrite');
       tx.objectStore('offlineTransaction').put({ input, bindWithCarton: false }, '1714554307042');
@@ -171,7 +147,7 @@ async function storeWaitingRecords(page: Page): Promise<void> {
       tx.onerror = () => reject(tx.error);
     });
     db.close();
-  });
+  }, input);
 }
 
 /** Opens the drawer by its button, named in the language shown. */

@@ -204,6 +204,16 @@ export function LoginPage(): ReactNode {
     });
   };
 
+  // The password and its confirmation are shown or hidden together, by the eye button of either.
+  const passwordLook = {
+    keyboardType: 'visiblePassword',
+    obscureText: !showPasswords,
+    icon: <IonIcon icon={lockClosedOutline} aria-hidden="true" />,
+    iconExtra: (
+      <EyeButton shown={showPasswords} onToggle={() => setShowPasswords((s) => !s)} icons={EYE_ICONS} />
+    ),
+  } as const;
+
   return (
     <IonPage>
       <LoadingOverlay isLoading={loading}>
@@ -235,16 +245,7 @@ export function LoginPage(): ReactNode {
                 label={t.password}
                 controller={fields.password}
                 focusNode={fields.passwordFocus}
-                keyboardType="visiblePassword"
-                obscureText={!showPasswords}
-                icon={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
-                iconExtra={
-                  <EyeButton
-                    shown={showPasswords}
-                    onToggle={() => setShowPasswords((s) => !s)}
-                    icons={EYE_ICONS}
-                  />
-                }
+                {...passwordLook}
                 context={ui}
                 {...(signUp
                   ? { focusNext: fields.confirmFocus, textInputAction: 'next' as const }
@@ -256,16 +257,7 @@ export function LoginPage(): ReactNode {
                   label={t.confirmPassword}
                   controller={fields.confirm}
                   focusNode={fields.confirmFocus}
-                  keyboardType="visiblePassword"
-                  obscureText={!showPasswords}
-                  icon={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
-                  iconExtra={
-                    <EyeButton
-                      shown={showPasswords}
-                      onToggle={() => setShowPasswords((s) => !s)}
-                      icons={EYE_ICONS}
-                    />
-                  }
+                  {...passwordLook}
                   textInputAction="done"
                   onFieldSubmitted={submit}
                   validator={(text) => validateConfirmPassword(t, password, text)}

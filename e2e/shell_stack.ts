@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { launchChromium } from './browser';
+import type { AppPage } from './ionic_helpers';
 
 export interface ShellEnvironment {
   appUrl: string;
@@ -45,4 +46,17 @@ export function shellBrowser(
     await shell?.browser.close();
     await shell?.env.stop();
   });
+}
+
+/** Runs `run` on the app as `opening` opens it in a window of its own, and closes the window after it. */
+export async function inOwnWindow(
+  opening: Promise<AppPage>,
+  run: (app: AppPage) => Promise<void>,
+): Promise<void> {
+  const app = await opening;
+  try {
+    await run(app);
+  } finally {
+    await app.context.close();
+  }
 }

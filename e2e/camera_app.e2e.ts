@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, SEED_CODES, SKUS, USERS } from '../server/seed';
 import { finishReader, openReader, readerCounter, sectionRows } from './field_steps';
 import { feedFolder, launchWithFakeCamera, writeFeed } from './fixtures/fake_camera';
@@ -13,7 +13,7 @@ import {
   waitForRoute,
 } from './ionic_helpers';
 import { recordLookups } from './sent_operations';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 // The camera in the built app against the local stack: Chromium's fake camera plays a feed of seeded codes
 // of every kind, the reader opened from the scanner screen counts what the screen files, and the rows come
@@ -31,24 +31,23 @@ const container = CONTAINERS.find((c) => c.organisationId === 1 && !c.isArchived
 const lot = LOTS.find((l) => l.organisationId === 1)!;
 const FEED_CODES = [product.qrcode1, carton.qrcode, pallet.qrcode, container.qrcode, lot.qrcode];
 
-beforeAll(async () => {
-  env = await shellEnvironment();
-  const feed = feeds.path('seeded.y4m');
-  // Each code a second in view, with a moment of no code between; the camera loops the file.
-  writeFeed(
-    feed,
-    FEED_CODES.flatMap((show) => [
-      { show, seconds: 1 },
-      { show: null, seconds: 0.3 },
-    ]),
-  );
-  browser = await launchWithFakeCamera(feed);
-});
+shellBrowser(
+  (shell) => ({ env, browser } = shell),
+  () => {
+    const feed = feeds.path('seeded.y4m');
+    // Each code a second in view, with a moment of no code between; the camera loops the file.
+    writeFeed(
+      feed,
+      FEED_CODES.flatMap((show) => [
+        { show, seconds: 1 },
+        { show: null, seconds: 0.3 },
+      ]),
+    );
+    return launchWithFakeCamera(feed);
+  },
+);
 
-afterAll(async () => {
-  await browser?.close();
-  feeds.remove();
-});
+afterAll(() => feeds.remove());
 
 async function openField(width = 400): Promise<{ context: BrowserContext; page: Page; lookups: string[] }> {
   const context = await browser.newContext({

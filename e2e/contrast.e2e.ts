@@ -15,6 +15,7 @@ import {
   waitForRoute,
 } from './ionic_helpers';
 import { type ShellEnvironment, shellBrowser } from './shell_stack';
+import { settled } from './transitions';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -53,17 +54,6 @@ async function audit(page: Page): Promise<Violation[]> {
       nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.any?.[0]?.message ?? n.failureSummary ?? ''}`),
     }));
   });
-}
-
-/** Waits until every transition has run (endless animations, such as a spinner's, aside). */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY || a.playState === 'finished',
-      ),
-  );
 }
 
 /** The screens a signed-in field user reaches from the drawer, each audited once it is shown. */

@@ -6,7 +6,7 @@ import { sectionCodes } from './field_steps';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import { fillLogin, openDrawer, PLACES, shownPage, topDialog, waitForRoute } from './ionic_helpers';
 import { recordLookups } from './sent_operations';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
 
 // A handheld scanner in keyboard mode on the built scanner screen, against the local stack: real key
 // presses (a synthetic event would skip what a real key does, such as a Space pressing the focused
@@ -15,16 +15,11 @@ import { type ShellEnvironment, shellEnvironment } from './shell_stack';
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  // The camera's test pattern: the reader opens and runs, and reads no code.
-  browser = await launchWithFakeCamera(null);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+// The camera's test pattern: the reader opens and runs, and reads no code.
+shellBrowser(
+  (shell) => ({ env, browser } = shell),
+  () => launchWithFakeCamera(null),
+);
 
 /** Products of the user's organisation whose codes show whole in a row; a case takes the ones it needs. */
 const products = PRODUCTS.filter(
@@ -101,6 +96,32 @@ async function enter(page: Page, mode: 'Advanced User' | 'Record Activity'): Pro
   await page.waitForURL('**/home', { timeout: 15_000 });
   await shownPage(page).getByTestId('scanner-page').waitFor();
 }
+
+/** Runs `run` on the advanced mode's scanner screen in a window of its own, closed after it. */
+async function onOwnScanner(
+  run: (field: Field) => Promise<void>,
+  options?: Parameters<typeof openField>[0],
+): Promise<void> {
+  const field = await openField(options);
+  try {
+    await enter(field.page, 'Advanced User');
+    await run(field);
+  } finally {
+    await field.context.close();
+  }
+}
+
+/** Opens the camera reader by the scan button and waits for its camera to run. */
+async function openReader(page: Page): Promise<void> {
+  await shownPage(page).locator('.scanner-scan-button').click();
+  await readerRunning(page);
+}
+
+const readerRunning = (page: Page) =>
+  page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+
+const finishReader = (page: Page) =>
+  page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
 
 /** Empties the lists of the advanced mode's scanner screen through its "Clear List?" entry. */
 async function freshScanner(page: Page): Promise<void> {
@@ -230,6 +251,25 @@ async function fileOne(field: Field): Promise<(typeof products)[number]> {
   return product;
 }
 
+/** Puts the element of `html` on top of the scanner screen, in place of one put there before, and focuses it. */
+async function putFocusedField(page: Page, html: string): Promise<void> {
+  await shownPage(page)
+    .getByTestId('scanner-page')
+    .evaluate((screen, markup) => {
+      for (const left of screen.querySelectorAll('.typing-fixture')) left.remove();
+      const holder = document.createElement('div');
+      holder.className = 'typing-fixture';
+      holder.innerHTML = markup;
+      screen.prepend(holder);
+      (holder.firstElementChild as HTMLElement).focus();
+    }, html);
+}
+
+const removeField = (page: Page) =>
+  shownPage(page)
+    .locator('.typing-fixture')
+    .evaluate((el) => el.remove());
+
 /** The scanner screen's buttons that a scanned key could press. */
 const BUTTONS = {
   'the scan button': '.scanner-scan-button',
@@ -356,8 +396,8 @@ describe('a burst with each kind of element focused', () => {
     await shownPage(page).locator('.scanner-scan-button').focus();
     const looked = lookups.length;
     await page.keyboard.press('Space');
-    await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
-    await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
+    await readerRunning(page);
+    await finishReader(page);
     await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
     expect(lookups.slice(looked)).toEqual([]);
   });
@@ -372,15 +412,7 @@ describe('a burst with each kind of element focused', () => {
   ])('%s focused: the keys are typed into it and nothing is looked up', async (_what, html, typed, holds) => {
     const { page, lookups } = field;
     await freshScanner(page);
-    await shownPage(page)
-      .getByTestId('scanner-page')
-      .evaluate((screen, markup) => {
-        const holder = document.createElement('div');
-        holder.className = 'typing-fixture';
-        holder.innerHTML = markup;
-        screen.prepend(holder);
-        (holder.firstElementChild as HTMLElement).focus();
-      }, html);
+    await putFocusedField(page, html);
     const looked = lookups.length;
     await handheld(page, typed);
     const value = await shownPage(page)
@@ -393,9 +425,7 @@ describe('a burst with each kind of element focused', () => {
     await handheld(page, product.qrcode1);
     await expect.poll(() => sections(page)).toEqual(productRows(product.code));
     expect(lookups.slice(looked)).toEqual([product.qrcode1]);
-    await shownPage(page)
-      .locator('.typing-fixture')
-      .evaluate((el) => el.remove());
+    await removeField(page);
   });
 });
 
@@ -417,16 +447,7 @@ describe('a burst with a field focused that takes no typing', () => {
   ])('%s focused: the burst is a scan, and the field keeps its text', async (_what, html) => {
     const { page, lookups } = field;
     await freshScanner(page);
-    await shownPage(page)
-      .getByTestId('scanner-page')
-      .evaluate((screen, markup) => {
-        for (const left of screen.querySelectorAll('.typing-fixture')) left.remove();
-        const holder = document.createElement('div');
-        holder.className = 'typing-fixture';
-        holder.innerHTML = markup;
-        screen.prepend(holder);
-        (holder.firstElementChild as HTMLElement).focus();
-      }, html);
+    await putFocusedField(page, html);
     const product = takeProduct();
     const looked = lookups.length;
     await handheld(page, product.qrcode1);
@@ -437,9 +458,7 @@ describe('a burst with a field focused that takes no typing', () => {
         .locator('.typing-fixture > *')
         .evaluate((el) => (el as HTMLInputElement).value),
     ).toBe('kept');
-    await shownPage(page)
-      .locator('.typing-fixture')
-      .evaluate((el) => el.remove());
+    await removeField(page);
   });
 });
 
@@ -493,39 +512,35 @@ describe('the same code twice', () => {
     ['online', false],
     ['offline', true],
   ])('%s: a double press, and the code again later, file it once', async (_name, offline) => {
-    const field = await openField();
-    const { context, page, lookups } = field;
-    try {
-      await enter(page, 'Advanced User');
-      if (offline) await context.setOffline(true);
-      // Online, the answer comes late, so that the second press comes while the first is being looked up
-      // (and its loading indicator is up).
-      else await setFault(env.backendUrl, 'itemByQrcode', { delayMs: 1_500, times: 1 });
-      const product = takeProduct();
-      await blur(page);
-      await handheld(page, product.qrcode1, 5);
-      await handheld(page, product.qrcode1, 5);
-      const row = offline ? { title: 'UnKnown', codes: [product.qrcode1] } : productRows(product.code)[0];
-      await expect.poll(() => sections(page), { timeout: 10_000 }).toEqual([row]);
-      await handheld(page, product.qrcode1, 5);
-      // Another code filed after it shows the repeat has been handled (and refused) by then.
-      const marker = takeProduct();
-      await handheld(page, marker.qrcode1, 5);
-      await expect.poll(async () => (await sections(page)).flatMap((s) => s.codes)).toHaveLength(2);
-      expect((await sections(page)).flatMap((s) => s.codes)).toEqual(
-        offline ? [product.qrcode1, marker.qrcode1] : [product.code, marker.code],
-      );
-      if (!offline) expect(lookups).toEqual([product.qrcode1, marker.qrcode1]);
-    } finally {
-      await setFault(env.backendUrl, 'itemByQrcode', null);
-      await context.close();
-    }
+    await onOwnScanner(async ({ context, page, lookups }) => {
+      try {
+        if (offline) await context.setOffline(true);
+        // Online, the answer comes late, so that the second press comes while the first is being looked up
+        // (and its loading indicator is up).
+        else await setFault(env.backendUrl, 'itemByQrcode', { delayMs: 1_500, times: 1 });
+        const product = takeProduct();
+        await blur(page);
+        await handheld(page, product.qrcode1, 5);
+        await handheld(page, product.qrcode1, 5);
+        const row = offline ? { title: 'UnKnown', codes: [product.qrcode1] } : productRows(product.code)[0];
+        await expect.poll(() => sections(page), { timeout: 10_000 }).toEqual([row]);
+        await handheld(page, product.qrcode1, 5);
+        // Another code filed after it shows the repeat has been handled (and refused) by then.
+        const marker = takeProduct();
+        await handheld(page, marker.qrcode1, 5);
+        await expect.poll(async () => (await sections(page)).flatMap((s) => s.codes)).toHaveLength(2);
+        expect((await sections(page)).flatMap((s) => s.codes)).toEqual(
+          offline ? [product.qrcode1, marker.qrcode1] : [product.code, marker.code],
+        );
+        if (!offline) expect(lookups).toEqual([product.qrcode1, marker.qrcode1]);
+      } finally {
+        await setFault(env.backendUrl, 'itemByQrcode', null);
+      }
+    });
   });
 
   test('two codes of one product file it twice', async () => {
-    const field = await openField();
-    try {
-      await enter(field.page, 'Advanced User');
+    await onOwnScanner(async (field) => {
       const product = takeProduct();
       await blur(field.page);
       await handheld(field.page, product.qrcode1);
@@ -533,9 +548,7 @@ describe('the same code twice', () => {
       await handheld(field.page, product.qrcode2);
       await expect.poll(() => sections(field.page)).toEqual(productRows(product.code, product.code));
       expect(field.lookups).toEqual([product.qrcode1, product.qrcode2]);
-    } finally {
-      await field.context.close();
-    }
+    });
   });
 });
 
@@ -661,12 +674,8 @@ describe('a burst while a window covers the screen is not taken, and the user is
 
 describe('the camera reader', () => {
   test('a burst over the reader is filed; one under a message over the reader is refused', async () => {
-    const field = await openField();
-    const { context, page, lookups } = field;
-    try {
-      await enter(page, 'Advanced User');
-      await shownPage(page).locator('.scanner-scan-button').click();
-      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+    await onOwnScanner(async ({ page, lookups }) => {
+      await openReader(page);
       const product = takeProduct();
       await handheld(page, product.qrcode1);
       await expect.poll(() => page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 1');
@@ -679,83 +688,63 @@ describe('the camera reader', () => {
       expect(lookups.slice(looked)).toEqual([]);
       await answer(page, UNABLE);
       expect(await page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 1');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('two bursts while the beep is slow: both are filed', async () => {
-    const field = await openField({ slowBeepMs: 600 });
-    const { context, page, lookups } = field;
-    try {
-      await enter(page, 'Advanced User');
-      await shownPage(page).locator('.scanner-scan-button').click();
-      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
-      const [first, second] = [takeProduct(), takeProduct()];
-      await handheld(page, first.qrcode1);
-      await handheld(page, second.qrcode1);
-      // Each code waits for its vibration and its slow beep, and then for its lookup.
-      await expect
-        .poll(() => page.locator('.qr-reader-counter').textContent(), { timeout: 10_000 })
-        .toBe('Total Scanned: 2');
-      expect(lookups).toEqual([first.qrcode1, second.qrcode1]);
-      await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
-      await expect.poll(() => sections(page)).toEqual(productRows(first.code, second.code));
-    } finally {
-      await context.close();
-    }
+    await onOwnScanner(
+      async ({ page, lookups }) => {
+        await openReader(page);
+        const [first, second] = [takeProduct(), takeProduct()];
+        await handheld(page, first.qrcode1);
+        await handheld(page, second.qrcode1);
+        // Each code waits for its vibration and its slow beep, and then for its lookup.
+        await expect
+          .poll(() => page.locator('.qr-reader-counter').textContent(), { timeout: 10_000 })
+          .toBe('Total Scanned: 2');
+        expect(lookups).toEqual([first.qrcode1, second.qrcode1]);
+        await finishReader(page);
+        await expect.poll(() => sections(page)).toEqual(productRows(first.code, second.code));
+      },
+      { slowBeepMs: 600 },
+    );
   });
 
   test('a burst typed right after tapping Scan, while the reader is on its way, is looked up whole', async () => {
-    const field = await openField();
-    const { context, page, lookups } = field;
-    try {
-      await enter(page, 'Advanced User');
+    await onOwnScanner(async ({ page, lookups }) => {
       const product = takeProduct();
       // The first opening of the page: the reader's code is still loading while the keys come.
       await shownPage(page).locator('.scanner-scan-button').click();
       await handheld(page, product.qrcode1);
-      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      await readerRunning(page);
       await expect.poll(() => page.locator('.qr-reader-counter').textContent()).toBe('Total Scanned: 1');
       expect(lookups).toEqual([product.qrcode1]);
-      await page.locator('.qr-reader').getByRole('button', { name: 'Finish', exact: true }).click();
+      await finishReader(page);
       await expect.poll(() => sections(page)).toEqual(productRows(product.code));
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('a burst typed while the reader closes is looked up whole and filed by the screen', async () => {
-    const field = await openField();
-    const { context, page, lookups } = field;
-    try {
-      await enter(page, 'Advanced User');
-      await shownPage(page).locator('.scanner-scan-button').click();
-      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+    await onOwnScanner(async ({ page, lookups }) => {
+      await openReader(page);
       const product = takeProduct();
       // The back key closes the reader after the fourth key of the code.
       await handheld(page, product.qrcode1, 10, 'Enter', { after: 4, run: () => backKey(page) });
       await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
       await expect.poll(() => sections(page)).toEqual(productRows(product.code));
       expect(lookups).toEqual([product.qrcode1]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('two taps on the scan button open one reader', async () => {
-    const field = await openField();
-    try {
-      await enter(field.page, 'Advanced User');
+    await onOwnScanner(async (field) => {
       await shownPage(field.page).locator('.scanner-scan-button').dblclick();
-      await field.page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+      await readerRunning(field.page);
       expect(await field.page.locator('.qr-reader').count()).toBe(1);
       expect(
         await field.page.evaluate(() => (window as unknown as { liveTracks: () => number }).liveTracks()),
       ).toBe(1);
-    } finally {
-      await field.context.close();
-    }
+    });
   });
 });
 
@@ -764,32 +753,31 @@ const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new E
 
 describe("the bind menu's scan prompt, over the real wiring", () => {
   test('a carton scanned at the prompt whose lookup answers late is the one bound to', async () => {
-    const field = await openField();
-    const { context, page, lookups } = field;
     const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons.at(-1))!;
-    try {
-      await enter(page, 'Advanced User');
-      await fileOne(field);
-      await shownPage(page).locator('.scanner-menu-button').click();
-      await shownPage(page).getByRole('button', { name: 'Bind', exact: true }).click();
-      await page.locator('.app-bind-option', { hasText: 'Product to Carton' }).click();
-      await answer(page, 'Please scan Carton QR Code', 'Scan');
-      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
-      await setFault(env.backendUrl, 'itemByQrcode', { delayMs: 1_500, times: 1 });
-      await handheld(page, carton.qrcode);
-      // Closed while the carton is still being looked up (the back key: the lookup's indicator takes every
-      // tap): the menu goes on once the carton has been filed.
-      await expect.poll(() => lookups.at(-1)).toBe(carton.qrcode);
-      await backKey(page);
-      await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
-      await expect
-        .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
-        .toContain(`Bind Product to ${carton.code}?`);
-      await answer(page, `Bind Product to ${carton.code}?`, 'Cancel');
-    } finally {
-      await setFault(env.backendUrl, 'itemByQrcode', null);
-      await context.close();
-    }
+    await onOwnScanner(async (field) => {
+      const { page, lookups } = field;
+      try {
+        await fileOne(field);
+        await shownPage(page).locator('.scanner-menu-button').click();
+        await shownPage(page).getByRole('button', { name: 'Bind', exact: true }).click();
+        await page.locator('.app-bind-option', { hasText: 'Product to Carton' }).click();
+        await answer(page, 'Please scan Carton QR Code', 'Scan');
+        await readerRunning(page);
+        await setFault(env.backendUrl, 'itemByQrcode', { delayMs: 1_500, times: 1 });
+        await handheld(page, carton.qrcode);
+        // Closed while the carton is still being looked up (the back key: the lookup's indicator takes every
+        // tap): the menu goes on once the carton has been filed.
+        await expect.poll(() => lookups.at(-1)).toBe(carton.qrcode);
+        await backKey(page);
+        await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
+        await expect
+          .poll(() => topDialog(page).textContent(), { timeout: 15_000 })
+          .toContain(`Bind Product to ${carton.code}?`);
+        await answer(page, `Bind Product to ${carton.code}?`, 'Cancel');
+      } finally {
+        await setFault(env.backendUrl, 'itemByQrcode', null);
+      }
+    });
   });
 });
 
@@ -798,12 +786,8 @@ const liveTracks = (page: Page) =>
 
 describe("the device's back key on the scanner screen", () => {
   test('closes the reader and stops the camera; on the screen itself it stays', async () => {
-    const field = await openField();
-    const { context, page } = field;
-    try {
-      await enter(page, 'Advanced User');
-      await shownPage(page).locator('.scanner-scan-button').click();
-      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+    await onOwnScanner(async ({ page }) => {
+      await openReader(page);
       expect(await liveTracks(page)).toBe(1);
       await backKey(page);
       await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
@@ -812,18 +796,12 @@ describe("the device's back key on the scanner screen", () => {
       await backKey(page);
       await waitForRoute(page, '/home');
       expect(await shownPage(page).getByTestId('scanner-page').count()).toBe(1);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('with a message over the reader: the first closes the message, the second the reader', async () => {
-    const field = await openField();
-    const { context, page } = field;
-    try {
-      await enter(page, 'Advanced User');
-      await shownPage(page).locator('.scanner-scan-button').click();
-      await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
+    await onOwnScanner(async ({ page }) => {
+      await openReader(page);
       await handheld(page, 'NO-SUCH-CODE');
       await expect.poll(() => topDialog(page).textContent()).toContain(UNABLE);
       await backKey(page);
@@ -833,21 +811,15 @@ describe("the device's back key on the scanner screen", () => {
       await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
       expect(await liveTracks(page)).toBe(0);
       await waitForRoute(page, '/home');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('closes the open drawer first', async () => {
-    const field = await openField();
-    try {
-      await enter(field.page, 'Advanced User');
+    await onOwnScanner(async (field) => {
       await openDrawer(field.page);
       await backKey(field.page);
       await expect.poll(() => field.page.locator('.app-screen.screen-top .drawer.open').count()).toBe(0);
       await waitForRoute(field.page, '/home');
-    } finally {
-      await field.context.close();
-    }
+    });
   });
 });

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, SEED_CODES, USERS } from '../server/seed';
 import type { AppLocalizations } from '../src/messages/app_localizations';
 import { AppLocalizationsDe } from '../src/messages/app_localizations_de';
@@ -13,10 +13,12 @@ import { AppLocalizationsKo } from '../src/messages/app_localizations_ko';
 import { AppLocalizationsPt } from '../src/messages/app_localizations_pt';
 import { AppLocalizationsVi } from '../src/messages/app_localizations_vi';
 import { AppLocalizationsZh } from '../src/messages/app_localizations_zh';
+import { pendingTransactionInput } from '../src/store/testing/transactions';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import { PLACES, preference, shownPage, topDialog, waitForLogin, waitForRoute } from './ionic_helpers';
 import { layoutFaults } from './layout_faults';
-import { type ShellEnvironment, shellEnvironment } from './shell_stack';
+import { type ShellEnvironment, shellBrowser } from './shell_stack';
+import { settled } from './transitions';
 
 // Every language of the catalogue on a 320-px phone, in the built app against the local stack: each
 // screen of the field work shows that language's texts, read here from its catalogue file, and holds its
@@ -41,17 +43,11 @@ const KEY_NAMES = Object.keys(english).filter((key) => /[A-Z_]/.test(key));
 
 let env: ShellEnvironment;
 let browser: Browser;
-
-beforeAll(async () => {
-  env = await shellEnvironment();
-  // A camera, so that the reader really opens; it shows the fake device's test pattern.
-  browser = await launchWithFakeCamera(null);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
-});
+// A camera, so that the reader really opens; it shows the fake device's test pattern.
+shellBrowser(
+  (shell) => ({ env, browser } = shell),
+  () => launchWithFakeCamera(null),
+);
 
 const PHONE = { width: 320, height: 640 } as const;
 
@@ -78,17 +74,6 @@ async function openPhone(
   page.on('pageerror', (error) => console.log(`page error (${locale}): ${error.message}`));
   await page.goto(env.appUrl);
   return { context, page };
-}
-
-/** Waits until every transition has run (endless animations, such as a spinner's, aside). */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY || a.playState === 'finished',
-      ),
-  );
 }
 
 const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
@@ -141,33 +126,18 @@ const ONE_OF_EACH_KIND = [
 
 /** Puts waiting records into the page's offline store, as an offline completion leaves them. */
 async function storeWaitingRecords(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  const input = pendingTransactionInput({
+    trackActionCode: 'DISPATCH',
+    locationGeohash: 'u33dc0cpp2ke',
+    unknownScanTimes: ['2024-05-01T09:00:00.000Z'],
+    unknownUIDs: ['https://q.example/p/unknown-1'],
+  });
+  await page.evaluate(async (input) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('VarnelRuzoYardwise');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const input = {
-      trackActionCode: 'DISPATCH',
-      memo: null,
-      productUIDs: [],
-      cartonUIDs: [],
-      palletUIDs: [],
-      containerUIDs: [],
-      itemUIDs: [],
-      productScanTimes: [],
-      cartonScanTimes: [],
-      palletScanTimes: [],
-      containerScanTimes: [],
-      itemScanTimes: [],
-      cartonPhotos: [],
-      productPhotos: [],
-      locationGeohash: 'u33dc0cpp2ke',
-      locationName: '',
-      unknownScanTimes: ['2024-05-01T09:00:00.000Z'],
-      unknownPhotoUrls: [],
-      unknownUIDs: ['https://q.example/p/unknown-1'],
-    };
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(['offlineTransaction', 'linkMission'], 'readwrite');
       tx.objectStore('offlineTransaction').put({ input, bindWithCarton: false }, '1714554307042');
@@ -177,7 +147,7 @@ async function storeWaitingRecords(page: Page): Promise<void> {
       tx.onerror = () => reject(tx.error);
     });
     db.close();
-  });
+  }, input);
 }
 
 /** Opens the drawer by its button, named in the language shown. */

@@ -1,63 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import {
-  type FeedOptions,
-  type FeedSegment,
-  feedFolder,
-  launchWithFakeCamera,
-  writeFeed,
-} from './fixtures/fake_camera';
-import { type HarnessServer, serveHarness } from './harness_server';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { FeedSegment } from './fixtures/fake_camera';
+import { openReader, readerEvents, readerPages } from './reader_pages';
 
 // The camera code reader on Chromium's fake camera, opened by e2e/reader_harness as the scanner screen
 // opens it. Each feed is a Y4M file drawn from real QR codes; Chromium loops it from its start.
 
-let server: HarnessServer;
-const feeds = feedFolder();
-const browsers: Browser[] = [];
+const reader = readerPages();
+const { pageErrors, consoleLines } = reader;
 
-beforeAll(async () => {
-  server = await serveHarness('reader_harness');
-});
-
-afterAll(async () => {
-  for (const browser of browsers) await browser.close();
-  await server?.close();
-  feeds.remove();
-});
-
-let feedCount = 0;
-
-/** A page of the harness in a browser whose camera plays `segments` (null: the built-in pattern). */
-const pageErrors: string[] = [];
-/** The debug log of every page, in order. */
-const consoleLines: string[] = [];
-
-async function pageWithFeed(
-  segments: readonly FeedSegment[] | null,
-  options: FeedOptions = {},
-): Promise<Page> {
-  let file: string | null = null;
-  if (segments !== null) {
-    file = feeds.path(`feed-${++feedCount}.y4m`);
-    writeFeed(file, segments, options);
-  }
-  return harnessPage(await launchWithFakeCamera(file));
-}
-
-async function harnessPage(browser: Browser): Promise<Page> {
-  browsers.push(browser);
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  return page;
-}
-
-const events = (page: Page) => page.evaluate(() => [...window.readerHarness.events]);
 const codes = async (page: Page) =>
-  (await events(page)).filter((e) => e.startsWith('code ')).map((e) => e.slice('code '.length));
+  (await readerEvents(page)).filter((e) => e.startsWith('code ')).map((e) => e.slice('code '.length));
 const decodedFrames = (page: Page) => page.evaluate(() => window.readerHarness.decodedFrames());
 
 /** Waits until the reader has decoded `more` frames beyond what it had decoded so far. */
@@ -66,14 +19,9 @@ async function decodeMoreFrames(page: Page, more: number): Promise<void> {
   await expect.poll(() => decodedFrames(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(start + more);
 }
 
-async function open(page: Page, options: Parameters<Window['readerHarness']['open']>[0] = {}) {
-  await page.evaluate((o) => window.readerHarness.open(o), options);
-  await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
-}
-
 async function finish(page: Page) {
   await page.getByRole('button', { name: 'Finish' }).click();
-  await expect.poll(() => events(page).then((e) => e.at(-1))).toBe('closed');
+  await expect.poll(() => readerEvents(page).then((e) => e.at(-1))).toBe('closed');
 }
 
 describe('opening the reader', () => {
@@ -83,9 +31,9 @@ describe('opening the reader', () => {
   ])(
     'at %i x %i: counter on top, the camera filling the free height, a 205 px cut-out, a full-width Finish',
     async (width, height) => {
-      const page = await pageWithFeed([{ show: null, seconds: 1 }]);
+      const page = await reader.withFeed([{ show: null, seconds: 1 }]);
       await page.setViewportSize({ width, height });
-      await open(page);
+      await openReader(page);
       const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
       const counter = await box('.qr-reader-counter');
       const view = await box('.qr-reader-view');
@@ -109,20 +57,20 @@ describe('opening the reader', () => {
   );
 
   test("the beep's sound is loaded as the reader opens, before its first code", async () => {
-    const page = await pageWithFeed([{ show: null, seconds: 1 }]);
+    const page = await reader.withFeed([{ show: null, seconds: 1 }]);
     const sounds: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('/beep.mp3')) sounds.push(request.url());
     });
-    await open(page);
+    await openReader(page);
     await expect.poll(() => sounds.length).toBeGreaterThan(0);
-    expect(await events(page)).toEqual([]);
+    expect(await readerEvents(page)).toEqual([]);
     await finish(page);
     await page.context().browser()?.close();
   });
 
   test("the decoder is the app's own zxing-wasm, fetched from the app only when the reader opens", async () => {
-    const page = await pageWithFeed([{ show: 'W-1', seconds: 1 }]);
+    const page = await reader.withFeed([{ show: 'W-1', seconds: 1 }]);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await page.reload();
@@ -130,14 +78,14 @@ describe('opening the reader', () => {
     await page.waitForLoadState('networkidle');
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.filter((url) => url.includes('.wasm'))).toEqual([]);
-    await open(page);
+    await openReader(page);
     await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual(['W-1']);
     expect(await page.evaluate(() => window.readerHarness.engine())).toBe('zxing');
     // The wasm itself (the dev server also serves its address as a module, with a query).
     expect(
       requests.filter((url) => new URL(url).pathname.endsWith('.wasm') && !url.includes('?')).length,
     ).toBe(1);
-    expect(requests.filter((url) => !url.startsWith(server.url))).toEqual([]);
+    expect(requests.filter((url) => !url.startsWith(reader.url))).toEqual([]);
     await finish(page);
     await page.context().browser()?.close();
   });
@@ -153,26 +101,26 @@ describe('how far from the code the reader reads', () => {
     ['a code inside the cut-out', 200],
     ['a code held close, filling the view', 464],
   ])('%s reads', async (_name, codePixels) => {
-    const page = await pageWithFeed([{ show: `SIZE-${codePixels}`, seconds: 1 }], {
+    const page = await reader.withFeed([{ show: `SIZE-${codePixels}`, seconds: 1 }], {
       width: 1280,
       height: 720,
       fps: 10,
       codePixels,
     });
-    await open(page);
+    await openReader(page);
     await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual([`SIZE-${codePixels}`]);
     await finish(page);
     await page.context().browser()?.close();
   });
 
   test('one decoder serves every opening of the reader: no new worker, no second load of the wasm', async () => {
-    const page = await pageWithFeed([{ show: 'WARM-1', seconds: 1 }]);
+    const page = await reader.withFeed([{ show: 'WARM-1', seconds: 1 }]);
     const wasm: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('.wasm')) wasm.push(request.url());
     });
     for (let opening = 1; opening <= 3; opening++) {
-      await open(page);
+      await openReader(page);
       await expect.poll(() => codes(page), { timeout: 20_000 }).toHaveLength(opening);
       await finish(page);
     }
@@ -184,19 +132,19 @@ describe('how far from the code the reader reads', () => {
 
 describe('ordinary scanning', () => {
   test('a sequence of codes gives one report each, each after one vibration and one beep', async () => {
-    const page = await pageWithFeed([
+    const page = await reader.withFeed([
       { show: 'https://q.example/p/1', seconds: 1 },
       { show: null, seconds: 0.5 },
       { show: 'CTN-0042', seconds: 1 },
       { show: 'PLT 7 / lot "A"', seconds: 1 },
     ]);
-    await open(page);
+    await openReader(page);
     await expect
       .poll(() => codes(page).then((c) => [...c].sort()), { timeout: 20_000 })
       .toEqual(['CTN-0042', 'PLT 7 / lot "A"', 'https://q.example/p/1']);
     // The feed loops: every code comes round again and is not reported again.
     await decodeMoreFrames(page, 60);
-    const all = await events(page);
+    const all = await readerEvents(page);
     expect(all.filter((e) => e.startsWith('code ')).length).toBe(3);
     for (const code of await codes(page)) {
       const at = all.indexOf(`code ${code}`);
@@ -217,8 +165,8 @@ describe('texts come back exactly as the code holds them', () => {
   ];
 
   test('spaces, emoji, right-to-left scripts, JSON, control characters and 300 characters', async () => {
-    const page = await pageWithFeed(texts.map((show) => ({ show, seconds: 0.7 })));
-    await open(page);
+    const page = await reader.withFeed(texts.map((show) => ({ show, seconds: 0.7 })));
+    await openReader(page);
     await expect
       .poll(() => codes(page).then((c) => [...c].sort()), { timeout: 20_000 })
       .toEqual([...texts].sort());
@@ -230,26 +178,26 @@ describe('texts come back exactly as the code holds them', () => {
 describe('ordinary scanning, one code in view', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await pageWithFeed([{ show: 'B-held', seconds: 2 }]);
+    page = await reader.withFeed([{ show: 'B-held', seconds: 2 }]);
   });
 
   test('a held code is reported once; closing stops the camera; reopening reports it again', async () => {
-    await open(page);
+    await openReader(page);
     await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual(['B-held']);
     await decodeMoreFrames(page, 30);
-    expect(await events(page)).toEqual(['vibrate', 'beep', 'code B-held']);
+    expect(await readerEvents(page)).toEqual(['vibrate', 'beep', 'code B-held']);
     await finish(page);
     expect(await page.evaluate(() => window.readerHarness.liveTracks())).toBe(0);
     await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
 
-    await open(page);
+    await openReader(page);
     await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual(['B-held', 'B-held']);
     await finish(page);
   });
 
   test("the device's back key closes the reader and stops the camera", async () => {
     await page.evaluate(() => window.readerHarness.events.splice(0));
-    await open(page, { initialCodes: [['B-held', 'u1']] });
+    await openReader(page, { initialCodes: [['B-held', 'u1']] });
     // Ionic's back-key event: each listener registers a handler, the highest priority runs.
     await page.evaluate(() => {
       const handlers: [number, () => void][] = [];
@@ -260,25 +208,25 @@ describe('ordinary scanning, one code in view', () => {
       );
       handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
     });
-    await expect.poll(() => events(page)).toEqual(['closed']);
+    await expect.poll(() => readerEvents(page)).toEqual(['closed']);
     expect(await page.evaluate(() => window.readerHarness.liveTracks())).toBe(0);
   });
 
   test('a code the screen has filed before the reader opens reports nothing and makes no sound', async () => {
     await page.evaluate(() => window.readerHarness.events.splice(0));
-    await open(page, { initialCodes: [['B-held', 'u1']] });
+    await openReader(page, { initialCodes: [['B-held', 'u1']] });
     await decodeMoreFrames(page, 30);
-    expect(await events(page)).toEqual([]);
+    expect(await readerEvents(page)).toEqual([]);
     await finish(page);
   });
 
   test('a code reported and filed in one opening is not reported in the next', async () => {
     await page.evaluate(() => window.readerHarness.events.splice(0));
-    await open(page, { file: true });
+    await openReader(page, { file: true });
     await expect.poll(() => codes(page), { timeout: 20_000 }).toEqual(['B-held']);
     await finish(page);
     const filed = await page.evaluate(() => window.readerHarness.filedCodes());
-    await open(page, { initialCodes: filed.map((code) => [code, 'uid']) });
+    await openReader(page, { initialCodes: filed.map((code) => [code, 'uid']) });
     await decodeMoreFrames(page, 30);
     expect(await codes(page)).toEqual(['B-held']);
     await finish(page);
@@ -287,7 +235,7 @@ describe('ordinary scanning, one code in view', () => {
   test('the counter shows the filed codes and follows every change of the model', async () => {
     await page.evaluate(() => window.readerHarness.events.splice(0));
     const before = await page.evaluate(() => window.readerHarness.filedCodes().length);
-    await open(page, { initialCodes: [['B-held', 'u1']] });
+    await openReader(page, { initialCodes: [['B-held', 'u1']] });
     const counter = page.locator('.qr-reader-counter');
     await expect.poll(() => counter.innerText()).toBe(`Total Scanned: ${before}`);
     await page.evaluate(() => window.readerHarness.file('another'));
@@ -304,7 +252,7 @@ describe('ordinary scanning, one code in view', () => {
         initialCodes: [['B-held', 'u1']],
       }),
     );
-    await expect.poll(() => events(page), { timeout: 20_000 }).toEqual(['code B-held', 'closed']);
+    await expect.poll(() => readerEvents(page), { timeout: 20_000 }).toEqual(['code B-held', 'closed']);
     expect(await page.evaluate(() => window.readerHarness.liveTracks())).toBe(0);
     await expect.poll(() => page.locator('.qr-reader').count()).toBe(0);
   });
@@ -316,17 +264,17 @@ describe('feeds without a readable code', () => {
     ['a feed of empty frames', [{ show: null, seconds: 1 }]],
     ['a barcode that is not QR', [{ show: { bars: true }, seconds: 1 }]],
   ])('%s reports nothing', async (_name, segments) => {
-    const page = await pageWithFeed(segments);
-    await open(page);
+    const page = await reader.withFeed(segments);
+    await openReader(page);
     await decodeMoreFrames(page, 30);
-    expect(await events(page)).toEqual([]);
+    expect(await readerEvents(page)).toEqual([]);
     await finish(page);
     await page.context().browser()?.close();
   });
 
   test('bad codes crash nothing and the reader goes on to read the next good one', async () => {
     const long = Array.from({ length: 2100 }, (_, i) => String.fromCharCode(65 + (i % 26))).join('');
-    const page = await pageWithFeed([
+    const page = await reader.withFeed([
       { show: { blurred: 'BLURRED-1', radius: 6 }, seconds: 0.5 },
       { show: { half: 'HALF-1', fraction: 0.5 }, seconds: 0.5 },
       { show: long, seconds: 0.5 },
@@ -335,7 +283,7 @@ describe('feeds without a readable code', () => {
       { show: 'GOOD-1', seconds: 1 },
     ]);
     pageErrors.length = 0;
-    await open(page);
+    await openReader(page);
     await expect.poll(() => codes(page), { timeout: 20_000 }).toContain('GOOD-1');
     const reported = await codes(page);
     expect(reported).not.toContain('BLURRED-1');
@@ -348,8 +296,8 @@ describe('feeds without a readable code', () => {
 
 describe('torch and focus', () => {
   test('a camera without torch or focus control shows no torch button', async () => {
-    const page = await pageWithFeed([{ show: null, seconds: 1 }]);
-    await open(page);
+    const page = await reader.withFeed([{ show: null, seconds: 1 }]);
+    await openReader(page);
     expect(await page.getByRole('button', { name: 'Torch' }).count()).toBe(0);
     await page.locator('.qr-reader-view video').click({ position: { x: 40, y: 40 } });
     await finish(page);
@@ -357,9 +305,9 @@ describe('torch and focus', () => {
   });
 
   test('where the camera offers them, the torch toggles and a tap focuses', async () => {
-    const page = await pageWithFeed([{ show: null, seconds: 1 }]);
+    const page = await reader.withFeed([{ show: null, seconds: 1 }]);
     await page.evaluate(() => window.readerHarness.fakeTorchAndFocus());
-    await open(page);
+    await openReader(page);
     const torch = page.getByRole('button', { name: 'Torch' });
     expect(await torch.getAttribute('aria-pressed')).toBe('false');
     await torch.click();
@@ -378,7 +326,7 @@ describe('torch and focus', () => {
 describe('a camera that cannot be opened', () => {
   test('no camera at all leaves a clear message and a working Finish button', async () => {
     const { launchChromium } = await import('./browser');
-    const page = await harnessPage(await launchChromium({ args: ['--use-fake-ui-for-media-stream'] }));
+    const page = await reader.inBrowser(await launchChromium({ args: ['--use-fake-ui-for-media-stream'] }));
     await page.evaluate(() => window.readerHarness.open({}));
     await page.locator('.qr-reader[data-camera="failed"]').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByRole('alert').innerText()).toBe('No camera was found on this device.');
@@ -387,7 +335,9 @@ describe('a camera that cannot be opened', () => {
 
   test('a refused camera shows the permission message bar once per opening', async () => {
     const { launchChromium } = await import('./browser');
-    const page = await harnessPage(await launchChromium({ args: ['--use-fake-device-for-media-stream'] }));
+    const page = await reader.inBrowser(
+      await launchChromium({ args: ['--use-fake-device-for-media-stream'] }),
+    );
     // Counts every message bar that comes up.
     await page.evaluate(() => {
       const w = window as unknown as { bars: number };
@@ -430,7 +380,7 @@ describe('a camera that cannot be opened', () => {
 describe('handheld scanners in keyboard mode', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await pageWithFeed(null);
+    page = await reader.withFeed(null);
   });
   afterEach(async () => {
     if (await page.evaluate(() => window.readerHarness.isOpen())) await finish(page);
@@ -440,9 +390,9 @@ describe('handheld scanners in keyboard mode', () => {
     await page.evaluate(() => window.readerHarness.events.splice(0));
     await page.keyboard.type('SCREEN-1', { delay: 0 });
     await page.keyboard.press('Enter');
-    await expect.poll(() => events(page)).toEqual(['screen SCREEN-1']);
+    await expect.poll(() => readerEvents(page)).toEqual(['screen SCREEN-1']);
 
-    await open(page, { initialCodes: [['KNOWN-1', 'u1']] });
+    await openReader(page, { initialCodes: [['KNOWN-1', 'u1']] });
     // Once the decoder is warm: a loaded page delivers the test's keys with gaps a scanner never leaves.
     await decodeMoreFrames(page, 5);
     await page.keyboard.type('KB-1', { delay: 0 });
@@ -456,7 +406,7 @@ describe('handheld scanners in keyboard mode', () => {
     await page.keyboard.type('KB-1', { delay: 0 });
     await page.keyboard.press('Enter');
     await expect
-      .poll(() => events(page))
+      .poll(() => readerEvents(page))
       .toEqual([
         'screen SCREEN-1',
         'vibrate',
@@ -469,7 +419,7 @@ describe('handheld scanners in keyboard mode', () => {
     await finish(page);
     await page.keyboard.type('SCREEN-2', { delay: 0 });
     await page.keyboard.press('Tab');
-    await expect.poll(() => events(page).then((e) => e.at(-1))).toBe('screen SCREEN-2');
+    await expect.poll(() => readerEvents(page).then((e) => e.at(-1))).toBe('screen SCREEN-2');
   });
 
   test('typing into a field, slowly or fast, is never taken for a scan', async () => {
@@ -487,6 +437,6 @@ describe('handheld scanners in keyboard mode', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('MARK-1', { delay: 0 });
     await page.keyboard.press('Enter');
-    await expect.poll(() => events(page)).toEqual(['screen MARK-1']);
+    await expect.poll(() => readerEvents(page)).toEqual(['screen MARK-1']);
   });
 });

@@ -1,59 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  type FeedSegment,
-  feedFolder,
-  type LabelGrid,
-  launchWithFakeCamera,
-  placeGrid,
-  writeFeed,
-} from './fixtures/fake_camera';
-import { type HarnessServer, serveHarness } from './harness_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { type FeedSegment, type LabelGrid, placeGrid } from './fixtures/fake_camera';
+import { openReader, readerEvents, readerPages } from './reader_pages';
 
 // The reader's many-codes mode on Chromium's fake camera, opened by e2e/reader_harness as ordinary scanning
 // opens it: a feed of a grid of labels, every code read in one pass, taken in one at a time, and marked over
 // the picture where the feed drew it.
 
-let server: HarnessServer;
-const feeds = feedFolder();
-const browsers: Browser[] = [];
+const reader = readerPages();
+const { pageErrors } = reader;
 const FEED = { width: 1280, height: 720, fps: 10 };
 
-beforeAll(async () => {
-  server = await serveHarness('reader_harness');
-});
+const pageWithFeed = (segments: readonly FeedSegment[], size = FEED) => reader.withFeed(segments, size);
 
-afterAll(async () => {
-  for (const browser of browsers) await browser.close();
-  await server?.close();
-  feeds.remove();
-});
-
-let feedCount = 0;
-const pageErrors: string[] = [];
-
-async function pageWithFeed(segments: readonly FeedSegment[], size = FEED): Promise<Page> {
-  const file = feeds.path(`grid-${++feedCount}.y4m`);
-  writeFeed(file, segments, size);
-  const browser = await launchWithFakeCamera(file);
-  browsers.push(browser);
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  return page;
-}
-
-const events = (page: Page) => page.evaluate(() => [...window.readerHarness.events]);
 const swept = async (page: Page) =>
-  (await events(page)).filter((e) => e.startsWith('sweep ')).map((e) => e.slice('sweep '.length));
+  (await readerEvents(page)).filter((e) => e.startsWith('sweep ')).map((e) => e.slice('sweep '.length));
 
-async function open(page: Page, options: Parameters<Window['readerHarness']['open']>[0]) {
-  await page.evaluate((o) => window.readerHarness.open(o), options);
-  await page.locator('.qr-reader[data-camera="running"]').waitFor({ timeout: 20_000 });
-}
-
-const closings = async (page: Page) => (await events(page)).filter((e) => e === 'closed').length;
+const closings = async (page: Page) => (await readerEvents(page)).filter((e) => e === 'closed').length;
 
 async function finish(page: Page) {
   const before = await closings(page);
@@ -66,7 +29,7 @@ const manySwitch = (page: Page) => page.getByRole('button', { name: 'Many codes'
 /** Opens the reader in the many-codes mode: the choice stored as the switch stores it. */
 async function openManyCodes(page: Page, options: Parameters<Window['readerHarness']['open']>[0]) {
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.readManyCodes', 'true'));
-  await open(page, options);
+  await openReader(page, options);
   await page.locator('.qr-reader[data-many-codes="true"]').waitFor();
 }
 
@@ -116,19 +79,19 @@ const FACE: LabelGrid = {
 describe('many codes in one view', () => {
   test('a face of labels: each code taken in once, in reading order, one vibration and beep each, outlined where it is', async () => {
     const page = await pageWithFeed([{ show: FACE, seconds: 1 }]);
-    await open(page, { sweep: {} });
+    await openReader(page, { sweep: {} });
     // Off until turned on: the one-code reader with its cut-out.
     expect(await manySwitch(page).getAttribute('aria-pressed')).toBe('false');
     expect(await page.locator('.qr-reader-cutout').count()).toBe(1);
     await turnOnManyCodes(page);
     await finish(page);
     await page.evaluate(() => window.readerHarness.events.splice(0));
-    await open(page, { sweep: {} });
+    await openReader(page, { sweep: {} });
     await page.locator('.qr-reader[data-many-codes="true"]').waitFor();
     await expect.poll(() => swept(page).then((s) => s.length), { timeout: 20_000 }).toBe(12);
     // Row by row from the top, each row from the left: the order the face was laid out in.
     expect(await swept(page)).toEqual(FACE.grid);
-    const all = await events(page);
+    const all = await readerEvents(page);
     for (const code of FACE.grid) {
       const at = all.indexOf(`sweep ${code}`);
       expect(all.slice(at - 2, at + 1)).toEqual(['vibrate', 'beep', `sweep ${code}`]);
@@ -160,7 +123,7 @@ describe('many codes in one view', () => {
       .poll(() => page.evaluate(() => window.readerHarness.decodedFrames()), { timeout: 20_000 })
       .toBeGreaterThan(decoded + 30);
     expect(await swept(page)).toHaveLength(12);
-    expect((await events(page)).filter((e) => e === 'beep')).toHaveLength(12);
+    expect((await readerEvents(page)).filter((e) => e === 'beep')).toHaveLength(12);
     expect(await page.locator('.qr-reader-counter').innerText()).toBe('Total Scanned: 12');
     await finish(page);
     expect(pageErrors).toEqual([]);
@@ -210,15 +173,15 @@ describe('many codes in one view', () => {
   test('the mode is remembered across openings and a reload; the tracker scan never uses it', async () => {
     const page = await pageWithFeed([{ show: FACE, seconds: 1 }]);
     await page.evaluate(() => localStorage.clear());
-    await open(page, { sweep: {} });
+    await openReader(page, { sweep: {} });
     await turnOnManyCodes(page);
     await finish(page);
-    await open(page, { sweep: {} });
+    await openReader(page, { sweep: {} });
     await page.locator('.qr-reader[data-many-codes="true"]').waitFor();
     await finish(page);
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
-    await open(page, { sweep: {} });
+    await openReader(page, { sweep: {} });
     await page.locator('.qr-reader[data-many-codes="true"]').waitFor();
     expect(await manySwitch(page).getAttribute('aria-pressed')).toBe('true');
 
@@ -228,18 +191,18 @@ describe('many codes in one view', () => {
     expect(await page.locator('.qr-reader-cutout').count()).toBe(1);
     await finish(page);
     await page.evaluate(() => window.readerHarness.events.splice(0));
-    await open(page, { sweep: {} });
+    await openReader(page, { sweep: {} });
     expect(await page.locator('.qr-reader').getAttribute('data-many-codes')).toBe('false');
     await finish(page);
 
     // On once more; the tracker scan has no switch, reports one code without a beep, and closes.
-    await open(page, { sweep: {} });
+    await openReader(page, { sweep: {} });
     await turnOnManyCodes(page);
     await finish(page);
     await page.evaluate(() => window.readerHarness.events.splice(0));
     await page.evaluate(() => window.readerHarness.open({ reportEveryCode: true, popAfterScan: true }));
-    await expect.poll(() => events(page).then((e) => e.at(-1)), { timeout: 20_000 }).toBe('closed');
-    const [report, closed] = await events(page);
+    await expect.poll(() => readerEvents(page).then((e) => e.at(-1)), { timeout: 20_000 }).toBe('closed');
+    const [report, closed] = await readerEvents(page);
     expect(report).toMatch(/^code (PRD|CTN)-1\d\d$/);
     expect(closed).toBe('closed');
   });
@@ -252,7 +215,7 @@ describe('many codes in one view', () => {
       await page.keyboard.type(code, { delay: 0 });
       await page.keyboard.press('Enter');
     }
-    await expect.poll(() => events(page)).toEqual(['vibrate', 'beep', 'sweep KB-7']);
+    await expect.poll(() => readerEvents(page)).toEqual(['vibrate', 'beep', 'sweep KB-7']);
     await finish(page);
   });
 

@@ -15,7 +15,7 @@ import {
   waitForLogin,
   waitForRoute,
 } from './ionic_helpers';
-import { type ShellEnvironment, shellBrowser } from './shell_stack';
+import { inOwnWindow, type ShellEnvironment, shellBrowser } from './shell_stack';
 
 let env: ShellEnvironment;
 let browser: Browser;
@@ -25,8 +25,7 @@ const signedIn = (place: 'AU' | 'DE' = 'DE') => openSignedIn(browser, env.appUrl
 
 describe('the drawer', () => {
   test('opened as soon as the home options arrive, stays open: the screen is not built a second time', async () => {
-    const { context, page } = await signedIn('DE');
-    try {
+    await inOwnWindow(signedIn('DE'), async ({ page }) => {
       const drawer = await openDrawer(page);
       const builds = await page.locator('.app-screen[data-route="/menu"]').count();
       // Past the start screen's hand-over and the settling of the screens that left.
@@ -34,14 +33,11 @@ describe('the drawer', () => {
       expect(await drawer.isVisible()).toBe(true);
       expect(await page.locator('.app-screen[data-route="/menu"]').count()).toBe(builds);
       expect(new URL(page.url()).pathname).toBe('/menu');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('shows the version and server and leads to every screen', async () => {
-    const { context, page } = await signedIn('DE');
-    try {
+    await inOwnWindow(signedIn('DE'), async ({ page }) => {
       let drawer = await openDrawer(page);
       expect(await drawer.getByTestId('drawer-version').textContent()).toBe('DEBUGGING');
       expect(await drawer.getByTestId('drawer-server').textContent()).toBe('Server:Production');
@@ -87,14 +83,11 @@ describe('the drawer', () => {
       drawer = await openDrawer(page);
       await drawer.getByRole('button', { name: 'Scanner', exact: true }).click();
       await waitForRoute(page, '/home');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('Check Internet reports a connection with the stack up, and none offline', async () => {
-    const { context, page } = await signedIn();
-    try {
+    await inOwnWindow(signedIn(), async ({ context, page }) => {
       const drawer = await openDrawer(page);
       await drawer.getByRole('button', { name: 'Check Internet' }).click();
       let dialog = topDialog(page);
@@ -114,14 +107,11 @@ describe('the drawer', () => {
         'no internet connection or internet turned off',
       );
       await confirmDialog(page);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('Check Internet with the backend unreachable says the server is down', async () => {
-    const { context, page } = await signedIn();
-    try {
+    await inOwnWindow(signedIn(), async ({ context, page }) => {
       // The browser stays online; only the backend's address refuses connections.
       await context.route(`${env.backendUrl}/`, (route) => route.abort('connectionrefused'));
       const drawer = await openDrawer(page);
@@ -132,30 +122,24 @@ describe('the drawer', () => {
         'no internet connection (server down)',
       );
       await confirmDialog(page);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('log out', () => {
   test('"No" keeps the session', async () => {
-    const { context, page } = await signedIn();
-    try {
+    await inOwnWindow(signedIn(), async ({ page }) => {
       const drawer = await openDrawer(page);
       await drawer.getByRole('button', { name: 'Log out' }).click();
       await expect.poll(() => dialogTitle(page).textContent()).toBe('Are you sure?');
       await confirmDialog(page, 'No');
       expect(new URL(page.url()).pathname).toBe('/menu');
       expect(await preference(page, 'token')).not.toBeNull();
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('ends the session, and the back action stays on the start or login screen', async () => {
-    const { context, page } = await signedIn();
-    try {
+    await inOwnWindow(signedIn(), async ({ page }) => {
       const drawer = await openDrawer(page);
       await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
       await waitForRoute(page, '/settings');
@@ -171,9 +155,7 @@ describe('log out', () => {
       expect(await page.locator('.frame').count()).toBe(0);
       await page.goBack();
       expect(page.url()).not.toMatch(/\/(menu|home|settings|profile|queue)/);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -181,13 +163,10 @@ describe('without a session', () => {
   test.each(['/menu', '/settings', '/profile', '/queue', '/home'])(
     'opening %s (a reload, an old address) leads through the start screen to the login screen',
     async (path) => {
-      const { context, page } = await openApp(browser, env.appUrl, { path });
-      try {
+      await inOwnWindow(openApp(browser, env.appUrl, { path }), async ({ page }) => {
         await waitForLogin(page);
         expect(await page.locator('.frame').count()).toBe(0);
-      } finally {
-        await context.close();
-      }
+      });
     },
   );
 });

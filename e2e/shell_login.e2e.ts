@@ -18,7 +18,7 @@ import {
   waitForLogin,
   waitForRoute,
 } from './ionic_helpers';
-import { type ShellEnvironment, shellBrowser } from './shell_stack';
+import { inOwnWindow, type ShellEnvironment, shellBrowser } from './shell_stack';
 
 let env: ShellEnvironment;
 let browser: Browser;
@@ -29,8 +29,7 @@ describe('the first run', () => {
     { place: 'AU' as const, option: 'Staging' },
     { place: 'DE' as const, option: 'Production' },
   ])('in $place the selector shows $option and the choice is stored', async ({ place, option }) => {
-    const { context, page } = await openApp(browser, env.appUrl, { place });
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl, { place }), async ({ page }) => {
       const login = await waitForLogin(page);
       await expect.poll(() => login.getByRole('combobox', { name: 'Server' }).inputValue()).toBe(option);
       await expect.poll(() => preference(page, 'hostOption')).toBe(option);
@@ -38,14 +37,11 @@ describe('the first run', () => {
       await expect
         .poll(() => login.getByRole('combobox', { name: 'Server' }).locator('option').allTextContents())
         .toEqual(['Production', 'Staging', 'Custom']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('without location permission the app asks for it and stays on Staging, storing nothing', async () => {
-    const { context, page } = await openApp(browser, env.appUrl, { place: null });
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl, { place: null }), async ({ page }) => {
       const login = await waitForLogin(page);
       await expect
         .poll(() => topDialog(page).textContent())
@@ -53,16 +49,13 @@ describe('the first run', () => {
       await confirmDialog(page);
       expect(await login.getByRole('combobox', { name: 'Server' }).inputValue()).toBe('Staging');
       expect(await preference(page, 'hostOption')).toBeNull();
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('the login form', () => {
   test('refuses empty fields and an address that starts with "@", then shows the password on request', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl), async ({ page }) => {
       const login = await waitForLogin(page);
       await pressLogin(page);
       await expect
@@ -79,14 +72,11 @@ describe('the login form', () => {
       expect(await password.getAttribute('type')).toBe('text');
       await login.getByRole('button', { name: 'Hide password' }).click();
       expect(await password.getAttribute('type')).toBe('password');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('a wrong password is shown in the error dialog and the typed texts stay', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl), async ({ page }) => {
       const login = await waitForLogin(page);
       await fillLogin(page, USERS.field.email, 'not-the-password');
       await pressLogin(page);
@@ -94,9 +84,7 @@ describe('the login form', () => {
       await confirmDialog(page);
       expect(await login.getByLabel('Email').inputValue()).toBe(USERS.field.email);
       expect(await login.getByLabel('Password', { exact: true }).inputValue()).toBe('not-the-password');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -105,22 +93,18 @@ describe('signing in', () => {
     { user: 'field' as const, advancedEnabled: false },
     { user: 'manager' as const, advancedEnabled: true },
   ])('as the $user user lands on the home options', async ({ user, advancedEnabled }) => {
-    const { context, page } = await openApp(browser, env.appUrl);
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl), async ({ page }) => {
       await signIn(page, USERS[user].email, USERS[user].password);
       const menu = shownPage(page);
       expect(await menu.locator('.frame-title').textContent()).toBe('Varnel Ruzo');
       await expect.poll(() => menu.getByRole('button', { name: 'Record Activity' }).isEnabled()).toBe(true);
       expect(await menu.getByRole('button', { name: 'Advanced User' }).isEnabled()).toBe(advancedEnabled);
       expect(await preference(page, 'token')).not.toBeNull();
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('a user without access is told so and stays on the login screen', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl), async ({ page }) => {
       await waitForLogin(page);
       await fillLogin(page, USERS.office.email, USERS.office.password);
       await pressLogin(page);
@@ -129,28 +113,22 @@ describe('signing in', () => {
         .toBe('User does not have access to the Yardwise');
       await confirmDialog(page);
       expect(new URL(page.url()).pathname).toBe('/login');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('a stored session is restored on the next start without signing in again', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl), async ({ page }) => {
       await signIn(page, USERS.field.email, USERS.field.password);
       await page.goto(env.appUrl);
       await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/menu');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('a run that starts on the login screen', () => {
   test('signing in and then logging out ends on the login screen, not back in the signed-in screens', async () => {
     // A reload or a bookmark opens the login address itself: the start screen has not run in this run.
-    const { context, page } = await openApp(browser, env.appUrl, { path: '/login' });
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl, { path: '/login' }), async ({ page }) => {
       await signIn(page, USERS.field.email, USERS.field.password);
       await logOut(page);
       await expect.poll(() => preference(page, 'token')).toBeNull();
@@ -158,16 +136,13 @@ describe('a run that starts on the login screen', () => {
       await new Promise((resolve) => setTimeout(resolve, 4000));
       expect(new URL(page.url()).pathname).toBe('/login');
       expect(await page.locator('.frame').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('the custom host', () => {
   test('an address set in the dialog is used at once and shown in the drawer after signing in', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl), async ({ page }) => {
       const login = await waitForLogin(page);
       const selector = login.getByRole('combobox', { name: 'Server' });
       await expect.poll(() => selector.inputValue()).toBe('Production');
@@ -195,16 +170,13 @@ describe('the custom host', () => {
       expect(await preference(page, 'host')).toBe(env.backendUrl);
       const drawer = await openDrawer(page);
       expect(await drawer.getByTestId('drawer-server').textContent()).toBe(`Server:${env.backendUrl}`);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('the forgotten password', () => {
   test('asks for an address first, then sends the reset mail to the address without blanks', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl), async ({ page }) => {
       const login = await waitForLogin(page);
       await login.getByRole('button', { name: 'Forgot Password?' }).click();
       await expect
@@ -223,8 +195,6 @@ describe('the forgotten password', () => {
         .poll(() => dialogText(page).textContent())
         .toBe(`Send reset instructions ${USERS.field.email}`);
       expect(await latestOobCode(env.authEmulatorUrl, USERS.field.email, 'PASSWORD_RESET')).toBeDefined();
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

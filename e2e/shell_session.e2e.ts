@@ -15,7 +15,7 @@ import {
   waitForLogin,
   waitForRoute,
 } from './ionic_helpers';
-import { type ShellEnvironment, shellBrowser } from './shell_stack';
+import { inOwnWindow, type ShellEnvironment, shellBrowser } from './shell_stack';
 import { invitationLink, waitForSignUpForm } from './sign_in_links';
 
 let env: ShellEnvironment;
@@ -54,8 +54,7 @@ async function cutOutsideWorld(context: BrowserContext): Promise<void> {
 
 describe('a session survives a backend that does not answer', () => {
   test('sign in, restart with the backend timing out, restart offline: the home options', async () => {
-    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.field);
-    try {
+    await inOwnWindow(openSignedIn(browser, env.appUrl, USERS.field), async ({ context, page }) => {
       // The quick check says online, but the profile fetch gets no answer in time: no answer is no
       // refusal, so the start goes on with the stored user as an offline start does.
       await hangGraphql(context);
@@ -66,71 +65,65 @@ describe('a session survives a backend that does not answer', () => {
       await cutOutsideWorld(context);
       await page.goto(env.appUrl);
       await waitForRoute(page, '/menu', 30_000);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('a dropped profile fetch at start-up keeps the user in; the check once the connection is back ends a refused session', async () => {
-    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.field);
-    try {
-      await setFault(env.backendUrl, 'me', { drop: true });
-      await page.goto(env.appUrl);
-      await waitForRoute(page, '/menu', 30_000);
-      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull();
+    await inOwnWindow(openSignedIn(browser, env.appUrl, USERS.field), async ({ context, page }) => {
+      try {
+        await setFault(env.backendUrl, 'me', { drop: true });
+        await page.goto(env.appUrl);
+        await waitForRoute(page, '/menu', 30_000);
+        expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull();
 
-      // The backend now refuses the session (it does not know the token); the device reports its
-      // connection back.
-      await setFault(env.backendUrl, 'me', null);
-      await page.evaluate(() => localStorage.setItem('CapacitorStorage.token', 'a-revoked-session'));
-      await context.setOffline(true);
-      await context.setOffline(false);
-      await waitForLogin(page);
-      await expect
-        .poll(() => topDialog(page).textContent(), { timeout: 30_000 })
-        .toContain('Your session has ended. Please sign in again.');
-      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
-    } finally {
-      await setFault(env.backendUrl, 'me', null);
-      await context.close();
-    }
+        // The backend now refuses the session (it does not know the token); the device reports its
+        // connection back.
+        await setFault(env.backendUrl, 'me', null);
+        await page.evaluate(() => localStorage.setItem('CapacitorStorage.token', 'a-revoked-session'));
+        await context.setOffline(true);
+        await context.setOffline(false);
+        await waitForLogin(page);
+        await expect
+          .poll(() => topDialog(page).textContent(), { timeout: 30_000 })
+          .toContain('Your session has ended. Please sign in again.');
+        expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
+      } finally {
+        await setFault(env.backendUrl, 'me', null);
+      }
+    });
   });
 
   test.each([
     ['an answer with neither data nor errors', { empty: true }],
     ['a passing GraphQL error', { error: 'Database busy' }],
   ])('%s to the profile fetch at start-up keeps the user in', async (_what, fault) => {
-    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.field);
-    try {
-      await setFault(env.backendUrl, 'me', fault);
-      await page.goto(env.appUrl);
-      await waitForRoute(page, '/menu', 30_000);
-      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull();
-    } finally {
-      await setFault(env.backendUrl, 'me', null);
-      await context.close();
-    }
+    await inOwnWindow(openSignedIn(browser, env.appUrl, USERS.field), async ({ page }) => {
+      try {
+        await setFault(env.backendUrl, 'me', fault);
+        await page.goto(env.appUrl);
+        await waitForRoute(page, '/menu', 30_000);
+        expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).not.toBeNull();
+      } finally {
+        await setFault(env.backendUrl, 'me', null);
+      }
+    });
   });
 
   test('after a log-out an offline start does not let the user back in', async () => {
-    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.field);
-    try {
+    await inOwnWindow(openSignedIn(browser, env.appUrl, USERS.field), async ({ context, page }) => {
       await logOut(page);
 
       await cutOutsideWorld(context);
       await page.goto(env.appUrl);
       await waitForLogin(page);
       expect(new URL(page.url()).pathname).toBe('/login');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('a late answer', () => {
   test('opens no dialog over the screen the user has moved to', async () => {
-    const { context, page } = await openSignedIn(browser, env.appUrl, USERS.manager);
-    try {
+    await inOwnWindow(openSignedIn(browser, env.appUrl, USERS.manager), async ({ context, page }) => {
       // The backend's address answers only when the test lets it.
       let release!: () => void;
       const released = new Promise<void>((resolve) => {
@@ -152,16 +145,13 @@ describe('a late answer', () => {
       await drain(page);
       expect(await page.locator('ion-modal.app-dialog:not(.overlay-hidden)').count()).toBe(0);
       expect(await shownPage(page).getAttribute('data-route')).toBe('/profile');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('the token exchange answered with a redirect', () => {
   test('says so in words and follows nothing', async () => {
-    const { context, page } = await openApp(browser, env.appUrl);
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl), async ({ context, page }) => {
       const followed: string[] = [];
       await context.route('http://127.0.0.1:9/**', (route) => {
         followed.push(route.request().url());
@@ -177,17 +167,14 @@ describe('the token exchange answered with a redirect', () => {
         .poll(() => dialogText(page).textContent(), { timeout: 15_000 })
         .toBe('The server answered with a redirect, which the app does not follow.');
       expect(followed).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('the first run opened from an e-mail link', () => {
   test('without location permission asks for it once', async () => {
     const link = await invitationLink(env, USERS.invited.email);
-    const { context, page } = await openApp(browser, env.appUrl, { path: link, place: null });
-    try {
+    await inOwnWindow(openApp(browser, env.appUrl, { path: link, place: null }), async ({ page }) => {
       await waitForSignUpForm(page);
       await drain(page);
       const asking = page.locator('ion-modal.app-dialog', {
@@ -196,8 +183,6 @@ describe('the first run opened from an e-mail link', () => {
       await expect.poll(() => asking.count()).toBe(1);
       await drain(page);
       expect(await asking.count()).toBe(1);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

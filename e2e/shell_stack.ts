@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { launchChromium } from './browser';
+import type { AppPage } from './ionic_helpers';
 
 export interface ShellEnvironment {
   appUrl: string;
@@ -29,16 +30,33 @@ export interface ShellBrowser {
 
 /**
  * One Chromium for the tests of a file, against the app and its stack: `started` is handed both before
- * the first test, and the browser is closed after the last.
+ * the first test, and the browser is closed after the last. `launch` starts it (one with a fake camera,
+ * say); by default a plain one.
  */
-export function shellBrowser(started: (shell: ShellBrowser) => void): void {
+export function shellBrowser(
+  started: (shell: ShellBrowser) => void,
+  launch: () => Promise<Browser> = () => launchChromium(),
+): void {
   let shell: ShellBrowser | undefined;
   beforeAll(async () => {
-    shell = { env: await shellEnvironment(), browser: await launchChromium() };
+    shell = { env: await shellEnvironment(), browser: await launch() };
     started(shell);
   });
   afterAll(async () => {
     await shell?.browser.close();
     await shell?.env.stop();
   });
+}
+
+/** Runs `run` on the app as `opening` opens it in a window of its own, and closes the window after it. */
+export async function inOwnWindow(
+  opening: Promise<AppPage>,
+  run: (app: AppPage) => Promise<void>,
+): Promise<void> {
+  const app = await opening;
+  try {
+    await run(app);
+  } finally {
+    await app.context.close();
+  }
 }

@@ -8,6 +8,7 @@ import * as ops from '../src/backend/operations';
 import { BaseObject, Carton, Item, Pallet, Product, VarnelContainer } from '../src/model/objects';
 import { TrackAction } from '../src/model/track_action';
 import { User } from '../src/model/user';
+import { transactionInput } from '../src/store/testing/transactions';
 import { type Backend, startBackend } from './backend';
 import { FAULTS_PATH } from './faults';
 import {
@@ -20,7 +21,14 @@ import {
   signUp,
 } from './identity';
 import { CARTONS, CONTAINERS, LOTS, PALLETS, PRODUCTS, scannableCodes, USERS } from './seed';
-import { exchangeToken, type GqlAnswer, gql, startTestStack, type TestStack } from './test_stack';
+import {
+  exchangeToken,
+  fileUploadForm,
+  type GqlAnswer,
+  gql,
+  startTestStack,
+  type TestStack,
+} from './test_stack';
 
 type Json = Record<string, unknown>;
 type Op = ops.AnyOperation;
@@ -80,17 +88,7 @@ async function upload(
   name: string,
   token: string | null = tokens.manager,
 ) {
-  const form = new FormData();
-  form.set(
-    'operations',
-    JSON.stringify({
-      operationName: 'fileUpload',
-      query: print(ops.fileUpload.document),
-      variables: { file: null },
-    }),
-  );
-  form.set('map', JSON.stringify({ 0: ['variables.file'] }));
-  form.set('0', new Blob([bytes], { type }), name);
+  const form = fileUploadForm(new Blob([bytes], { type }), name);
   const headers: Record<string, string> = {};
   if (token !== null) headers.Authorization = token;
   const response = await fetch(`${stack.backendUrl}/api/gql/query`, { method: 'POST', headers, body: form });
@@ -124,22 +122,13 @@ function itemOf(qrcode: string, token = tokens.manager) {
 
 describe('every document of the catalogue', () => {
   const transaction = (extra: Json = {}) => ({
-    trackActionCode: 'DISPATCH',
-    memo: null,
-    productUIDs: [PRODUCTS[0]?.uid],
-    cartonUIDs: [],
-    palletUIDs: [],
-    containerUIDs: [],
-    itemUIDs: [],
-    productScanTimes: [now()],
-    cartonScanTimes: [],
-    palletScanTimes: [],
-    containerScanTimes: [],
-    itemScanTimes: [],
-    cartonPhotos: [],
-    productPhotos: [],
-    locationGeohash: 'r7hgdp8d9wvr',
-    locationName: 'Brisbane City QLD 4000, Australia',
+    ...transactionInput({
+      trackActionCode: 'DISPATCH',
+      productUIDs: [PRODUCTS[0]!.uid],
+      productScanTimes: [now()],
+      locationGeohash: 'r7hgdp8d9wvr',
+      locationName: 'Brisbane City QLD 4000, Australia',
+    }),
     ...extra,
   });
 

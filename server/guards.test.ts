@@ -3,10 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import * as ops from '../src/backend/operations';
 import { Carton, Product } from '../src/model/objects';
 import { User } from '../src/model/user';
+import { transactionInput } from '../src/store/testing/transactions';
 import { type Backend, hashToken, startBackend } from './backend';
 import { signInWithPassword } from './identity';
 import { SEED_CODES, type SeedUserKey, TRACKERS, USERS } from './seed';
-import { type GqlAnswer, gql, startTestStack, type TestStack } from './test_stack';
+import { fileUploadForm, type GqlAnswer, gql, startTestStack, type TestStack } from './test_stack';
 
 type Json = Record<string, unknown>;
 type Op = ops.AnyOperation;
@@ -218,21 +219,13 @@ describe('who may change objects', () => {
       'record a track action',
       ops.recordTransaction,
       {
-        input: {
+        input: transactionInput({
           trackActionCode: 'DISPATCH',
           productUIDs: ['prd-e5a0c7d4-1001'],
           productScanTimes: ['2026-01-01T00:00:00Z'],
-          cartonUIDs: [],
-          cartonScanTimes: [],
-          palletUIDs: [],
-          palletScanTimes: [],
-          containerUIDs: [],
-          containerScanTimes: [],
-          itemUIDs: [],
-          itemScanTimes: [],
           locationGeohash: 'r7hgdp',
           locationName: 'Brisbane',
-        },
+        }),
       },
     ],
     ['link a tracker', ops.linkMission, { objectUUID: 'prd-e5a0c7d4-1001', trackerId: 'TRK-NEW-03' }],
@@ -348,21 +341,12 @@ describe('request size and nesting', () => {
       'recordTransaction productUIDs',
       ops.recordTransaction,
       (n: number) => ({
-        input: {
+        input: transactionInput({
           trackActionCode: 'DISPATCH',
           productUIDs: ids(n).map(String),
-          cartonUIDs: [],
-          palletUIDs: [],
-          containerUIDs: [],
-          itemUIDs: [],
-          productScanTimes: [],
-          cartonScanTimes: [],
-          palletScanTimes: [],
-          containerScanTimes: [],
-          itemScanTimes: [],
           locationGeohash: 'r7hgd',
           locationName: 'x',
-        },
+        }),
       }),
     ],
   ] as const)('%s: 5000 entries are taken, 5001 get a clear error', async (_n, op, variables) => {
@@ -534,21 +518,13 @@ describe('fault kinds, seen from a client', () => {
     const transaction = {
       query: print(ops.recordTransaction.document),
       variables: {
-        input: {
+        input: transactionInput({
           trackActionCode: 'DISPATCH',
           productUIDs: ['prd-e5a0c7d4-1134'],
           productScanTimes: [new Date().toISOString()],
-          cartonUIDs: [],
-          cartonScanTimes: [],
-          palletUIDs: [],
-          palletScanTimes: [],
-          containerUIDs: [],
-          containerScanTimes: [],
-          itemUIDs: [],
-          itemScanTimes: [],
           locationGeohash: 'r7hgdp',
           locationName: 'Brisbane',
-        },
+        }),
       },
     };
     await stack.setFault('recordTransaction', { dropAfterCommit: true, times: 1 });
@@ -617,17 +593,10 @@ describe('fault kinds, seen from a client', () => {
 
   test('a file upload can be dropped, and stores nothing', async () => {
     await stack.setFault('fileUpload', { drop: true, times: 1 });
-    const form = new FormData();
-    form.set(
-      'operations',
-      JSON.stringify({
-        operationName: 'fileUpload',
-        query: print(ops.fileUpload.document),
-        variables: { file: null },
-      }),
+    const form = fileUploadForm(
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }),
+      'a.jpg',
     );
-    form.set('map', JSON.stringify({ 0: ['variables.file'] }));
-    form.set('0', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), 'a.jpg');
     const before = count('files');
     await expect(
       fetch(`${stack.backendUrl}/api/gql/query`, { method: 'POST', headers: auth(), body: form }),

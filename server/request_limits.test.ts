@@ -3,6 +3,7 @@ import { maxDepthRule } from '@escape.tech/graphql-armor-max-depth';
 import { buildASTSchema, Lexer, parse, print, Source, TokenKind, validate } from 'graphql';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as ops from '../src/backend/operations';
+import { transactionInput } from '../src/store/testing/transactions';
 import { GRAPHQL_PATH, loadTypeDefs } from './backend';
 import { mutationFieldCount, operationCost } from './request_limits';
 import { SEED_CODES } from './seed';
@@ -43,20 +44,13 @@ async function productUid(): Promise<string> {
 }
 
 const transaction = (uid: string, extra: Json = {}) => ({
-  trackActionCode: 'DISPATCH',
-  memo: null,
-  productUIDs: [uid],
-  cartonUIDs: [],
-  palletUIDs: [],
-  containerUIDs: [],
-  itemUIDs: [],
-  productScanTimes: [new Date().toISOString()],
-  cartonScanTimes: [],
-  palletScanTimes: [],
-  containerScanTimes: [],
-  itemScanTimes: [],
-  locationGeohash: 'r1r0fsnzshf3',
-  locationName: 'Gate 4',
+  ...transactionInput({
+    trackActionCode: 'DISPATCH',
+    productUIDs: [uid],
+    productScanTimes: [new Date().toISOString()],
+    locationGeohash: 'r1r0fsnzshf3',
+    locationName: 'Gate 4',
+  }),
   ...extra,
 });
 

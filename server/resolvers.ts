@@ -792,21 +792,19 @@ export function createResolvers({ db, identityUrl }: ResolverDeps) {
           'SELECT * FROM products WHERE (qrcode1 = ? OR qrcode2 = ?) AND organisation_id = ?',
         ).get(qrcode, qrcode, org);
         if (productRow) return { ...none, product: productOut(productRow) };
-        const cartonRow = sql<[string, number], CartonRow>(
-          'SELECT * FROM cartons WHERE qrcode = ? AND organisation_id = ?',
-        ).get(qrcode, org);
+        // The table names are these constants, never the request's text.
+        const byCode = <R>(table: 'cartons' | 'pallets' | 'containers' | 'lots') =>
+          sql<[string, number], R>(`SELECT * FROM ${table} WHERE qrcode = ? AND organisation_id = ?`).get(
+            qrcode,
+            org,
+          );
+        const cartonRow = byCode<CartonRow>('cartons');
         if (cartonRow) return { ...none, carton: cartonOut(cartonRow) };
-        const palletRow = sql<[string, number], PalletRow>(
-          'SELECT * FROM pallets WHERE qrcode = ? AND organisation_id = ?',
-        ).get(qrcode, org);
+        const palletRow = byCode<PalletRow>('pallets');
         if (palletRow) return { ...none, pallet: palletOut(palletRow) };
-        const containerRow = sql<[string, number], ContainerRow>(
-          'SELECT * FROM containers WHERE qrcode = ? AND organisation_id = ?',
-        ).get(qrcode, org);
+        const containerRow = byCode<ContainerRow>('containers');
         if (containerRow) return { ...none, container: containerOut(containerRow) };
-        const lotRow = sql<[string, number], LotRow>(
-          'SELECT * FROM lots WHERE qrcode = ? AND organisation_id = ?',
-        ).get(qrcode, org);
+        const lotRow = byCode<LotRow>('lots');
         if (lotRow)
           return { ...none, lot: { skuID: lotRow.sku_id, lotCode: lotRow.lot_code, uid: lotRow.uid } };
         return none;

@@ -5,6 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { print } from 'graphql';
+import { fileUpload } from '../src/backend/operations';
 import { GRAPHQL_PATH, TOKEN_PATH } from './backend';
 import { clearFaults, type Fault, type FaultState, listFaults, resetTracker, setFault } from './faults';
 import { signInWithPassword } from './identity';
@@ -101,4 +103,20 @@ export async function gql<T = Record<string, unknown>>(
   });
   const body = (await response.json()) as Omit<GqlAnswer<T>, 'status'>;
   return { status: response.status, ...body };
+}
+
+/** The multipart body of a `fileUpload` as the app sends it: `file` under the name `name`. */
+export function fileUploadForm(file: Blob, name: string): FormData {
+  const form = new FormData();
+  form.set(
+    'operations',
+    JSON.stringify({
+      operationName: 'fileUpload',
+      query: print(fileUpload.document),
+      variables: { file: null },
+    }),
+  );
+  form.set('map', JSON.stringify({ 0: ['variables.file'] }));
+  form.set('0', file, name);
+  return form;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { GqlResult } from '../backend/gql_runner';
 import { changeDetails, changePassword, type JsonObject, meQuery } from '../backend/operations';
 import {
@@ -9,8 +9,8 @@ import {
   gqlTimedOut,
   gqlTransportError,
 } from '../backend/testing/fake_gql_runner';
-import { setLogSink } from '../common/log';
 import { Observable } from '../common/observable';
+import { logLinesOfEachTest } from '../common/testing/log_lines';
 import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { User } from '../model/user';
@@ -93,15 +93,7 @@ const userJson = {
   isYardwiseAccess: true,
 };
 
-let logged: string[];
-let restoreSink: ReturnType<typeof setLogSink>;
-beforeEach(() => {
-  logged = [];
-  restoreSink = setLogSink((line) => logged.push(line));
-});
-afterEach(() => {
-  setLogSink(restoreSink);
-});
+const logged = logLinesOfEachTest();
 
 describe('profile validation', () => {
   test.each([

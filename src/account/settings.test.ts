@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setLogSink } from '../common/log';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Observable } from '../common/observable';
+import { logLinesOfEachTest } from '../common/testing/log_lines';
 import type { Ui } from '../common/ui_port';
 import { AppLocalizationsEn } from '../messages/app_localizations_en';
 import { Mode } from '../model/enums';
@@ -24,14 +24,8 @@ import {
 
 const t = new AppLocalizationsEn();
 
-let logged: string[];
-let restoreSink: ReturnType<typeof setLogSink>;
-beforeEach(() => {
-  logged = [];
-  restoreSink = setLogSink((line) => logged.push(line));
-});
+const logged = logLinesOfEachTest();
 afterEach(() => {
-  setLogSink(restoreSink);
   removeFakeScanner();
 });
 

@@ -65,13 +65,15 @@ const ANSWERS: { name: string; answer: GqlResult; shown: string[] }[] = [
   { name: 'a time-out', answer: gqlTimedOut, shown: ['error: Error: Timed out'] },
 ];
 
+/** The user's answers to the confirmation, and whether the batch is sent after each. */
+const USER_ANSWERS: { answer: ConfirmAnswer; sends: boolean }[] = [
+  { answer: 'ok', sends: true },
+  { answer: 'cancel', sends: false },
+  { answer: 'dismissed', sends: false },
+];
+
 describe('_doAction with one target', () => {
-  const USER: { answer: ConfirmAnswer; sends: boolean }[] = [
-    { answer: 'ok', sends: true },
-    { answer: 'cancel', sends: false },
-    { answer: 'dismissed', sends: false },
-  ];
-  for (const { answer: userAnswer, sends } of USER) {
+  for (const { answer: userAnswer, sends } of USER_ANSWERS) {
     for (const { name, answer, shown } of ANSWERS) {
       test(`user answers ${userAnswer}, backend gives ${name}`, async () => {
         const env = setUp(answer);
@@ -187,12 +189,7 @@ describe('_doAction with no target', () => {
 });
 
 describe('_doAction without a target list (detaching)', () => {
-  const USER: { answer: ConfirmAnswer; sends: boolean }[] = [
-    { answer: 'ok', sends: true },
-    { answer: 'cancel', sends: false },
-    { answer: 'dismissed', sends: false },
-  ];
-  for (const { answer: userAnswer, sends } of USER) {
+  for (const { answer: userAnswer, sends } of USER_ANSWERS) {
     for (const { name, answer, shown } of ANSWERS) {
       test(`user answers ${userAnswer}, backend gives ${name}`, async () => {
         const env = setUp(answer);

@@ -35,25 +35,14 @@ import { IonIcon, IonPage } from '../ui/ionic';
 import { LoadingOverlay } from '../ui/loading_overlay';
 import { Form, TextFieldWithIcon, useFormState } from '../ui/text_fields';
 import { BrandLogo, BrandTitle } from '../views/brand';
+import { EyeButton, type EyeIcons } from '../views/eye_button';
 
 /** The sign-up form is the login screen opened for an e-mail sign-in link. */
 export function emailLinkFor(search: string): string | null {
   return new URLSearchParams(search).get('signup') === '1' ? pendingEmailLink.value : null;
 }
 
-function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      className="eye-button"
-      aria-label={shown ? 'Hide password' : 'Show password'}
-      aria-pressed={shown}
-      onClick={onToggle}
-    >
-      <IonIcon icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-    </button>
-  );
-}
+const EYE_ICONS: EyeIcons = { shown: eyeOffOutline, hidden: eyeOutline };
 
 /** The body of the forgotten-password dialog; its e-mail field edits the login form's e-mail text. */
 function ForgotPasswordBody({
@@ -215,6 +204,16 @@ export function LoginPage(): ReactNode {
     });
   };
 
+  // The password and its confirmation are shown or hidden together, by the eye button of either.
+  const passwordLook = {
+    keyboardType: 'visiblePassword',
+    obscureText: !showPasswords,
+    icon: <IonIcon icon={lockClosedOutline} aria-hidden="true" />,
+    iconExtra: (
+      <EyeButton shown={showPasswords} onToggle={() => setShowPasswords((s) => !s)} icons={EYE_ICONS} />
+    ),
+  } as const;
+
   return (
     <IonPage>
       <LoadingOverlay isLoading={loading}>
@@ -246,10 +245,7 @@ export function LoginPage(): ReactNode {
                 label={t.password}
                 controller={fields.password}
                 focusNode={fields.passwordFocus}
-                keyboardType="visiblePassword"
-                obscureText={!showPasswords}
-                icon={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
-                iconExtra={<EyeButton shown={showPasswords} onToggle={() => setShowPasswords((s) => !s)} />}
+                {...passwordLook}
                 context={ui}
                 {...(signUp
                   ? { focusNext: fields.confirmFocus, textInputAction: 'next' as const }
@@ -261,10 +257,7 @@ export function LoginPage(): ReactNode {
                   label={t.confirmPassword}
                   controller={fields.confirm}
                   focusNode={fields.confirmFocus}
-                  keyboardType="visiblePassword"
-                  obscureText={!showPasswords}
-                  icon={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
-                  iconExtra={<EyeButton shown={showPasswords} onToggle={() => setShowPasswords((s) => !s)} />}
+                  {...passwordLook}
                   textInputAction="done"
                   onFieldSubmitted={submit}
                   validator={(text) => validateConfirmPassword(t, password, text)}

@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setLogSink } from '../common/log';
+import { logLinesOfEachTest } from '../common/testing/log_lines';
 import { ScanMethod } from '../model/enums';
 import { continuousModeListener } from '../state';
 import { handleIncomingCall, MISSING_SCANNER_PLUGIN, ScanMethodResponse, Scanner } from './scanner_channel';
 import { type FakeScanner, installFakeScanner, removeFakeScanner } from './testing/scanner_fake';
 
-let logged: string[];
-let restoreSink: ReturnType<typeof setLogSink>;
-
-beforeEach(() => {
-  logged = [];
-  restoreSink = setLogSink((line) => logged.push(line));
-});
+const logged = logLinesOfEachTest();
 
 afterEach(() => {
-  setLogSink(restoreSink);
   removeFakeScanner();
   continuousModeListener.value = null;
 });

@@ -6,9 +6,9 @@ import type { GqlRunner } from '../backend/gql_runner';
 import type { Ui } from '../common/ui_port';
 import { openDialog, useCloseDialog } from '../ui/dialogs';
 import type { FocusNode, TextEditingController } from '../ui/field_state';
-import { IonIcon } from '../ui/ionic';
 import { LoadingOverlay } from '../ui/loading_overlay';
 import { BasicTextField, Form, useFormState } from '../ui/text_fields';
+import { EyeButton, type EyeIcons } from './eye_button';
 import './account_screens.css';
 
 export interface ChangePasswordProps {
@@ -19,19 +19,7 @@ export interface ChangePasswordProps {
   refreshProfile(): Promise<void>;
 }
 
-function EyeToggle({ shown, onToggle }: { shown: boolean; onToggle(): void }) {
-  return (
-    <button
-      type="button"
-      className="eye-button"
-      aria-label={shown ? 'Hide password' : 'Show password'}
-      aria-pressed={shown}
-      onClick={onToggle}
-    >
-      <IonIcon icon={shown ? eye : eyeOff} aria-hidden="true" />
-    </button>
-  );
-}
+const EYE_ICONS: EyeIcons = { shown: eye, hidden: eyeOff };
 
 /**
  * The password dialog's content: current and new password, each with a
@@ -84,7 +72,7 @@ export function ChangePassword({ ui, runner, refreshProfile }: ChangePasswordPro
             textInputAction="next"
             validator={(value) => validateRequired(t, value)}
           />
-          <EyeToggle shown={showCurrent} onToggle={() => setShowCurrent((s) => !s)} />
+          <EyeButton shown={showCurrent} onToggle={() => setShowCurrent((s) => !s)} icons={EYE_ICONS} />
         </div>
         <div className="password-row">
           <BasicTextField
@@ -97,7 +85,7 @@ export function ChangePassword({ ui, runner, refreshProfile }: ChangePasswordPro
             onFieldSubmitted={() => void onSubmit()}
             validator={(value) => validateNewPassword(t, value)}
           />
-          <EyeToggle shown={showNew} onToggle={() => setShowNew((s) => !s)} />
+          <EyeButton shown={showNew} onToggle={() => setShowNew((s) => !s)} icons={EYE_ICONS} />
         </div>
       </Form>
       {mayHaveChanged ? (

@@ -8,7 +8,13 @@ import { CombinedGraphQLErrors, ServerError } from '@apollo/client/errors';
 import { log } from '../common/log';
 import { OPERATION_LIMIT_MS, TIMED_OUT, withTimeoutSinceProgress } from '../common/timeout';
 import { client } from './client';
-import { NotSentError, RequestLimitError, type SendProgress, UPLOAD_PROGRESS_KEY } from './http_link';
+import {
+  NotSentError,
+  RequestLimitError,
+  type SendProgress,
+  STALL_LIMIT_MS,
+  UPLOAD_PROGRESS_KEY,
+} from './http_link';
 import type { FetchPolicy, JsonObject, Operation } from './operations';
 
 export interface GqlError {
@@ -185,6 +191,7 @@ export function createApolloRunner(currentClient: () => ApolloClient = () => cli
   return {
     async run(operation, variables, options = {}) {
       const apollo = currentClient();
+      const limitMs = options.limitMs ?? OPERATION_LIMIT_MS;
       const result = await withTimeoutSinceProgress(
         (restart) =>
           execute(
@@ -193,11 +200,14 @@ export function createApolloRunner(currentClient: () => ApolloClient = () => cli
             (variables ?? {}) as Record<string, unknown>,
             options.fetchPolicy ?? operation.fetchPolicy,
             (progress) => {
-              restart();
+              // While the body is still going out, the transport's stall limit says when it has stopped
+              // moving (and that it never arrived in full); the caller's limit only backs it up.
+              if (progress.inFull) restart();
+              else restart(limitMs + STALL_LIMIT_MS);
               options.onProgress?.(progress);
             },
           ),
-        options.limitMs ?? OPERATION_LIMIT_MS,
+        limitMs,
       );
       return result === TIMED_OUT ? { kind: 'timedOut' } : result;
     },

@@ -34,22 +34,23 @@ export const OPERATION_LIMIT_MS = 30_000;
 /**
  * Like `withTimeout`, for work that can tell it is still moving: `start` is given a `restart` that gives
  * the work `ms` again from that moment (an upload calls it at every step of progress), so the limit
- * counts from the last sign of progress rather than from the start.
+ * counts from the last sign of progress rather than from the start. `restart(longerMs)` gives it that
+ * much instead, for a stretch that a limit of its own already watches.
  */
 export function withTimeoutSinceProgress<T>(
-  start: (restart: () => void) => Promise<T>,
+  start: (restart: (forMs?: number) => void) => Promise<T>,
   ms: number,
 ): Promise<T | TimedOut> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const restart = () => {
+    const restart = (forMs = ms) => {
       if (settled) return;
       clearTimeout(timer);
       timer = setTimeout(() => {
         settled = true;
         resolve(TIMED_OUT);
-      }, ms);
+      }, forMs);
     };
     restart();
     start(restart).then(

@@ -297,9 +297,13 @@ describe('over "2G"', () => {
         });
         // given up while the link was still down, the record kept as one that may go later by itself
         expect(Date.now() - stopped).toBeLessThan(40_000);
-        expect(await o.page.evaluate(() => window.photoHarness.queueRows())).toEqual([
-          ['Not sent: no connection.'],
-        ]);
+        // The record's code scanned offline is looked up over the same stopped link: a lookup past the
+        // request limit reads as an answer that did not come in time. Either way a failure that passes.
+        const rows = await o.page.evaluate(() => window.photoHarness.queueRows());
+        expect(rows).toHaveLength(1);
+        expect(['Not sent: no connection.', 'Not sent: the server did not answer in time.']).toContain(
+          rows[0]!.join(' · '),
+        );
         expect(o.sent.transactions).toEqual([]);
         await o.page.waitForTimeout(Math.max(0, 40_000 - (Date.now() - stopped)));
         await shape(o.cdp, TWO_G);

@@ -268,6 +268,63 @@ describe('the timing of the writes', () => {
     file(lists, 'QP-7', lookupObject({ product: productJson(7) }));
     expect(puts.at(-1)).toEqual([1_600, 7]);
   });
+
+  test('the write at once starts after the next paint: changes before it go into it, and the wait runs from it', async () => {
+    vi.useFakeTimers();
+    const puts: [number, number][] = [];
+    const start = Date.now();
+    const counting = {
+      putScanSavepoint: async (_key: string, record: Parameters<CacheManager['putScanSavepoint']>[1]) => {
+        puts.push([Date.now() - start, record.products.length]);
+      },
+      removeScanSavepoint: async () => {},
+    };
+    const frames: (() => void)[] = [];
+    const paint = () => {
+      for (const work of frames.splice(0)) work();
+    };
+    const lists = new ScanLists(scanClock());
+    const writer = w.writerFor(lists, {
+      target: counting,
+      delayMs: 200,
+      afterPaint: (work) => frames.push(work),
+    });
+    writer.start();
+    file(lists, 'QP-1', lookupObject({ product: productJson(1) }));
+    file(lists, 'QP-2', lookupObject({ product: productJson(2) }));
+    // nothing is copied into the store before the frame that shows the rows
+    await vi.advanceTimersByTimeAsync(50);
+    expect(puts).toEqual([]);
+    expect(frames).toHaveLength(1);
+    paint();
+    expect(puts).toEqual([[50, 2]]);
+    // the wait that follows runs from that write
+    file(lists, 'QP-3', lookupObject({ product: productJson(3) }));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(puts).toEqual([[50, 2]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(puts).toEqual([
+      [50, 2],
+      [250, 3],
+    ]);
+    expect(frames).toEqual([]);
+
+    // quiet again: a flush before the paint writes now, and the paint adds no write of its own
+    await vi.advanceTimersByTimeAsync(1_000);
+    file(lists, 'QP-4', lookupObject({ product: productJson(4) }));
+    await writer.flush();
+    expect(puts.at(-1)).toEqual([1_250, 4]);
+    paint();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(puts).toHaveLength(3);
+
+    // a screen closed before the paint still leaves its last change written
+    file(lists, 'QP-5', lookupObject({ product: productJson(5) }));
+    await writer.close();
+    expect(puts.at(-1)).toEqual([2_250, 5]);
+    paint();
+    expect(puts).toHaveLength(4);
+  });
 });
 
 describe('a screen beneath another', () => {

@@ -1,8 +1,8 @@
 /**
  * Writing a scanner screen's session to the offline store behind every change that matters. Writing never
- * delays filing: the first change after a quiet spell is written at once, later ones at most once per wait,
- * a write waits for the one before it, and a failed write is logged and tried again, never reported as a
- * failure of the scan (only a full store is told, once).
+ * delays filing: the first change after a quiet spell is written at once (as soon as the frame that shows
+ * it is painted), later ones at most once per wait, a write waits for the one before it, and a failed write
+ * is logged and tried again, never reported as a failure of the scan (only a full store is told, once).
  */
 
 import { log } from '../common/log';
@@ -38,6 +38,17 @@ export interface WriterPorts {
   readonly delayMs?: number;
   /** The wait before a failed write is tried again; it doubles up to a minute. */
   readonly retryMs?: number;
+  /**
+   * Runs `work` once the next frame is painted. The first write after a quiet spell starts there, so that
+   * copying a long session into the store does not hold back the frame that shows the change.
+   */
+  afterPaint?(work: () => void): void;
+}
+
+/** Once the next frame is painted: its frame callback, then a task posted from it. */
+export function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
 }
 
 const DEFAULT_DELAY_MS = 200;
@@ -70,7 +81,7 @@ export interface Alongside {
 
 /**
  * Keeps the store's savepoint of one screen's session up to date. The first change after a quiet spell is
- * written at once; changes during the wait that follows a write are gathered into one write at its end,
+ * written at once, right after the next paint; changes during the wait that follows a write are gathered into one write at its end,
  * so a burst of scans costs two writes and a steady stream one per wait. Emptied lists (a completion, a
  * confirmed "Clear List?", every entry dismissed) end the savepoint at once.
  */
@@ -78,6 +89,7 @@ export class SavepointWriter {
   readonly #ports: WriterPorts;
   readonly #delayMs: number;
   readonly #retryMs: number;
+  readonly #afterPaint: (work: () => void) => void;
   readonly #holder = newHolder();
   #startedAt: number | null = null;
   /** Whether this screen's session stands in the store (it wrote it, or it was resumed from it). */
@@ -89,6 +101,8 @@ export class SavepointWriter {
   /** The wait after a write; changes meanwhile only mark the session. */
   #wait: ReturnType<typeof setTimeout> | undefined;
   #dirty = false;
+  /** The first write after a quiet spell waits for the next paint. */
+  #startPending = false;
   #running: Promise<void> | null = null;
   #again = false;
   #failures = 0;
@@ -106,6 +120,7 @@ export class SavepointWriter {
     this.#ports = ports;
     this.#delayMs = ports.delayMs ?? DEFAULT_DELAY_MS;
     this.#retryMs = ports.retryMs ?? DEFAULT_RETRY_MS;
+    this.#afterPaint = ports.afterPaint ?? afterNextPaint;
   }
 
   /** Whether this writer follows `lists`. */
@@ -164,13 +179,20 @@ export class SavepointWriter {
       this.#dirty = true;
       return;
     }
-    void this.flush();
+    // Changes before that paint go into the same write, which takes the lists as they are then.
+    if (this.#startPending) return;
+    this.#startPending = true;
+    this.#afterPaint(() => {
+      if (!this.#startPending || this.#stopped) return;
+      void this.flush();
+    });
   };
 
   /** Writes what the lists hold now; settles once it is in the store (or has failed and is logged). */
   flush(): Promise<void> {
     if (this.#stopped) return this.#running ?? Promise.resolve();
     this.#dirty = false;
+    this.#startPending = false;
     if (this.#retry !== undefined) {
       clearTimeout(this.#retry);
       this.#retry = undefined;
@@ -341,6 +363,7 @@ export class SavepointWriter {
     this.#retry = undefined;
     this.#wait = undefined;
     this.#dirty = false;
+    this.#startPending = false;
     if (this.#heldRefresh !== undefined) clearInterval(this.#heldRefresh);
     this.#heldRefresh = undefined;
     await this.#running;
@@ -355,7 +378,8 @@ export class SavepointWriter {
   /** The screen is gone: what it holds is written one last time, then the writer stops. */
   async close(): Promise<void> {
     if (this.#stopped) return;
-    if (this.#dirty || this.#retry !== undefined || this.#running !== null) await this.flush();
+    if (this.#dirty || this.#startPending || this.#retry !== undefined || this.#running !== null)
+      await this.flush();
     await this.stop();
   }
 }

@@ -18,11 +18,11 @@ describe('row blocks', () => {
     ],
     ['an empty list has no block', [], []],
   ])('%s', (_, keys, expected) => {
-    expect(shape(new RowBlocks().runs(keys))).toEqual(expected);
+    expect(shape(new RowBlocks(16).runs(keys))).toEqual(expected);
   });
 
   test('rows filed one by one fill the last block up to sixteen, then start a new one', () => {
-    const blocks = new RowBlocks();
+    const blocks = new RowBlocks(16);
     const keys: string[] = [];
     for (let i = 0; i < 17; i++) {
       keys.push(`k${i}`);
@@ -35,7 +35,7 @@ describe('row blocks', () => {
   });
 
   test('a removed row leaves its block; the blocks behind it keep their rows, their keys the same array', () => {
-    const blocks = new RowBlocks();
+    const blocks = new RowBlocks(16);
     const keys = keysOf(40);
     const before = blocks.runs(keys);
     const after = blocks.runs(keys.filter((k) => k !== 'k3'));
@@ -50,7 +50,7 @@ describe('row blocks', () => {
   });
 
   test('a block whose rows are all removed goes, and a new row after that joins no old block', () => {
-    const blocks = new RowBlocks();
+    const blocks = new RowBlocks(16);
     const keys = keysOf(20);
     blocks.runs(keys);
     const firstGone = keys.slice(16);
@@ -59,7 +59,7 @@ describe('row blocks', () => {
   });
 
   test('rows that moved go behind the kept ones, in their new order', () => {
-    const blocks = new RowBlocks();
+    const blocks = new RowBlocks(16);
     blocks.runs(['a', 'b', 'c']);
     const runs = blocks.runs(['c', 'a', 'b']);
     expect(runs.flatMap((run) => run.keys)).toEqual(['c', 'a', 'b']);
@@ -68,7 +68,12 @@ describe('row blocks', () => {
 });
 
 /** A drawn section of fake rows and blocks, and an idle time run by hand. */
-function drawnSection(count: number, near: ReadonlySet<number> = new Set()) {
+function drawnSection(
+  count: number,
+  near: ReadonlySet<number> = new Set(),
+  /** The blocks in sight at the last frame; when not given, nothing is known of it. */
+  inSight?: ReadonlySet<number>,
+) {
   const idle: ((timeLeft: () => number) => void)[] = [];
   let cancelled = 0;
   const scheduler: IdleScheduler = (work) => {
@@ -78,8 +83,12 @@ function drawnSection(count: number, near: ReadonlySet<number> = new Set()) {
       idle.splice(idle.indexOf(work), 1);
     };
   };
-  const numbering = new Renumbering(scheduler, (block) => near.has(block));
-  const blocks = new RowBlocks();
+  const numbering = new Renumbering(
+    scheduler,
+    (block) => near.has(block),
+    inSight === undefined ? undefined : (block) => inSight.has(block),
+  );
+  const blocks = new RowBlocks(16);
   let keys = keysOf(count);
   const numbers = new Map<string, { nodeValue: string | null; writes: number }>();
   const stripes = new Map<number, { odd: boolean; fade: boolean | null }>();
@@ -119,10 +128,12 @@ function drawnSection(count: number, near: ReadonlySet<number> = new Set()) {
     numbering.renumber(runs);
     return runs;
   };
-  const remove = (key: string) => {
-    keys = keys.filter((k) => k !== key);
-    numbers.delete(key);
-    numbering.registerRow(key, undefined);
+  const remove = (...gone: string[]) => {
+    keys = keys.filter((k) => !gone.includes(k));
+    for (const key of gone) {
+      numbers.delete(key);
+      numbering.registerRow(key, undefined);
+    }
     return draw();
   };
   const shown = () => keys.map((key) => numbers.get(key)!.nodeValue);
@@ -264,5 +275,47 @@ describe('renumbering', () => {
     section.numbering.stop();
     expect(section.cancelled()).toBe(1);
     expect(section.idle).toHaveLength(0);
+  });
+
+  describe('with what was in sight at the last frame known', () => {
+    test('a removal rewrites at once only the blocks in sight; a drawn block out of sight waits for the view to come near, or for idle time', () => {
+      const near = new Set<number>();
+      const section = drawnSection(96, near, new Set([0, 1]));
+      section.draw();
+      section.remove('k0');
+      expect(section.shown().slice(0, 31)).toEqual(section.expectedNumbers().slice(0, 31));
+      expect(section.shown().slice(31)).toEqual(numbersFrom(33, 64));
+      expect(section.turns()).toEqual([
+        [0, null],
+        [1, true],
+        [2, null],
+        [3, null],
+        [4, null],
+        [5, null],
+      ]);
+      near.add(2);
+      section.numbering.viewMoved();
+      expect(section.shown().slice(0, 47)).toEqual(section.expectedNumbers().slice(0, 47));
+      // out of sight while it moved: its stripes turn at once
+      expect(section.turns()[2]).toEqual([2, false]);
+      section.idle.shift()!(() => 50);
+      expect(section.shown()).toEqual(section.expectedNumbers());
+      expect(section.numbering.behind).toBe(false);
+    });
+
+    test('a change that removes more than one row rewrites every drawn block at once, as what was in sight may have moved farther', () => {
+      const section = drawnSection(128, new Set(), new Set([0]));
+      section.draw();
+      skip(section, [4, 5, 6, 7]);
+      section.remove('k0', 'k1');
+      // the drawn blocks and the two beside them, as without knowing what is in sight
+      expect(section.shown().slice(0, 94)).toEqual(section.expectedNumbers().slice(0, 94));
+      expect(section.shown().slice(94)).toEqual(numbersFrom(97, 32));
+      // back to one row at a time: only what is in sight again
+      section.idle.shift()!(() => 50);
+      section.remove('k2');
+      expect(section.shown().slice(0, 13)).toEqual(section.expectedNumbers().slice(0, 13));
+      expect(section.shown()[13]).toBe('15.');
+    });
   });
 });

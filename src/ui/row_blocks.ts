@@ -7,15 +7,18 @@
  *
  * The rows below a removed one are renumbered rather than drawn again: a row keeps the number it was drawn
  * with, and only those whose position changed are written. The alternating colour follows each row's place
- * in its block, and each block is told whether it starts on an odd position. Only the blocks being drawn
- * and their neighbours are renumbered at once; one farther off (its contents skipped) is renumbered when
+ * in its block, and each block is told whether it starts on an odd position. Only the blocks in sight are
+ * renumbered at once; one farther off (drawn beyond the view, or its contents skipped) is renumbered when
  * the page scrolls it near, when the browser draws it, or when the page is idle, whichever is first, so that
- * dismissing a row costs about the same in a long list as in a short one, and a row is never painted with
- * an old number.
+ * dismissing a row costs about the same in a long list as in a short one, and a row is never painted on
+ * screen with an old number.
  */
 
-/** The most rows a block holds. */
-export const BLOCK_SIZE = 16;
+/**
+ * The most rows a block holds, unless told otherwise. The rows of the blocks in sight are rewritten when
+ * one above them goes, so smaller blocks cost less there; more of them cost more in every drawing.
+ */
+export const BLOCK_SIZE = 8;
 
 export interface BlockRun {
   block: number;
@@ -31,6 +34,11 @@ export const numberText = (position: number): string => `${position + 1}.`;
 export class RowBlocks {
   #blocks: readonly BlockRun[] = [];
   #next = 0;
+  readonly #size: number;
+
+  constructor(size = BLOCK_SIZE) {
+    this.#size = size;
+  }
 
   /**
    * The blocks of rows with these keys, in list order: each a block id, its rows' range and their keys
@@ -49,12 +57,12 @@ export class RowBlocks {
     }
     while (i < keys.length) {
       const last = runs.at(-1);
-      if (last !== undefined && last.block === this.#next - 1 && last.end - last.start < BLOCK_SIZE) {
-        last.end = Math.min(keys.length, last.start + BLOCK_SIZE);
+      if (last !== undefined && last.block === this.#next - 1 && last.end - last.start < this.#size) {
+        last.end = Math.min(keys.length, last.start + this.#size);
         last.keys = keys.slice(last.start, last.end);
         i = last.end;
       } else {
-        const end = Math.min(keys.length, i + BLOCK_SIZE);
+        const end = Math.min(keys.length, i + this.#size);
         runs.push({ block: this.#next++, start: i, end, keys: keys.slice(i, end) });
         i = end;
       }
@@ -106,6 +114,12 @@ const NEIGHBOURS = 2;
 /** Whether a drawn block is in the view or near enough to come into it with the next frame. */
 export type NearView = (block: number) => boolean;
 
+/**
+ * Whether a block was in the view, or close enough below it for one row's removal to bring it in, when the
+ * last frame was drawn (a block not drawn yet counts as in sight). Known without reading the layout.
+ */
+export type InSight = (block: number) => boolean;
+
 /** A section's blocks as drawn, and which of them still show old numbers. */
 export class Renumbering {
   readonly #rows = new Map<string, DrawnRow>();
@@ -116,11 +130,21 @@ export class Renumbering {
   readonly #stale = new Map<number, BlockRun>();
   readonly #idle: IdleScheduler;
   readonly #near: NearView;
+  readonly #inSight: InSight | undefined;
+  /** How many rows the last renumbering was given. */
+  #listed = 0;
   #cancelIdle: (() => void) | null = null;
 
-  constructor(idle: IdleScheduler = whenBrowserIdle, near: NearView = () => false) {
+  /**
+   * Without `inSight`, every block the browser draws is written at once, with those beside it. With it,
+   * after a change that removed at most one row, only the blocks in sight are: the browser draws blocks
+   * well beyond the view as well, and rewriting their rows at once would cost a long list several times
+   * the rows on screen. Those wait as skipped ones do.
+   */
+  constructor(idle: IdleScheduler = whenBrowserIdle, near: NearView = () => false, inSight?: InSight) {
     this.#idle = idle;
     this.#near = near;
+    this.#inSight = inSight;
   }
 
   /** Whether some block still shows old numbers. */
@@ -169,13 +193,15 @@ export class Renumbering {
         if (drawn[j]) return true;
       return false;
     };
+    // What was in sight may have moved farther than a row since: then the browser's drawing decides.
+    const listed = runs.reduce((n, run) => n + run.end - run.start, 0);
+    const inSight = listed >= this.#listed - 1 ? this.#inSight : undefined;
+    this.#listed = listed;
+    const now = runs.map((run, i) => (inSight === undefined ? drawn[i] || nearDrawn(i) : inSight(run.block)));
     runs.forEach((run, i) => {
-      if (drawn[i]) {
+      if (now[i]) {
         this.#stale.delete(run.block);
-        this.#write(run, true);
-      } else if (nearDrawn(i)) {
-        this.#stale.delete(run.block);
-        this.#write(run, false);
+        this.#write(run, drawn[i]!);
       } else this.#stale.set(run.block, run);
     });
     if (this.#stale.size > 0) this.#whenIdle();
@@ -239,15 +265,42 @@ const QUIET_BLOCK = 'object-row-block-quiet';
  */
 const NEAR_VIEWS = 1;
 
+/** How far below the view a block counts as in sight: more than a row is high (56 px, more with chips). */
+const SIGHT_MARGIN_PX = 160;
+
 /** The renumbering of a section's drawn elements: rows and blocks as the page draws and removes them. */
 export class DrawnRows {
   readonly numbering: Renumbering;
   readonly #elements = new Map<number, HTMLElement>();
   readonly #untie = new Map<number, () => void>();
+  readonly #sight: IntersectionObserver | null;
+  readonly #blockOf = new WeakMap<Element, number>();
+  /** Blocks that were out of sight when the last frame was drawn. */
+  readonly #outOfSight = new Set<number>();
   #scroller: EventTarget | null = null;
 
   constructor() {
-    this.numbering = new Renumbering(whenBrowserIdle, (block) => this.#nearView(block));
+    const sight =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => this.#sightChanged(entries), {
+            rootMargin: `0px 0px ${SIGHT_MARGIN_PX}px 0px`,
+          })
+        : null;
+    this.#sight = sight;
+    this.numbering = new Renumbering(
+      whenBrowserIdle,
+      (block) => this.#nearView(block),
+      sight === null ? undefined : (block) => !this.#outOfSight.has(block),
+    );
+  }
+
+  #sightChanged(entries: readonly IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const block = this.#blockOf.get(entry.target);
+      if (block === undefined) continue;
+      if (entry.isIntersecting) this.#outOfSight.delete(block);
+      else this.#outOfSight.add(block);
+    }
   }
 
   /** Renumbers after a drawing; once a block is first left behind, the scrolling is followed too. */
@@ -295,6 +348,7 @@ export class DrawnRows {
   block(block: number, element: HTMLElement | null): void {
     this.#untie.get(block)?.();
     this.#untie.delete(block);
+    this.#outOfSight.delete(block);
     if (element === null) {
       this.#elements.delete(block);
       this.numbering.registerBlock(block, null);
@@ -304,7 +358,12 @@ export class DrawnRows {
     const changed = (event: Event) =>
       this.numbering.skippedChanged(block, (event as ContentVisibilityAutoStateChangeEvent).skipped);
     element.addEventListener('contentvisibilityautostatechange', changed);
-    this.#untie.set(block, () => element.removeEventListener('contentvisibilityautostatechange', changed));
+    this.#blockOf.set(element, block);
+    this.#sight?.observe(element);
+    this.#untie.set(block, () => {
+      element.removeEventListener('contentvisibilityautostatechange', changed);
+      this.#sight?.unobserve(element);
+    });
     const classes = element.classList;
     this.numbering.registerBlock(block, {
       // The quiet class comes off with the next change shown on screen, in the same restyle as that change,

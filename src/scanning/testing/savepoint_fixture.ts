@@ -62,6 +62,8 @@ export interface SavepointWorld {
       isShown?: () => boolean;
       /** Notes the screen's photos in the store. */
       holdsPhotos?: boolean;
+      /** When the next frame is painted; at once when not given. */
+      afterPaint?: (work: () => void) => void;
     },
   ): SavepointWriter;
   /** A new screen's offer over the store as it is now. */
@@ -123,6 +125,7 @@ export function savepointWorld(): SavepointWorld {
         retryMs: 10,
         ...(options.isShown ? { isShown: options.isShown } : {}),
         ...(options.holdsPhotos ? { held: world.store } : {}),
+        afterPaint: options.afterPaint ?? ((work) => work()),
       });
       writers.push(writer);
       return writer;

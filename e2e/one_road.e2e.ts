@@ -22,7 +22,7 @@ import { recordOperations, type SentOperation } from './sent_operations';
 // browser, a packed carton whose binding was refused, and a gateway answering 502 after the backend stored
 // the change. Every activity is on the backend once, or the app says that it may be and asks before sending
 // it again.
-// No other file records an activity for the free products used here, or uses the carton.
+// The free products and the carton used here are used by no other file.
 
 const appUrl = () => inject('appUrl');
 const backendUrl = () => inject('backendUrl');
@@ -139,7 +139,7 @@ describe('one road to the backend', () => {
   test.each([
     {
       cut: 'a reload',
-      product: 17,
+      product: 40,
       start: async (): Promise<Cut> => {
         const { page, sent } = await phone();
         return {
@@ -154,7 +154,7 @@ describe('one road to the backend', () => {
     },
     {
       cut: 'a killed browser',
-      product: 16,
+      product: 41,
       start: async (): Promise<Cut> => {
         const { phone: kept, dir } = await newPhone();
         return {
@@ -212,7 +212,7 @@ describe('one road to the backend', () => {
   );
 
   test('pack carton with the binding refused, then a reload: the resumed lists only bind, and one transaction stays', async () => {
-    const products = [24, 25].map(freeProduct);
+    const products = [42, 43].map(freeProduct);
     const carton = CARTONS.find((c) => c.qrcode === SEED_CODES.freeCartons[0])!;
     const { page, sent } = await phone();
     await page.goto(appUrl());
@@ -248,8 +248,8 @@ describe('one road to the backend', () => {
   });
 
   test('a gateway answering 502 after the backend stored it: online and in the queue, it is said and not sent again', async () => {
-    const online = freeProduct(26);
-    const offline = freeProduct(27);
+    const online = freeProduct(44);
+    const offline = freeProduct(45);
     const { context, page, sent } = await phone();
     await page.goto(appUrl());
     await signIn(page, USERS.field.email, USERS.field.password!);
@@ -312,7 +312,7 @@ describe('one road to the backend', () => {
     await openMode(page, 'Record Activity');
     await chooseActivity(page, 'Export clearance');
     await context.setOffline(true);
-    await keyboardScan(page, freeProduct(28).qrcode1);
+    await keyboardScan(page, freeProduct(46).qrcode1);
     await expect.poll(() => rowCount(page)).toBe(1);
     // A photo taken for the completion, which the user then cancels: the lists hold the photo.
     await shownPage(page).locator('.scanner-complete-button').click();
@@ -336,7 +336,7 @@ describe('one road to the backend', () => {
     await tab.goto(appUrl());
     await openMode(tab, 'Record Activity');
     await chooseActivity(tab, 'Export clearance');
-    await keyboardScan(tab, freeProduct(32).qrcode1);
+    await keyboardScan(tab, freeProduct(47).qrcode1);
     await expect.poll(() => rowCount(tab)).toBe(1);
     await expect.poll(async () => (await onDevice(tab)).savepoints).toBe(1);
     const there = await onDevice(tab);

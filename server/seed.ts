@@ -606,7 +606,7 @@ export const PRODUCTS: SeedProduct[] = [
   product(1009, 4, null, 2),
   { ...product(1010, null, 1, null), isArchived: true },
   // Free products for packing: no carton yet.
-  ...Array.from({ length: 40 }, (_, index) => product(1101 + index, null, 1, null)),
+  ...Array.from({ length: 60 }, (_, index) => product(1101 + index, null, 1, null)),
   product(9001, 9, 50, 3, 2),
 ];
 

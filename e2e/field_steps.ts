@@ -70,13 +70,31 @@ export async function completeActivity(page: Page, activity: string): Promise<vo
   await confirmRecording(page, activity);
 }
 
-/** Takes a picture in the capture view once the camera's stream runs. */
-export async function takePicture(page: Page): Promise<void> {
+/** Takes a picture in the capture view once the camera's stream runs (a slow link waits longer). */
+export async function takePicture(page: Page, timeout = 15_000): Promise<void> {
   const view = page.locator('.app-capture-view');
   const shutter = view.getByRole('button', { name: 'Take photo', exact: true });
-  await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => shutter.isEnabled(), { timeout }).toBe(true);
   await shutter.click();
-  await expect.poll(() => view.count()).toBe(0);
+  await expect.poll(() => view.count(), { timeout }).toBe(0);
+}
+
+/** Every file in the page's private file system, by its path. */
+export function privateFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      // biome-ignore lint/suspicious/noExplicitAny: the async iterator is not in this lib's DOM types
+      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else files.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return files;
+  });
 }
 
 /** The offline photo question: each choice takes its pictures; the back key ends the question. */

@@ -161,6 +161,21 @@ export async function chooseActivity(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
 }
 
+/**
+ * Waits until the dialog on top shows `text` somewhere in it, then presses its `button`. Unlike
+ * `answerDialog`, it does not wait for the dialog to leave: a photo prompt's capture view comes next.
+ */
+export async function answerWhenShown(
+  page: Page,
+  text: string,
+  button: string,
+  timeout = 15_000,
+): Promise<void> {
+  const top = page.locator('ion-modal.app-dialog:not(.overlay-hidden)').last();
+  await expect.poll(() => top.getByText(text, { exact: false }).first().isVisible(), { timeout }).toBe(true);
+  await top.getByRole('button', { name: button, exact: true }).click();
+}
+
 /** Waits for the dialog on top to hold `text`, then presses its `label` button and waits until it has left the top. */
 export async function answerDialog(page: Page, text: string, label = 'Ok'): Promise<void> {
   await expect.poll(() => topDialog(page).textContent(), { timeout: 30_000 }).toContain(text);

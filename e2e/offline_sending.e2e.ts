@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { clearFaults, resetTracker, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACKERS, USERS } from '../server/seed';
 import { type Db, openSqlite } from '../server/sqlite';
-import { offlinePhotos, openMode } from './field_steps';
+import { offlinePhotos, openMode, privateFiles } from './field_steps';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import {
   answerDialog,
@@ -190,8 +190,8 @@ async function recordInspection(page: Page, code: string): Promise<void> {
 }
 
 /** How many records each box of the app's store holds, and every file left in the private file system. */
-function leftOnDevice(page: Page) {
-  return page.evaluate(async () => {
+async function leftOnDevice(page: Page) {
+  const boxes = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('VarnelRuzoYardwise');
       request.onsuccess = () => resolve(request.result);
@@ -206,19 +206,9 @@ function leftOnDevice(page: Page) {
       });
     }
     db.close();
-    const files: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      // biome-ignore lint/suspicious/noExplicitAny: the async iterator is not in this lib's DOM types
-      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
-        [string, FileSystemHandle]
-      >) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else files.push(`${prefix}${name}`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return { boxes, files };
+    return boxes;
   });
+  return { boxes, files: await privateFiles(page) };
 }
 
 const scanTime = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from '
 import { clearFaults, setFault } from '../server/faults';
 import { CARTONS, PRODUCTS, SEED_CODES, TRACK_ACTIONS, USERS } from '../server/seed';
 import { launchChromium } from './browser';
-import { readBackend } from './field_steps';
+import { privateFiles, readBackend } from './field_steps';
 import {
   answerDialog,
   chooseActivity,
@@ -366,8 +366,8 @@ async function offlinePhoto(page: Page): Promise<void> {
 }
 
 /** The files of the private file system, and what the store's savepoints and open screens name. */
-function onDevice(page: Page) {
-  return page.evaluate(async () => {
+async function onDevice(page: Page) {
+  const named = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('VarnelRuzoYardwise');
       request.onsuccess = () => resolve(request.result);
@@ -383,19 +383,7 @@ function onDevice(page: Page) {
     const saved = (await all('scanSavepoint')) as { unknownPhotos: Photo[] }[];
     const held = (await all('heldPhotos')) as { paths: string[] }[];
     db.close();
-    const files: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      // biome-ignore lint/suspicious/noExplicitAny: the async iterator is not in this lib's DOM types
-      for await (const [name, handle] of (dir as any).entries() as AsyncIterable<
-        [string, FileSystemHandle]
-      >) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else files.push(`${prefix}${name}`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
     return {
-      files,
       savepoints: saved.length,
       savepointPhotos: saved.flatMap((s) =>
         s.unknownPhotos.flatMap((p) => [p.cartonImage ?? null, p.productImage]).filter((x) => x !== null),
@@ -403,4 +391,5 @@ function onDevice(page: Page) {
       heldPhotos: held.flatMap((h) => h.paths),
     };
   });
+  return { files: await privateFiles(page), ...named };
 }

@@ -5,9 +5,10 @@ import { setFault } from '../server/faults';
 import { signInWithPassword } from '../server/identity';
 import { CARTONS, PRODUCTS, type SeedUserKey, TRACK_ACTIONS, USERS } from '../server/seed';
 import { exchangeToken, gql } from '../server/test_stack';
+import { takePicture } from './field_steps';
 import { launchWithFakeCamera } from './fixtures/fake_camera';
 import { type HarnessServer, serveHarness } from './harness_server';
-import { PLACES } from './ionic_helpers';
+import { answerWhenShown, PLACES } from './ionic_helpers';
 import type { StartOptions } from './photo_harness/main';
 
 // The completion flows in Chromium, mounted alone by e2e/photo_harness: photos taken through the capture
@@ -77,21 +78,7 @@ async function openHarness(user: SeedUserKey): Promise<Opened> {
 const dialogs = (page: Page) => page.locator('ion-modal.app-dialog:not(.overlay-hidden)');
 const topDialog = (page: Page) => dialogs(page).last();
 
-/** Waits for the top dialog to show `text`, then presses its button `button`. */
-async function answer(page: Page, text: string, button: string): Promise<void> {
-  await expect
-    .poll(() => topDialog(page).getByText(text, { exact: false }).first().isVisible(), { timeout: 15_000 })
-    .toBe(true);
-  await topDialog(page).getByRole('button', { name: button, exact: true }).click();
-}
-
-/** Takes a picture in the capture view once the camera's stream runs. */
-async function takePicture(page: Page): Promise<void> {
-  const shutter = page.locator('.app-capture-view').getByRole('button', { name: 'Take photo', exact: true });
-  await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
-  await shutter.click();
-  await expect.poll(() => page.locator('.app-capture-view').count()).toBe(0);
-}
+const answer = (page: Page, text: string, button: string) => answerWhenShown(page, text, button);
 
 async function start(page: Page, options: StartOptions): Promise<void> {
   await page.evaluate((o) => window.photoHarness.start(o), options);

@@ -5,6 +5,7 @@ import { type Db, openSqlite } from '../server/sqlite';
 import { launchChromium } from './browser';
 import {
   answerDialog,
+  chooseActivity,
   confirmDialog,
   keyboardScan,
   openDrawer,
@@ -46,18 +47,6 @@ function recordedBy(uid: string): string[] {
       )
       .all(uid) as { email: string }[]
   ).map((row) => row.email);
-}
-
-async function chooseActivity(page: Page, name: string): Promise<void> {
-  const menu = page.locator('ion-modal.app-dialog:not(.overlay-hidden) .tracking-menu');
-  await expect.poll(() => menu.isVisible()).toBe(true);
-  await menu.locator('.tracking-menu-chooser').click();
-  const sheet = page.locator('ion-modal.tracking-choice-modal:not(.overlay-hidden)');
-  await expect.poll(() => sheet.isVisible()).toBe(true);
-  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
-  await expect.poll(() => sheet.count()).toBe(0);
-  await menu.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect.poll(() => page.locator('ion-modal.app-dialog').count()).toBe(0);
 }
 
 async function goTo(page: Page, entry: RegExp | string, path: string): Promise<void> {

@@ -5,9 +5,10 @@ import { signInWithPassword } from '../server/identity';
 import { PRODUCTS, TRACK_ACTIONS, USERS } from '../server/seed';
 import { exchangeToken } from '../server/test_stack';
 import { launchChromium } from './browser';
+import { takePicture as takeAPicture } from './field_steps';
 import { fakeCameraArgs, feedFolder } from './fixtures/fake_camera';
 import { type HarnessServer, serveHarness } from './harness_server';
-import { PLACES } from './ionic_helpers';
+import { answerWhenShown, PLACES } from './ionic_helpers';
 
 // Field work at the edge of coverage: the completion flows and the upload queue in Chromium with the page's
 // traffic shaped as a "2G" link (800 ms, 250 kbit/s down, 50 kbit/s up), photos from a textured camera
@@ -125,19 +126,10 @@ const unshaped = (cdp: CDPSession) =>
 
 const topDialog = (page: Page) => page.locator('ion-modal.app-dialog:not(.overlay-hidden)').last();
 
-async function answer(page: Page, text: string, button: string, timeout = 30_000): Promise<void> {
-  await expect
-    .poll(() => topDialog(page).getByText(text, { exact: false }).first().isVisible(), { timeout })
-    .toBe(true);
-  await topDialog(page).getByRole('button', { name: button, exact: true }).click();
-}
-
-async function takePicture(page: Page): Promise<void> {
-  const shutter = page.locator('.app-capture-view').getByRole('button', { name: 'Take photo', exact: true });
-  await expect.poll(() => shutter.isEnabled(), { timeout: 30_000 }).toBe(true);
-  await shutter.click();
-  await expect.poll(() => page.locator('.app-capture-view').count(), { timeout: 30_000 }).toBe(0);
-}
+// Over a weak link every step waits longer.
+const answer = (page: Page, text: string, button: string, timeout = 30_000) =>
+  answerWhenShown(page, text, button, timeout);
+const takePicture = (page: Page) => takeAPicture(page, 30_000);
 
 /** The line under the loading indicator, once it reads like `pattern`. */
 async function progressLine(page: Page, pattern: RegExp, timeout: number): Promise<string> {

@@ -388,3 +388,34 @@ describe('a screen beneath another', () => {
     expect(await w.store.getHeldPhotos()).toEqual(new Map());
   });
 });
+
+describe('the start after the next paint', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  test.each<[string, boolean, number]>([
+    // a frame painted 16 ms after the change: the write starts in the task posted from it, a tick on
+    ['a page that paints', true, 17],
+    // hidden or in the background: no frame comes, and the write must not wait for one
+    ['a page that paints nothing', false, 100],
+  ])('%s', async (_what, paints, startsAt) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (frame: () => void) => {
+      if (paints) setTimeout(frame, 16);
+      return 1;
+    });
+    const { afterNextPaint } = await import('./savepoint_writer');
+    let started = 0;
+    afterNextPaint(() => {
+      started += 1;
+    });
+    await vi.advanceTimersByTimeAsync(startsAt - 1);
+    expect(started).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(started).toBe(1);
+  });
+});

@@ -45,10 +45,22 @@ export interface WriterPorts {
   afterPaint?(work: () => void): void;
 }
 
-/** Once the next frame is painted: its frame callback, then a task posted from it. */
+/**
+ * A page that paints nothing (hidden, or sent to the background right after a scan) gets no frame
+ * callback: the write starts this long after the change all the same.
+ */
+export const PAINT_WAIT_MS = 100;
+
+/** Once the next frame is painted (its frame callback, then a task posted from it), at most `PAINT_WAIT_MS` on. */
 export function afterNextPaint(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    work();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, PAINT_WAIT_MS);
 }
 
 const DEFAULT_DELAY_MS = 200;

@@ -59,7 +59,11 @@ export function afterNextPaint(work: () => void): void {
     started = true;
     work();
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(start, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(start, 0));
   setTimeout(start, PAINT_WAIT_MS);
 }
 
